@@ -1,0 +1,47 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+function executable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A Chromium from `KELO_BROWSER`, else the first found on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const named = env.KELO_BROWSER?.trim();
+  if (named) {
+    if (named.includes(path.sep)) return executable(named) ? named : undefined;
+    candidates.unshift(named);
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const c of candidates) {
+      const p = path.join(dir, c);
+      if (executable(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+/** Opens the page in an app window with its own profile under the data folder. */
+export function openAppWindow(browser: string, url: string, profileDir: string): ChildProcess {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return spawn(browser, args, { stdio: 'ignore' });
+}

@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LinkRegistry } from '../../link/registry';
+import { createNodePlatform, DataDirError, resolveDataDir, type Platform } from '../../platform';
+import { findBrowser, openAppWindow } from './browser';
+import { HostServer } from './server';
+import { createHostContext, initBackgroundDownloader } from './startup';
+
+export interface HostArgs {
+  port: number;
+  open: boolean;
+}
+
+export function parseHostArgs(argv: readonly string[]): HostArgs {
+  const out: HostArgs = { port: 17380, open: true };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--no-open') out.open = false;
+    else if (a === '--port' || a.startsWith('--port=')) {
+      const v = a.includes('=') ? a.slice(7) : argv[++i];
+      const n = Number(v);
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`无效的端口：${v ?? ''}`);
+      out.port = n;
+    }
+  }
+  return out;
+}
+
+const uiDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../dist/ui');
+
+function fail(message: string): never {
+  process.stderr.write(`KELO: ${message}\n`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let args: HostArgs;
+  try {
+    args = parseHostArgs(process.argv.slice(2));
+  } catch (e) {
+    fail((e as Error).message);
+  }
+  const dataDir = resolveDataDir();
+  let stopping = false;
+  let platform: Platform | undefined;
+  // eslint-disable-next-line prefer-const
+  let server: HostServer | undefined;
+  // eslint-disable-next-line prefer-const
+  let registry: LinkRegistry | undefined;
+  // eslint-disable-next-line prefer-const
+  let browser: ReturnType<typeof openAppWindow> | undefined;
+
+  const shutdown = async (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    const hard = setTimeout(() => process.exit(code), 3000);
+    hard.unref();
+    try {
+      browser?.kill('SIGTERM');
+      await server?.close();
+      registry?.dispose();
+      platform?.kv.close();
+    } finally {
+      process.exit(code);
+    }
+  };
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+
+  try {
+    platform = await createNodePlatform({ dataDir, exit: () => void shutdown(0) });
+    await platform.kv.open();
+  } catch (e) {
+    if (e instanceof DataDirError) fail(e.message);
+    fail(`无法打开数据文件夹 ${dataDir}：${(e as Error).message}`);
+  }
+  await initBackgroundDownloader(platform);
+
+  const token = randomBytes(32).toString('base64url');
+  registry = new LinkRegistry();
+  server = new HostServer({ port: args.port, uiDir, token, registry });
+  createHostContext(platform, server, registry);
+  try {
+    await server.listen();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    fail(code === 'EADDRINUSE' ? `端口 ${args.port} 已被占用` : `无法启动：${(e as Error).message}`);
+  }
+
+  const exe = args.open ? findBrowser() : undefined;
+  if (!exe) {
+    process.stdout.write(`KELO ${server.pageUrl()}\n`);
+    return;
+  }
+  browser = openAppWindow(exe, server.pageUrl(), path.join(dataDir, 'browser-profile'));
+  browser.once('error', () => process.stdout.write(`KELO ${server!.pageUrl()}\n`));
+  browser.once('exit', () => void shutdown(0));
+}
+
+void main();

@@ -1,0 +1,153 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { isInside } from '../../platform/files/files';
+import { LinkServer } from '../../link/host/server';
+import type { LinkRegistry } from '../../link/registry';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export interface HostServerOptions {
+  port: number;
+  uiDir: string;
+  token: string;
+  registry: LinkRegistry;
+}
+
+/**
+ * The host's HTTP server on 127.0.0.1: the built page, the link at /link, and
+ * routes that later services add (the loopback media gateways). Requests whose
+ * Host is not our own address and port, or whose Origin is foreign, are refused.
+ */
+export class HostServer {
+  private readonly server = http.createServer((req, res) => void this.handle(req, res));
+  private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
+  readonly link: LinkServer;
+  private boundPort = 0;
+
+  constructor(private readonly opts: HostServerOptions) {
+    this.link = new LinkServer({ token: opts.token, registry: opts.registry, checkRequest: (r) => this.ownRequest(r, true) });
+    this.server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/link') this.link.handleUpgrade(req, socket, head);
+      else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    });
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.boundPort}`;
+  }
+
+  /** The address the window opens: the token rides in the fragment, never in a request. */
+  pageUrl(): string {
+    return `${this.origin}/#token=${this.opts.token}`;
+  }
+
+  /** Adds a route served under `prefix` (after the Host check). */
+  route(prefix: string, handler: RouteHandler): void {
+    this.routes.push({ prefix, handler });
+  }
+
+  ownRequest(req: IncomingMessage, needOrigin: boolean): boolean {
+    const host = (req.headers.host ?? '').toLowerCase();
+    const own = [`127.0.0.1:${this.boundPort}`, `localhost:${this.boundPort}`];
+    if (!own.includes(host)) return false;
+    const origin = req.headers.origin;
+    if (origin === undefined) return !needOrigin;
+    return own.some((h) => origin === `http://${h}`);
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.opts.port, '127.0.0.1', () => resolve());
+    });
+    this.boundPort = (this.server.address() as AddressInfo).port;
+    return this.boundPort;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.ownRequest(req, false)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('禁止访问');
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    for (const r of this.routes) {
+      if (url.pathname.startsWith(r.prefix)) {
+        try {
+          await r.handler(req, res, url);
+        } catch {
+          if (!res.headersSent) res.writeHead(500).end();
+          else res.destroy();
+        }
+        return;
+      }
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    await this.serveStatic(url, res);
+  }
+
+  private async serveStatic(url: URL, res: ServerResponse): Promise<void> {
+    const root = path.resolve(this.opts.uiDir);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = path.resolve(root, '.' + (rel.endsWith('/') ? rel + 'index.html' : rel));
+    if (!isInside(root, file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let st = await fs.stat(file).catch(() => undefined);
+    if (!st?.isFile()) {
+      file = path.join(root, 'index.html');
+      st = await fs.stat(file).catch(() => undefined);
+      if (!st?.isFile()) {
+        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('界面尚未构建');
+        return;
+      }
+    }
+    const ws = `ws://127.0.0.1:${this.boundPort} ws://localhost:${this.boundPort}`;
+    res.writeHead(200, {
+      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Length': st.size,
+      'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'max-age=31536000, immutable',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': `default-src 'self'; img-src 'self' data: blob: http: https:; media-src 'self' blob: http://127.0.0.1:${this.boundPort}; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self' ${ws}; frame-ancestors 'none'`,
+    });
+    createReadStream(file).pipe(res);
+  }
+
+  async close(): Promise<void> {
+    this.link.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+}

@@ -1,0 +1,40 @@
+import { SettingsStore } from '../../settings/settingsStore';
+import { Store } from '../../storage/store';
+import type { HostContext } from './context';
+
+/** A store whose feature has not been built yet: loaded at once, empty. */
+class PendingStore extends Store<{ loaded: boolean }> {
+  constructor() {
+    super();
+    this.startLoad(async () => undefined);
+  }
+  snapshot() {
+    return { loaded: this.loaded };
+  }
+}
+
+/** The names of the app's eight stores, in registration order. */
+export const storeNames = [
+  'settings',
+  'sourceSites',
+  'favorites',
+  'downloads',
+  'history',
+  'networkStorage',
+  'embyAccounts',
+  'magnetRss',
+] as const;
+export type StoreName = (typeof storeNames)[number];
+
+/** Registers the eight store factories in their fixed order; each store is created on first read. */
+export function registerAppStores(ctx: HostContext): void {
+  const r = ctx.registry.stores;
+  r.register({ name: 'settings', create: () => new SettingsStore(ctx.local, ctx.settingsDefaults, ctx.limits) });
+  r.register({ name: 'sourceSites', create: () => new PendingStore() });
+  r.register({ name: 'favorites', create: () => new PendingStore() });
+  r.register({ name: 'downloads', create: () => new PendingStore(), throttleMs: 250 });
+  r.register({ name: 'history', create: () => new PendingStore() });
+  r.register({ name: 'networkStorage', create: () => new PendingStore() });
+  r.register({ name: 'embyAccounts', create: () => new PendingStore() });
+  r.register({ name: 'magnetRss', create: () => new PendingStore() });
+}

@@ -1,0 +1,146 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { AppThemeMode } from '../../settings/appSettings';
+
+export type Brightness = 'light' | 'dark';
+
+/** The frame's fixed theme inputs, as ARGB integers. */
+export const lightBackground = 0xfff3f4f6;
+export const lightSurface = 0xffffffff;
+export const darkBackground = 0xff0f1116;
+export const darkSurface = 0xff181a20;
+export const themeChangeMs = 200;
+
+/** CSS colour of an ARGB integer. */
+export function cssColor(argb: number): string {
+  const v = argb >>> 0;
+  const a = ((v >>> 24) & 0xff) / 255;
+  const rgb = `${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}`;
+  return a >= 1 ? `rgb(${rgb})` : `rgba(${rgb}, ${Number(a.toFixed(3))})`;
+}
+
+/** Every value the theme takes from its four inputs; plain, so it can be checked. */
+export interface ThemeSpec {
+  brightness: Brightness;
+  seed: string;
+  background: string;
+  surface: string;
+  scheme: { primary: string; onPrimary: string; secondary: string; error: string; onSurface: string; onSurfaceVariant: string; outline: string };
+  fontFamily: string | undefined;
+  appBar: { background: string; elevation: number; titleSize: number; titleWeight: number; foreground: string };
+  tabs: { indicator: string; selected: string; unselected: string };
+  card: { background: string; elevation: number; radius: number };
+  bottomNav: { background: string; selected: string; unselected: string; labelSize: number; showUnselectedLabels: boolean; fixed: boolean };
+  input: { fill: string; radius: number; focusedBorder: string; focusedBorderWidth: number; padding: { left: number; right: number; top: number; bottom: number } };
+}
+
+export function themeSpec(background: number, brightness: Brightness, seed: number, surface: number, isDesktop: boolean): ThemeSpec {
+  const dark = brightness === 'dark';
+  const s = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), dark, 0);
+  const fg = dark ? 'rgb(255, 255, 255)' : 'rgba(0, 0, 0, 0.867)'; // white, or black at alpha DD
+  const unselected = dark ? 'rgba(255, 255, 255, 0.702)' : 'rgba(0, 0, 0, 0.6)'; // white at B3, black at 60 %
+  const seedCss = cssColor(seed);
+  return {
+    brightness,
+    seed: seedCss,
+    background: cssColor(background),
+    surface: cssColor(surface),
+    scheme: {
+      primary: hexFromArgb(s.primary),
+      onPrimary: hexFromArgb(s.onPrimary),
+      secondary: hexFromArgb(s.secondary),
+      error: hexFromArgb(s.error),
+      onSurface: hexFromArgb(s.onSurface),
+      onSurfaceVariant: hexFromArgb(s.onSurfaceVariant),
+      outline: hexFromArgb(s.outlineVariant),
+    },
+    fontFamily: isDesktop ? 'fev' : undefined,
+    appBar: { background: cssColor(surface), elevation: 0, titleSize: 18, titleWeight: 600, foreground: fg },
+    tabs: { indicator: seedCss, selected: fg, unselected },
+    card: { background: cssColor(surface), elevation: 4, radius: 12 },
+    bottomNav: { background: cssColor(surface), selected: seedCss, unselected, labelSize: 12, showUnselectedLabels: true, fixed: true },
+    input: {
+      fill: dark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(0, 0, 0, 0.03)',
+      radius: 12,
+      focusedBorder: seedCss,
+      focusedBorderWidth: 1.2,
+      padding: { left: 12, right: 12, top: 10, bottom: 10 },
+    },
+  };
+}
+
+/** A complete theme from a background colour, a brightness, a seed colour and a surface colour. */
+export function buildAppTheme(background: number, brightness: Brightness, seed: number, surface: number, isDesktop: boolean): Theme {
+  const t = themeSpec(background, brightness, seed, surface, isDesktop);
+  const fontFamily = t.fontFamily
+    ? `"${t.fontFamily}", "Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", sans-serif`
+    : '"Noto Sans CJK SC", Roboto, "PingFang SC", sans-serif';
+  return createTheme({
+    palette: {
+      mode: brightness,
+      primary: { main: t.seed, contrastText: t.scheme.onPrimary },
+      secondary: { main: t.scheme.secondary },
+      error: { main: t.scheme.error },
+      background: { default: t.background, paper: t.surface },
+      text: { primary: t.scheme.onSurface, secondary: t.scheme.onSurfaceVariant },
+      divider: t.scheme.outline,
+    },
+    typography: { fontFamily },
+    transitions: { duration: { standard: themeChangeMs } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: t.background, transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear` },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: t.appBar.elevation, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: t.appBar.background, color: t.appBar.foreground, backgroundImage: 'none' } },
+      },
+      MuiToolbar: {
+        styleOverrides: { root: { '& .app-bar-title': { fontSize: t.appBar.titleSize, fontWeight: t.appBar.titleWeight, textAlign: 'center', flex: 1 } } },
+      },
+      MuiTabs: { styleOverrides: { indicator: { backgroundColor: t.tabs.indicator } } },
+      MuiTab: {
+        styleOverrides: { root: { color: t.tabs.unselected, '&.Mui-selected': { color: t.tabs.selected } } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: t.card.elevation },
+        styleOverrides: { root: { backgroundColor: t.card.background, borderRadius: t.card.radius, border: 'none', backgroundImage: 'none' } },
+      },
+      MuiBottomNavigation: { defaultProps: { showLabels: true }, styleOverrides: { root: { backgroundColor: t.bottomNav.background } } },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { color: t.bottomNav.unselected, flex: 1, minWidth: 0, maxWidth: 'none', '&.Mui-selected': { color: t.bottomNav.selected } },
+          label: { fontSize: t.bottomNav.labelSize, '&.Mui-selected': { fontSize: t.bottomNav.labelSize } },
+        },
+      },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: t.input.fill,
+            borderRadius: t.input.radius,
+            border: `${t.input.focusedBorderWidth}px solid transparent`,
+            '&:hover': { backgroundColor: t.input.fill },
+            '&.Mui-focused': { backgroundColor: t.input.fill, borderColor: t.input.focusedBorder },
+          },
+          input: {
+            paddingLeft: t.input.padding.left,
+            paddingRight: t.input.padding.right,
+            paddingTop: t.input.padding.top,
+            paddingBottom: t.input.padding.bottom,
+          },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'filled' } },
+    },
+  });
+}
+
+/** 1 light, 2 dark; 0 and anything else follow the platform. */
+export function resolveBrightness(mode: number, platformDark: boolean): Brightness {
+  if (mode === AppThemeMode.light) return 'light';
+  if (mode === AppThemeMode.dark) return 'dark';
+  return platformDark ? 'dark' : 'light';
+}

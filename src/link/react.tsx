@@ -1,0 +1,28 @@
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { Link } from './client';
+import type { Remote } from './types';
+
+const LinkContext = createContext<Link | null>(null);
+
+export function LinkProvider({ link, children }: { link: Link; children: ReactNode }) {
+  return <LinkContext.Provider value={link}>{children}</LinkContext.Provider>;
+}
+
+export function useLink(): Link {
+  const l = useContext(LinkContext);
+  if (!l) throw new Error('no link');
+  return l;
+}
+
+/** The mirrored snapshot of a host store (undefined until it arrives); rebuilds on every push. */
+export function useStore<S>(name: string): S | undefined {
+  const link = useLink();
+  const mirror = useMemo(() => link.mirror<S>(name), [link, name]);
+  return useSyncExternalStore(mirror.subscribe, mirror.get, mirror.get);
+}
+
+/** A typed proxy of a host store or service. */
+export function useRemote<T>(name: string): Remote<T> {
+  const link = useLink();
+  return useMemo(() => link.remote<T>(name), [link, name]);
+}

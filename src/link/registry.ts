@@ -1,0 +1,87 @@
+import type { Store } from '../storage/store';
+import type { StreamSource } from './types';
+
+export interface StoreEntry {
+  name: string;
+  create: () => Store<unknown>;
+  /** Pushes at most one snapshot per this many ms (progress-heavy stores). */
+  throttleMs?: number;
+}
+
+/**
+ * The app's stores, registered in a fixed order and created lazily: each the
+ * first time something reads it, at most once; they live as long as the host.
+ */
+export class StoreRegistry {
+  private readonly entries: StoreEntry[] = [];
+  private readonly created = new Map<string, Store<unknown>>();
+  /** Names in creation order (for tests and diagnostics). */
+  readonly creationOrder: string[] = [];
+
+  register(entry: StoreEntry): void {
+    if (this.entries.some((e) => e.name === entry.name)) throw new Error(`store ${entry.name} registered twice`);
+    this.entries.push(entry);
+  }
+
+  get names(): string[] {
+    return this.entries.map((e) => e.name);
+  }
+
+  has(name: string): boolean {
+    return this.entries.some((e) => e.name === name);
+  }
+
+  entry(name: string): StoreEntry | undefined {
+    return this.entries.find((e) => e.name === name);
+  }
+
+  isCreated(name: string): boolean {
+    return this.created.has(name);
+  }
+
+  /** The store, created now if this is its first read. */
+  get<S extends Store<unknown> = Store<unknown>>(name: string): S {
+    let s = this.created.get(name);
+    if (!s) {
+      const e = this.entry(name);
+      if (!e) throw new Error(`unknown store ${name}`);
+      s = e.create();
+      this.created.set(name, s);
+      this.creationOrder.push(name);
+    }
+    return s as S;
+  }
+
+  dispose(): void {
+    for (const s of this.created.values()) s.dispose();
+    this.created.clear();
+  }
+}
+
+/** Everything the link offers: lazily created stores and plain services. */
+export class LinkRegistry {
+  readonly stores = new StoreRegistry();
+  private readonly services = new Map<string, object>();
+
+  service(name: string, impl: object): void {
+    if (this.services.has(name) || this.stores.has(name)) throw new Error(`${name} registered twice`);
+    this.services.set(name, impl);
+  }
+
+  /** The object behind a name: a service, or a store (created on first use). */
+  target(name: string): { obj: object; isStore: boolean } | undefined {
+    const svc = this.services.get(name);
+    if (svc) return { obj: svc, isStore: false };
+    if (this.stores.has(name)) return { obj: this.stores.get(name), isStore: true };
+    return undefined;
+  }
+
+  dispose(): void {
+    this.stores.dispose();
+    for (const s of this.services.values()) (s as { dispose?: () => void }).dispose?.();
+  }
+}
+
+export function isStreamSource(o: object): o is StreamSource {
+  return typeof (o as StreamSource).listen === 'function';
+}

@@ -1,0 +1,21 @@
+/**
+ * The phone's background-download service. The desktop has none: this adapter
+ * records the initialisation and does nothing else. Nothing is ever queued
+ * through it; downloads use the app's own engine.
+ */
+export interface BackgroundDownloadService {
+  initialize(options: { dispatcher: string; debug: boolean; checkCertificates: boolean }): Promise<void>;
+  readonly initializations: number;
+}
+
+export function createBackgroundDownloadService(): BackgroundDownloadService {
+  let count = 0;
+  return {
+    async initialize() {
+      count++;
+    },
+    get initializations() {
+      return count;
+    },
+  };
+}

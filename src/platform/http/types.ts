@@ -1,0 +1,46 @@
+import type { Readable } from 'node:stream';
+
+export type HeaderList = Record<string, string> | ReadonlyArray<readonly [string, string]>;
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: HeaderList;
+  body?: string | Uint8Array;
+  /** Time to establish the connection; default 15 s; 0 means none. */
+  connectTimeoutMs?: number;
+  /** Longest wait without a byte; default 60 s; 0 means none. */
+  idleTimeoutMs?: number;
+  /** Aborts the request and the body. */
+  signal?: AbortSignal;
+  /** Redirects to follow (default 5; 0 answers the 3xx itself). */
+  maxRedirects?: number;
+  /**
+   * Header names (lower case) sent only to the first origin; they are dropped
+   * when a redirect leads to another origin. Default: authorization, cookie,
+   * proxy-authorization, x-emby-token, x-emby-authorization.
+   */
+  originBoundHeaders?: readonly string[];
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  /** The address that answered, after redirects. */
+  url: string;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  /** The body as a stream; read it once, by one of the methods below or directly. */
+  body: Readable;
+  bytes(limit?: number): Promise<Uint8Array>;
+  /** The body decoded by the app's response-text rule. */
+  text(): Promise<string>;
+  /** The body's text parsed as JSON (one leading BOM dropped). */
+  json(): Promise<unknown>;
+  /** Throws away the body and frees the connection. */
+  discard(): void;
+}
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}

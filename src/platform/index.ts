@@ -1,0 +1,85 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createBackgroundDownloadService, type BackgroundDownloadService } from './background/backgroundDownloader';
+import { loadBuildConfig, type BuildConfig } from './config/buildConfig';
+import { createFileStore, type FileStore } from './files/files';
+import { createNodeHttpClient } from './http/nodeHttp';
+import type { HttpClient } from './http/types';
+import { createSqliteKv } from './kv/sqliteKv';
+import type { KeyValueStore } from './kv/types';
+import { createUrlLauncher, type UrlLauncher } from './launcher/launcher';
+import { createSecretBox, loadCredentialKey, type SecretBox } from './secrets/secretBox';
+import { readSystemInfo, type SystemInfo } from './system/system';
+
+/** Ends the app (the disclaimer's "退出应用"). */
+export interface AppExit {
+  exit(): void;
+}
+
+/**
+ * Every facility the stores and services use, created once per process (the
+ * host, a test, the background check) and handed to them. Later facilities add
+ * a field here and a folder beside this file.
+ */
+export interface Platform {
+  readonly config: BuildConfig;
+  readonly system: SystemInfo;
+  readonly kv: KeyValueStore;
+  readonly files: FileStore;
+  readonly http: HttpClient;
+  readonly secrets: SecretBox;
+  readonly launcher: UrlLauncher;
+  readonly backgroundDownloader: BackgroundDownloadService;
+  readonly exit: AppExit;
+}
+
+export interface PlatformOptions {
+  dataDir: string;
+  env?: NodeJS.ProcessEnv;
+  config?: BuildConfig;
+  exit?: () => void;
+  http?: HttpClient;
+}
+
+/** `KELO_DATA_DIR`, else `$XDG_DATA_HOME/kelo`, else `~/.local/share/kelo`. */
+export function resolveDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.KELO_DATA_DIR?.trim()) return path.resolve(env.KELO_DATA_DIR.trim());
+  if (env.XDG_DATA_HOME?.trim()) return path.resolve(env.XDG_DATA_HOME.trim(), 'kelo');
+  return path.join(os.homedir(), '.local', 'share', 'kelo');
+}
+
+export class DataDirError extends Error {
+  constructor(readonly dir: string, cause: unknown) {
+    super(`无法使用数据文件夹 ${dir}：${(cause as Error)?.message ?? String(cause)}`);
+  }
+}
+
+/** Makes sure the data folder exists and can be written. */
+export async function prepareDataDir(dir: string): Promise<void> {
+  try {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    const probe = path.join(dir, `.write-test-${process.pid}`);
+    await fs.writeFile(probe, '');
+    await fs.rm(probe);
+  } catch (e) {
+    throw new DataDirError(dir, e);
+  }
+}
+
+export async function createNodePlatform(opts: PlatformOptions): Promise<Platform> {
+  const env = opts.env ?? process.env;
+  await prepareDataDir(opts.dataDir);
+  const key = await loadCredentialKey(opts.dataDir);
+  return {
+    config: opts.config ?? loadBuildConfig(env),
+    system: readSystemInfo(env),
+    kv: createSqliteKv(path.join(opts.dataDir, 'kelo.db')),
+    files: createFileStore(opts.dataDir),
+    http: opts.http ?? createNodeHttpClient(),
+    secrets: createSecretBox(key),
+    launcher: createUrlLauncher(),
+    backgroundDownloader: createBackgroundDownloadService(),
+    exit: { exit: opts.exit ?? (() => process.exit(0)) },
+  };
+}

@@ -1,0 +1,83 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tempDir } from './tempDir';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface RunningHost {
+  /** The page address with its token fragment. */
+  url: string;
+  origin: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  child: ChildProcess;
+  /** Ends the host with SIGTERM and waits for it; keeps the data folder. */
+  stop(): Promise<number | null>;
+  /** Stops the host and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+export interface HostOptions {
+  dataDir?: string;
+  /** Keys that replace those of config/build.json for this host. */
+  config?: Record<string, unknown>;
+  env?: Record<string, string>;
+  args?: string[];
+}
+
+/** Starts the real host (`--no-open --port 0`) on a temp data folder and waits for its address line. */
+export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
+  const t = opts.dataDir ? { dir: opts.dataDir, cleanup: () => undefined } : tempDir('kelo-host-');
+  const env: Record<string, string> = { ...(process.env as Record<string, string>), KELO_DATA_DIR: t.dir, KELO_KEYRING: 'off', ...opts.env };
+  if (opts.config) {
+    const file = path.join(t.dir, 'test-config.json');
+    writeFileSync(file, JSON.stringify(opts.config));
+    env.KELO_CONFIG = file;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src/app/host/main.ts'), '--no-open', '--port', '0', ...(opts.args ?? [])], {
+    cwd: repo,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`host did not start: ${err}`)), 30_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /^KELO (\S+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited ${code}: ${err}`));
+    });
+  });
+  const u = new URL(line);
+  const stop = () =>
+    new Promise<number | null>((resolve) => {
+      if (child.exitCode !== null) return resolve(child.exitCode);
+      child.once('exit', (code) => resolve(code));
+      child.kill('SIGTERM');
+    });
+  return {
+    url: line,
+    origin: u.origin,
+    port: Number(u.port),
+    token: new URLSearchParams(u.hash.slice(1)).get('token') ?? '',
+    dataDir: t.dir,
+    child,
+    stop,
+    async dispose() {
+      await stop();
+      t.cleanup();
+    },
+  };
+}
