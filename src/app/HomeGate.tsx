@@ -1,4 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
+import { NavigatorProvider } from './navigation';
+import { pageRegistry } from './pageRegistry';
+import { tabPages } from './tabRegistry';
 
 /** Until the settings have loaded, a centred progress indicator; then the app's home. */
 export function HomeGate({ loaded }: { loaded: boolean }) {
@@ -9,5 +12,12 @@ export function HomeGate({ loaded }: { loaded: boolean }) {
       </Box>
     );
   }
-  return <Box data-testid="home" sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />;
+  const Home = tabPages.home;
+  return (
+    <NavigatorProvider registry={pageRegistry}>
+      <Box data-testid="home" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+        <Home />
+      </Box>
+    </NavigatorProvider>
+  );
 }

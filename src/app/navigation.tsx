@@ -1,0 +1,127 @@
+import { Box } from '@mui/material';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import type { pageRegistry } from './pageRegistry';
+
+export type PageName = keyof typeof pageRegistry;
+export type PageArgs<K extends PageName> = ComponentProps<(typeof pageRegistry)[K]>;
+
+export interface Navigator {
+  /** Pushes a full-screen page over the shell; resolves with what the page pops with. */
+  push<K extends PageName>(name: K, args: PageArgs<K>): Promise<unknown>;
+  /** Pops the top page (the system back key and Escape do the same). */
+  pop(result?: unknown): void;
+  /** Number of pages above the shell. */
+  readonly depth: number;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+/** True while the page that reads it is the top of the stack (tab pages: while nothing is pushed). */
+const TopContext = createContext<boolean>(true);
+
+export function useNavigator(): Navigator {
+  const n = useContext(NavigatorContext);
+  if (!n) throw new Error('no navigator');
+  return n;
+}
+
+/** Whether the calling page is the one the user sees (a page beneath a pushed page is not). */
+export function useIsTopPage(): boolean {
+  return useContext(TopContext);
+}
+
+interface Entry {
+  key: number;
+  name: PageName;
+  args: object;
+  resolve: (v: unknown) => void;
+}
+
+/**
+ * A stack of full-screen pages over the shell. The shell and every page
+ * beneath the top stay mounted (tab pages keep their state). Escape and the
+ * browser's back pop the top page; Escape is left to an open dialog first.
+ */
+export function NavigatorProvider({ registry, children }: { registry: typeof pageRegistry; children: ReactNode }) {
+  const [stack, setStack] = useState<Entry[]>([]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+  const nextKey = useRef(1);
+
+  const popEntry = useCallback((result?: unknown) => {
+    const top = stackRef.current[stackRef.current.length - 1];
+    if (!top) return;
+    stackRef.current = stackRef.current.slice(0, -1);
+    setStack(stackRef.current);
+    top.resolve(result);
+  }, []);
+
+  const pop = useCallback(
+    (result?: unknown) => {
+      if (stackRef.current.length === 0) return;
+      // keep the browser history in step: the popstate handler does the pop
+      if (history.state?.keloDepth === stackRef.current.length) {
+        pendingResult.current = result;
+        history.back();
+      } else popEntry(result);
+    },
+    [popEntry],
+  );
+  const pendingResult = useRef<unknown>(undefined);
+
+  useEffect(() => {
+    const onPop = () => {
+      const depth = (history.state?.keloDepth as number | undefined) ?? 0;
+      while (stackRef.current.length > depth) {
+        const r = pendingResult.current;
+        pendingResult.current = undefined;
+        popEntry(r);
+      }
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || stackRef.current.length === 0) return;
+      if (document.querySelector('[role="dialog"], [role="presentation"].MuiModal-root')) return;
+      pop();
+    };
+    addEventListener('popstate', onPop);
+    addEventListener('keydown', onKey);
+    return () => {
+      removeEventListener('popstate', onPop);
+      removeEventListener('keydown', onKey);
+    };
+  }, [pop, popEntry]);
+
+  const push = useCallback(<K extends PageName>(name: K, args: PageArgs<K>) => {
+    return new Promise<unknown>((resolve) => {
+      const entry: Entry = { key: nextKey.current++, name, args: args as object, resolve };
+      stackRef.current = [...stackRef.current, entry];
+      setStack(stackRef.current);
+      history.pushState({ keloDepth: stackRef.current.length }, '', location.href);
+    });
+  }, []);
+
+  const nav = useMemo<Navigator>(() => ({ push, pop, depth: stack.length }), [push, pop, stack.length]);
+
+  return (
+    <NavigatorContext.Provider value={nav}>
+      <TopContext.Provider value={stack.length === 0}>
+        <Box sx={{ display: stack.length === 0 ? 'block' : 'none', height: '100vh' }} aria-hidden={stack.length > 0}>
+          {children}
+        </Box>
+      </TopContext.Provider>
+      {stack.map((e, i) => {
+        const Page = registry[e.name] as (p: object) => ReactNode;
+        const top = i === stack.length - 1;
+        return (
+          <TopContext.Provider key={e.key} value={top}>
+            <Box
+              data-page={e.name}
+              sx={{ position: 'fixed', inset: 0, zIndex: 1200 + i, bgcolor: 'background.default', overflow: 'auto', display: top ? 'block' : 'none' }}
+            >
+              <Page {...e.args} />
+            </Box>
+          </TopContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
