@@ -43,7 +43,7 @@ export default tseslint.config(
   // plain modules: feature-folder .ts files outside host/, pages/ and platform/
   {
     files: ['src/*/*.ts', 'src/*/*/**/*.ts'],
-    ignores: ['src/platform/**', 'src/*/host/**', 'src/*/pages/**', 'src/*/ui/**', '**/*.test.ts'],
+    ignores: ['src/platform/**', 'src/**/host/**', 'src/**/pages/**', 'src/**/ui/**', '**/*.test.ts'],
     rules: restrict([...nodeBuiltins, ...uiOnly, 'better-sqlite3', 'ws', 'ssh2', '@napi-rs/keyring'], true),
   },
   { files: ['scripts/**', 'test/**', 'e2e/**', 'bench/**', '**/*.test.ts'], rules: { 'no-console': 'off' } },
