@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: ['default'],
+    // this package's own ESM imports omit file extensions; let Vite resolve them
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

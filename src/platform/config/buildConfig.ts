@@ -74,7 +74,8 @@ export function defaultMagnetTrackersText(cfg: BuildConfig): string {
   return cfg.defaultMagnetTrackers.map((u) => `${u}\n`).join('');
 }
 
-/** The address of the first built-in IPTV source. */
+/** The address of the first built-in IPTV source (empty when the build has none). */
 export function defaultIptvSourceUrl(cfg: BuildConfig): string {
-  return `${cfg.catalogueProxyBase}/iptv/proxy/teskar_ipv4`;
+  const first = cfg.builtInIptvSources[0];
+  return first ? `${cfg.catalogueProxyBase}/iptv/proxy/${first.path.replace(/^\/+/, '')}` : '';
 }

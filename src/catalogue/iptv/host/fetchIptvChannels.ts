@@ -1,0 +1,40 @@
+import { AppException } from '../../../models/errors';
+import type { IptvChannel } from '../../../models/iptv';
+import type { HttpClient } from '../../../platform/http/types';
+import { tryDecodeUtf8 } from '../../../platform/http/text';
+import type { HostContext } from '../../../app/host/context';
+import { parseM3u } from '../m3u';
+
+/** The mobile-browser User-Agent the app presents to playlist servers. */
+export const mobileUserAgent =
+  'Mozilla/5.0 (Linux; Android 10; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/100 Mobile Safari/537.36';
+
+/** Playlist bytes as text: strict UTF-8, else GBK. */
+export function decodePlaylist(bytes: Uint8Array): string {
+  return tryDecodeUtf8(bytes) ?? new TextDecoder('gbk').decode(bytes);
+}
+
+/**
+ * The sorted channels of the playlist at `url`. An empty address gives no
+ * channels and sends nothing; a status other than 200 fails with "HTTP <code>";
+ * transport failures pass through unchanged.
+ */
+export async function fetchIptvChannels(http: HttpClient, url: string): Promise<IptvChannel[]> {
+  const u = url.trim();
+  if (u === '') return [];
+  const res = await http.request({ url: u, headers: { 'User-Agent': mobileUserAgent, Accept: '*/*' } });
+  if (res.status !== 200) {
+    res.discard();
+    throw new AppException(`HTTP ${res.status}`);
+  }
+  return parseM3u(decodePlaylist(await res.bytes()));
+}
+
+/** The page's way to playlists (service "iptv"). */
+export class IptvService {
+  constructor(private readonly ctx: HostContext) {}
+
+  fetchChannels(url: string): Promise<IptvChannel[]> {
+    return fetchIptvChannels(this.ctx.platform.http, String(url ?? ''));
+  }
+}

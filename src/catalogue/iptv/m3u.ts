@@ -1,0 +1,120 @@
+// M3U / M3U8 playlists: "#EXTINF" entries into channel records, and channel
+// records into channels with several sources.
+import type { IptvChannel } from '../../models/iptv';
+
+/** The whitespace that String.prototype.trim removes. */
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+const attributePattern = /([A-Za-z0-9-]+)="([^"]*)"/g;
+
+/** Compares by UTF-16 code units. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function compareChannels(a: IptvChannel, b: IptvChannel): number {
+  return compareCodeUnits(a.group, b.group) || compareCodeUnits(a.name, b.name);
+}
+
+/**
+ * The channels of a playlist text, sorted by group, then name. Never fails:
+ * lines it does not understand are passed over. An "#EXTINF" line whose next
+ * non-empty line is missing or starts with "#" gives no record.
+ */
+export function parseM3u(text: string): IptvChannel[] {
+  const out: IptvChannel[] = [];
+  const n = text.length;
+  let pos = 0;
+  while (pos < n) {
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = n;
+    let s = pos;
+    while (s < end && isSpace(text.charCodeAt(s))) s++;
+    if (!text.startsWith('#EXTINF', s)) {
+      pos = end + 1;
+      continue;
+    }
+    let e = end;
+    while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
+    const line = text.slice(s, e);
+
+    // the url: the next non-empty line, unless it is a "#" line
+    let url = '';
+    let next = end + 1;
+    while (next < n) {
+      let lineEnd = text.indexOf('\n', next);
+      if (lineEnd < 0) lineEnd = n;
+      let us = next;
+      while (us < lineEnd && isSpace(text.charCodeAt(us))) us++;
+      let ue = lineEnd;
+      while (ue > us && isSpace(text.charCodeAt(ue - 1))) ue--;
+      if (us === ue) {
+        next = lineEnd + 1;
+        continue;
+      }
+      if (text.charCodeAt(us) !== 0x23 /* # */) {
+        url = text.slice(us, ue);
+        next = lineEnd + 1; // the url line is no "#EXTINF" line: skip it
+      }
+      // a "#" line is walked again by the outer loop (it may be the next "#EXTINF")
+      break;
+    }
+    pos = next;
+    if (url === '') continue;
+
+    const comma = line.indexOf(',');
+    const attrs = comma < 0 ? line : line.slice(0, comma);
+    const title = comma < 0 ? '' : line.slice(comma + 1).trim();
+    let tvgName = '';
+    let logo = '';
+    let group = '';
+    attributePattern.lastIndex = 0;
+    for (let m = attributePattern.exec(attrs); m !== null; m = attributePattern.exec(attrs)) {
+      const key = m[1].length >= 8 && m[1].length <= 11 ? m[1].toLowerCase() : '';
+      if (key === 'tvg-name') tvgName = m[2];
+      else if (key === 'tvg-logo') logo = m[2];
+      else if (key === 'group-title') group = m[2];
+    }
+    const name = title !== '' ? title : tvgName !== '' ? tvgName : url;
+    out.push({ name, tvgName, logo, group, url });
+  }
+  out.sort(compareChannels);
+  return out;
+}
+
+/** Channel key to its records (one source each), and the keys in code-unit order. */
+export interface IptvChannelGroups {
+  readonly groups: ReadonlyMap<string, readonly IptvChannel[]>;
+  readonly keys: readonly string[];
+}
+
+/** The key of a record: its tvgName when not empty, else its name. */
+export function iptvChannelKey(c: IptvChannel): string {
+  return c.tvgName !== '' ? c.tvgName : c.name;
+}
+
+export function groupIptvChannels(channels: readonly IptvChannel[]): IptvChannelGroups {
+  const groups = new Map<string, IptvChannel[]>();
+  for (const c of channels) {
+    const key = iptvChannelKey(c);
+    const list = groups.get(key);
+    if (list) list.push(c);
+    else groups.set(key, [c]);
+  }
+  const keys = [...groups.keys()].sort(compareCodeUnits);
+  return { groups, keys };
+}

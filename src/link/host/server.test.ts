@@ -1,0 +1,161 @@
+import { encode, decode } from '@msgpack/msgpack';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { HostServer } from '../../app/host/server';
+import { createHostContext } from '../../app/host/startup';
+import { storeNames } from '../../app/host/stores';
+import { AppException, PlatformError } from '../../models/errors';
+import type { SettingsSnapshot, SettingsStore } from '../../settings/settingsStore';
+import { Store } from '../../storage/store';
+import { testPlatform } from '../../../test/support/platform';
+import { connectLink, type Link } from '../client';
+import { LinkRegistry } from '../registry';
+import type { StreamSource } from '../types';
+
+class Ticker implements StreamSource {
+  listen(_s: string, args: unknown[], emit: (v: unknown) => void, end: () => void) {
+    const n = Number(args[0]);
+    let i = 0;
+    const t = setInterval(() => {
+      emit(i++);
+      if (i === n) {
+        clearInterval(t);
+        end();
+      }
+    }, 5);
+    return () => clearInterval(t);
+  }
+  fail(): never {
+    throw new PlatformError('NULL_RESULT', 'no answer');
+  }
+  failMessage(): never {
+    throw new AppException('HTTP 404');
+  }
+  bytes(): Uint8Array {
+    return new Uint8Array([0, 255, 7]);
+  }
+  _secret(): string {
+    return 'never';
+  }
+}
+
+class Counter extends Store<{ n: number }> {
+  n = 0;
+  constructor() {
+    super();
+    this.startLoad(async () => undefined);
+  }
+  snapshot() {
+    return { n: this.n };
+  }
+  async bump(delay: number) {
+    await new Promise((r) => setTimeout(r, delay));
+    this.n++;
+    this.notify();
+    return this.n;
+  }
+}
+
+describe('the link', () => {
+  let env: Awaited<ReturnType<typeof testPlatform>>;
+  let server: HostServer;
+  let registry: LinkRegistry;
+  const token = 'a'.repeat(43);
+  let link: Link;
+
+  beforeAll(async () => {
+    env = await testPlatform();
+    registry = new LinkRegistry();
+    server = new HostServer({ port: 0, uiDir: env.dir, token, registry });
+    createHostContext(env.platform, server, registry);
+    registry.service('ticker', new Ticker());
+    registry.stores.register({ name: 'counter', create: () => new Counter() });
+    await server.listen();
+    // a browser always sends its Origin on a WebSocket; this client does the same
+    const origin = `http://127.0.0.1:${server.port}`;
+    (globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { Origin: origin } });
+      }
+    };
+    link = await connectLink(`ws://127.0.0.1:${server.port}/link`, token);
+  });
+  afterAll(async () => {
+    link?.close();
+    await server.close();
+    registry.dispose();
+    env.cleanup();
+  });
+
+  const attempt = (headers: Record<string, string>, first?: unknown) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/link`, { headers });
+      ws.on('unexpected-response', (_q, res) => resolve(`http ${res.statusCode}`));
+      ws.on('open', () => {
+        if (first !== undefined) ws.send(encode(first));
+      });
+      ws.on('message', (d: Buffer) => resolve(`message ${(decode(d) as { t: string }).t}`));
+      ws.on('close', (code) => resolve(`close ${code}`));
+      ws.on('error', () => undefined);
+    });
+
+  it.each([
+    ['no token', { t: 'auth' }, 'own', 'close 4401'],
+    ['a wrong token', { t: 'auth', token: 'b'.repeat(43) }, 'own', 'close 4401'],
+    ['a token of another length', { t: 'auth', token: 'a' }, 'own', 'close 4401'],
+    ['no Origin', { t: 'auth', token }, {}, 'http 403'],
+    ['a foreign Origin', { t: 'auth', token }, { Origin: 'http://evil.example' }, 'http 403'],
+    ['a foreign Host', { t: 'auth', token }, { Host: 'evil.example:80' }, 'http 403'],
+  ])('refuses %s', async (_n, first, headers, want) => {
+    const h = headers === 'own' ? { Origin: `http://127.0.0.1:${server.port}` } : headers;
+    expect(await attempt(h as Record<string, string>, first)).toBe(want);
+  });
+
+  it('accepts the right token from its own origin', async () => {
+    expect(await attempt({ Origin: `http://127.0.0.1:${server.port}` }, { t: 'auth', token })).toBe('message ok');
+  });
+
+  it('refuses plain requests with a foreign Host', async () => {
+    const http = await import('node:http');
+    const status = await new Promise<number>((resolve) => {
+      http.get({ host: '127.0.0.1', port: server.port, path: '/', headers: { Host: 'rebound.example' } }, (r) => resolve(r.statusCode ?? 0));
+    });
+    expect(status).toBe(403);
+  });
+
+  it('calls methods, keeps error kinds and texts, and hides "_" members', async () => {
+    const t = link.remote<Ticker>('ticker');
+    expect(Array.from(await t.bytes())).toEqual([0, 255, 7]);
+    await expect(t.fail()).rejects.toSatisfy((e: Error) => e instanceof PlatformError && e.toString() === 'NULL_RESULT: no answer');
+    await expect(t.failMessage()).rejects.toSatisfy((e: Error) => e.toString() === 'Exception: HTTP 404');
+    await expect((link.remote<Record<string, () => Promise<unknown>>>('ticker'))._secret()).rejects.toThrow('unknown call');
+    await expect((link.remote<Record<string, () => Promise<unknown>>>('ticker')).toString()).rejects.toThrow('unknown call');
+  });
+
+  it('streams events until they end, and answers store calls in order with the snapshot pushed first', async () => {
+    const got: unknown[] = [];
+    await new Promise<void>((resolve) => link.listen('ticker', 'ticks', [3], (v) => got.push(v), () => resolve()));
+    expect(got).toEqual([0, 1, 2]);
+
+    const mirror = link.mirror<{ n: number }>('counter');
+    const c = link.remote<Counter>('counter');
+    const seenAtAnswer: Array<number | undefined> = [];
+    const results = await Promise.all([
+      c.bump(30).then((v) => (seenAtAnswer.push(mirror.get()?.n), v)),
+      c.bump(0).then((v) => (seenAtAnswer.push(mirror.get()?.n), v)),
+    ]);
+    expect(results).toEqual([1, 2]);
+    expect(seenAtAnswer).toEqual([1, 2]);
+  });
+
+  it('creates stores lazily, in the order they are first read', async () => {
+    expect(registry.stores.names.slice(0, 8)).toEqual([...storeNames]);
+    expect(registry.stores.isCreated('favorites')).toBe(false);
+    const m = link.mirror<SettingsSnapshot>('settings');
+    await expect.poll(() => m.get()?.loaded).toBe(true);
+    await link.remote<SettingsStore>('settings').setTextScale(1.25);
+    await expect.poll(() => m.get()?.settings.textScale).toBe(1.25);
+    expect(registry.stores.creationOrder).toContain('settings');
+    expect(registry.stores.isCreated('magnetRss')).toBe(false);
+  });
+});
