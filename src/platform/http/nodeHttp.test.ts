@@ -10,7 +10,9 @@ describe('HTTP client', () => {
   let other: Loopback;
   const http = createNodeHttpClient();
   beforeAll(async () => {
-    other = await startLoopback((req, res) => res.end(JSON.stringify(req.headers)));
+    other = await startLoopback((req, res) => {
+      res.end(JSON.stringify(req.headers));
+    });
     site = await startLoopback(async (req, res) => {
       const u = new URL(req.url!, 'http://x');
       switch (u.pathname) {
