@@ -90,3 +90,23 @@ describe('HTTP client', () => {
     expect(decodeResponseText(Buffer.from('é', 'utf8'), 'text/plain; charset=x-unknown')).toBe('é');
   });
 });
+
+describe('kept connections', () => {
+  it('leave no idle watch behind on a reused socket', async () => {
+    const site = await startLoopback((_q, res) => {
+      res.end('ok');
+    });
+    const http = createNodeHttpClient();
+    const warnings: string[] = [];
+    const onWarn = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarn);
+    try {
+      for (let i = 0; i < 30; i++) expect(await (await http.request({ url: site.origin })).text()).toBe('ok');
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).not.toContain('MaxListenersExceededWarning');
+    } finally {
+      process.off('warning', onWarn);
+      await site.close();
+    }
+  });
+});

@@ -110,7 +110,14 @@ function once(req: HttpRequest, url: URL, pairs: Array<[string, string]>): Promi
         if (connectTimer) clearTimeout(connectTimer);
         connectTimer = undefined;
         if (idleMs > 0) {
-          s.setTimeout(idleMs, () => r.destroy(new PlatformError('RECEIVE_TIMEOUT', `接收超时：${url.host}`)));
+          // kept sockets serve many requests: the idle watch belongs to this one only
+          const onIdle = () => r.destroy(new PlatformError('RECEIVE_TIMEOUT', `接收超时：${url.host}`));
+          s.setTimeout(idleMs);
+          s.on('timeout', onIdle);
+          r.once('close', () => {
+            s.removeListener('timeout', onIdle);
+            s.setTimeout(0);
+          });
         }
       };
       if ((s as { connecting?: boolean }).connecting) s.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', connected);

@@ -1,0 +1,176 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createSqliteKv } from '../src/platform/kv/sqliteKv';
+import { launchBrowser } from '../test/support/browser';
+import { fakeVod, startFakeCms, type FakeCms } from '../test/support/fakeCms';
+import { startHost, type RunningHost } from '../test/support/host';
+import { tempDir } from '../test/support/tempDir';
+
+/**
+ * Pushes a named page the way the app's own entries do (the home tab's app
+ * bar, the rail, the detail pages): through the page stack's navigator.
+ */
+async function openPage(page: Page, name: string, args: object): Promise<void> {
+  const pushed = await page.evaluate(
+    ([n, a]) => {
+      const root = document.getElementById('root') as unknown as Record<string, unknown>;
+      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
+      type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { value?: { push?: unknown; pop?: unknown; depth?: unknown } } };
+      const stack: Fiber[] = key ? [root[key] as Fiber] : [];
+      while (stack.length > 0) {
+        const f = stack.pop()!;
+        const v = f.memoizedProps?.value;
+        if (v && typeof v.push === 'function' && typeof v.pop === 'function' && typeof v.depth === 'number') {
+          void (v.push as (n: string, a: object) => Promise<unknown>)(n as string, a as object);
+          return true;
+        }
+        if (f.sibling) stack.push(f.sibling);
+        if (f.child) stack.push(f.child);
+      }
+      return false;
+    },
+    [name, args] as const,
+  );
+  expect(pushed).toBe(true);
+  await page.locator(`[data-page="${name}"]`).waitFor();
+}
+
+const resultTexts = (page: Page) =>
+  page
+    .locator('[data-page="SearchPage"] [data-testid="search-result"]')
+    .evaluateAll((cards) => cards.map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim()));
+
+describe('searching the resource sites', () => {
+  let cms: FakeCms;
+  let host: RunningHost;
+  let browser: Browser;
+  let data: { dir: string; cleanup: () => void };
+
+  beforeAll(async () => {
+    cms = await startFakeCms([
+      { name: 'a', vods: [fakeVod('海贼王 甲站', { type_name: '动漫' }), fakeVod('火影忍者')] },
+      { name: 'b', delayMs: 300, vods: [fakeVod('海贼王 乙站', { vod_pic: '', vod_content: '' })] },
+      { name: 'c', mode: 'htmlNoCharset', vods: [fakeVod('海贼王 丙站'), fakeVod('海贼王 丙站 剧场版')] },
+      { name: 'down', mode: 'status' },
+    ]);
+    // the user's own sites, stored before the host starts; the disclaimer already accepted
+    data = tempDir('kelo-search-');
+    const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
+    await kv.write('app_settings', JSON.stringify({ acceptedDisclaimer: true }));
+    await kv.write(
+      'cms_sources',
+      JSON.stringify([
+        { id: 'c', name: '丙站', url: cms.url('c') },
+        { id: 'down', name: '坏站', url: cms.url('down') },
+        { id: 'a', name: '甲站', url: cms.url('a', '/api.php/provide/vod/?ac=list') },
+        { id: 'b', name: '乙站', url: cms.url('b', '/api.php/provide/vod') },
+      ]),
+    );
+    kv.close();
+    // every outside address of the build points at the loopback fake
+    const config = { catalogueProxyBase: cms.origin, builtInSourceSites: [{ id: 'x', name: '内置', url: cms.url('a') }] };
+    [host, browser] = await Promise.all([startHost({ dataDir: data.dir, config }), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await cms?.close();
+    data?.cleanup();
+  });
+
+  it('finds a keyword across the sites in site order, narrows to one site and opens a result', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.getByTestId('home').waitFor();
+    // the app's own entry: the search button of the home tab's app bar or of the rail
+    await page.getByTestId('home').getByRole('button', { name: '搜索', exact: true }).first().click();
+    await page.locator('[data-page="SearchPage"]').waitFor();
+    const search = page.locator('[data-page="SearchPage"]');
+
+    await expect.poll(() => search.getByTestId('site-column').getByRole('button').allInnerTexts()).toEqual(['全部资源', '丙站', '坏站', '甲站', '乙站']);
+    await expect(search.getByText('输入关键词并搜索').isVisible()).resolves.toBe(true);
+
+    await search.getByPlaceholder('搜索影视名称').fill('海贼王');
+    await search.getByPlaceholder('搜索影视名称').press('Enter');
+    await search.getByRole('progressbar').waitFor();
+    await expect.poll(() => resultTexts(page)).toEqual([
+      expect.stringMatching(/^海贼王 丙站国产剧.*丙站$/),
+      expect.stringMatching(/^海贼王 丙站 剧场版.*丙站$/),
+      expect.stringMatching(/^海贼王 甲站动漫海贼王 甲站的剧情简介。甲站$/),
+      '海贼王 乙站国产剧乙站',
+    ]);
+    // a result without poster shows the placeholder box
+    await expect(search.getByTestId('search-result').nth(3).getByTestId('poster-placeholder').count()).resolves.toBe(1);
+
+    // choosing a site searches it alone
+    await search.getByRole('button', { name: '甲站', exact: true }).click();
+    await expect.poll(() => resultTexts(page)).toEqual([expect.stringMatching(/^海贼王 甲站/)]);
+    await search.getByRole('button', { name: '全部资源', exact: true }).click();
+    await expect.poll(() => resultTexts(page)).toHaveLength(4);
+
+    await search.getByText('海贼王 乙站').click();
+    await page.locator('[data-page="VideoPlayPage"]').waitFor();
+    await page.close();
+  });
+
+  it('searches at once for a keyword given on opening, showing only the newest search', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.getByTestId('home').waitFor();
+    await openPage(page, 'SearchPage', { keyword: '  火影 ' });
+    const search = page.locator('[data-page="SearchPage"]');
+    await expect(search.getByPlaceholder('搜索影视名称').inputValue()).resolves.toBe('火影');
+    await expect.poll(() => resultTexts(page)).toEqual([expect.stringMatching(/^火影忍者/)]);
+
+    // the slow site's search (乙站, 300 ms, nothing found) started first must not replace the newer one
+    const slowAnswers = () => cms.answered.filter((u) => u.startsWith('/b/')).length;
+    const before = slowAnswers();
+    await search.getByRole('button', { name: '乙站', exact: true }).click();
+    await search.getByRole('button', { name: '甲站', exact: true }).click();
+    await expect.poll(() => resultTexts(page)).toEqual([expect.stringMatching(/^火影忍者/)]);
+    await expect.poll(slowAnswers).toBe(before + 1);
+    // give the late answer time to cross the host and the link
+    await page.waitForTimeout(300);
+    await expect(resultTexts(page)).resolves.toEqual([expect.stringMatching(/^火影忍者/)]);
+    await expect(search.getByText('输入关键词并搜索').count()).resolves.toBe(0);
+    await page.close();
+  });
+
+  it('edits the site list in the site manager', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.getByTestId('home').waitFor();
+    await openPage(page, 'SourceManagerPage', {});
+    const mgr = page.locator('[data-page="SourceManagerPage"]');
+    const tiles = () => mgr.getByTestId('site-tile').evaluateAll((ts) => ts.map((t) => t.textContent));
+    await expect.poll(tiles).toHaveLength(4);
+
+    // blanks only: nothing is saved and the dialog stays
+    await mgr.getByRole('button', { name: '新增源' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('名称').fill('   ');
+    await dialog.getByLabel('URL').fill(`  ${cms.url('a')}  `);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    await dialog.getByLabel('名称').fill('  新站  ');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(tiles).toHaveLength(5);
+    await expect(tiles()).resolves.toContain(`新站${cms.url('a')}`);
+
+    // import, then delete after confirming
+    await mgr.getByRole('button', { name: '导入 JSON' }).click();
+    await page.getByRole('dialog').getByPlaceholder('粘贴 JSON').fill(JSON.stringify({ sources: [{ name: '导入站', url: cms.url('c') }] }));
+    await page.getByRole('dialog').getByRole('button', { name: '导入' }).click();
+    await expect.poll(tiles).toHaveLength(6);
+
+    await mgr.getByTestId('site-tile').filter({ hasText: '坏站' }).getByRole('button', { name: '删除' }).click();
+    await expect(page.getByRole('dialog').innerText()).resolves.toContain('确定删除资源源「坏站」吗？');
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+    await expect.poll(tiles).toHaveLength(5);
+    await expect(tiles().then((t) => t.join('|'))).resolves.not.toContain('坏站');
+    await page.close();
+  });
+});

@@ -1,0 +1,239 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Divider,
+  IconButton,
+  InputAdornment,
+  List,
+  ListItemButton,
+  ListItemText,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ImageIcon from '@mui/icons-material/Image';
+import SearchIcon from '@mui/icons-material/Search';
+import { useNavigator } from '../../app/navigation';
+import { useRemote, useStore } from '../../link/react';
+import type { SourceSite, VideoItem } from '../../models/video';
+import type { CmsService } from '../sites/host/cmsService';
+import type { SourceSitesSnapshot } from '../sites/sourceSiteStore';
+
+function Poster({ src }: { src: string | null }) {
+  const [failed, setFailed] = useState(false);
+  const box = { width: 90, height: 120, borderRadius: '8px', flexShrink: 0, overflow: 'hidden' } as const;
+  if (src && src !== '' && !failed) {
+    return (
+      <Box
+        component="img"
+        src={src}
+        alt=""
+        referrerPolicy="no-referrer"
+        loading="lazy"
+        onError={() => setFailed(true)}
+        sx={{ ...box, objectFit: 'cover', display: 'block' }}
+      />
+    );
+  }
+  return (
+    <Box data-testid="poster-placeholder" sx={{ ...box, bgcolor: '#616161', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <ImageIcon sx={{ color: 'rgba(255, 255, 255, 0.7)' }} />
+    </Box>
+  );
+}
+
+const clampLines = (lines: number) =>
+  ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', wordBreak: 'break-word' }) as const;
+
+/** One search result; a tap opens the play page with the video. */
+export function SearchResultCard({ item }: { item: VideoItem }) {
+  const nav = useNavigator();
+  return (
+    <Card raised data-testid="search-result" sx={{ m: 0, borderRadius: 0 }}>
+      <CardActionArea onClick={() => void nav.push('VideoPlayPage', { video: item })} sx={{ p: '8px', borderRadius: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
+          <Poster src={item.poster} />
+          <Box sx={{ width: 12, flexShrink: 0 }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontSize: 15, fontWeight: 600, ...clampLines(2) }}>{item.title}</Typography>
+            {item.category ? (
+              <Typography noWrap sx={{ mt: '4px', fontSize: 12, color: 'primary.main' }}>
+                {item.category}
+              </Typography>
+            ) : null}
+            <Box sx={{ height: 6 }} />
+            {item.description ? <Typography sx={{ fontSize: 12, color: 'grey.600', ...clampLines(2) }}>{item.description}</Typography> : null}
+            <Box sx={{ height: 6 }} />
+            <Typography noWrap sx={{ fontSize: 11, color: 'grey.600' }}>
+              {item.source.name}
+            </Typography>
+          </Box>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** Looks a title up on the resource sites; given a keyword on opening, it searches at once. */
+export function SearchPage({ keyword }: { keyword?: string }) {
+  const nav = useNavigator();
+  const snap = useStore<SourceSitesSnapshot>('sourceSites');
+  const cms = useRemote<CmsService>('cms');
+  const initial = (keyword ?? '').trim();
+  const [text, setText] = useState(initial);
+  const [chosen, setChosen] = useState<SourceSite | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [results, setResults] = useState<VideoItem[]>([]);
+
+  const snapRef = useRef(snap);
+  snapRef.current = snap;
+  const loadWaiters = useRef<Array<() => void>>([]);
+  const generation = useRef(0);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!snap?.loaded) return;
+    const waiting = loadWaiters.current;
+    loadWaiters.current = [];
+    for (const w of waiting) w();
+  }, [snap?.loaded]);
+
+  // The user's own list, once the store has loaded (never the empty list of a store still loading).
+  const loadedSites = useCallback(
+    () =>
+      new Promise<SourceSite[]>((resolve) => {
+        const take = () => resolve([...(snapRef.current?.sites ?? [])]);
+        if (snapRef.current?.loaded) take();
+        else loadWaiters.current.push(take);
+      }),
+    [],
+  );
+
+  const search = useCallback(
+    async (fieldText: string, site: SourceSite | null) => {
+      const k = fieldText.trim();
+      if (k === '') return;
+      const mine = ++generation.current;
+      setLoading(true);
+      const sites = await loadedSites();
+      let found: VideoItem[];
+      try {
+        found = await cms.searchAllSites(k, sites, site);
+      } catch {
+        found = [];
+      }
+      // a closed page drops the list; an older search never replaces a newer one
+      if (!open.current || mine !== generation.current) return;
+      setLoading(false);
+      setResults(found);
+    },
+    [cms, loadedSites],
+  );
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (initial !== '') void search(initial, null);
+  }, [initial, search]);
+
+  const choose = (site: SourceSite | null) => {
+    setChosen(site);
+    if (text.trim() !== '') void search(text, site);
+  };
+
+  const sites = snap?.sites ?? [];
+
+  return (
+    <Box data-testid="search-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          {nav.depth > 0 ? (
+            <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          ) : null}
+          <Typography className="app-bar-title" component="h1">
+            搜索
+          </Typography>
+          {nav.depth > 0 ? <Box sx={{ width: 40 }} /> : null}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: '12px' }}>
+        <TextField
+          fullWidth
+          hiddenLabel
+          size="small"
+          placeholder="搜索影视名称"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) void search(text, chosen);
+          }}
+          slotProps={{
+            htmlInput: { 'aria-label': '搜索影视名称', enterKeyHint: 'search' },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label="搜索" edge="end" onClick={() => void search(text, chosen)}>
+                    <SearchIcon />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <Box
+          data-testid="site-column"
+          sx={{ width: 140, flexShrink: 0, overflowY: 'auto', bgcolor: (t) => alpha(t.palette.primary.main, t.palette.mode === 'dark' ? 0.12 : 0.06) }}
+        >
+          <List dense disablePadding>
+            <ListItemButton selected={chosen === null} onClick={() => choose(null)}>
+              <ListItemText primary="全部资源" slotProps={{ primary: { noWrap: true } }} />
+            </ListItemButton>
+            <Divider />
+            {sites.map((s, i) => (
+              <ListItemButton key={`${i}:${s.id}`} selected={chosen !== null && s.id === chosen.id} onClick={() => choose(s)}>
+                <ListItemText primary={s.name} slotProps={{ primary: { noWrap: true } }} />
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
+        <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
+        <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto' }} data-testid="search-results">
+          {loading ? (
+            <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CircularProgress aria-label="搜索中" />
+            </Box>
+          ) : results.length > 0 ? (
+            <Stack spacing="8px" sx={{ px: '12px', py: '8px' }}>
+              {results.map((item, i) => (
+                <SearchResultCard key={`${i}:${item.source.id}:${item.id}`} item={item} />
+              ))}
+            </Stack>
+          ) : (
+            <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Typography>输入关键词并搜索</Typography>
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,59 @@
+// The host's client of the CMS video API: one GET per site, all sites of a
+// search at once, results joined in site order. Searches never fail: every
+// failure gives that site no results.
+import type { VideoItem, SourceSite } from '../../../models/video';
+import type { HttpClient } from '../../../platform/http/types';
+import { buildCmsDetailUri, buildCmsSearchUri, cmsRecords, parseCmsAnswer, parseCmsVideoItem } from '../cms';
+
+export interface CmsDeps {
+  readonly http: HttpClient;
+  /** The built-in site table, searched when the given list is empty. */
+  readonly builtIn: () => readonly SourceSite[];
+}
+
+/** GET without headers or time-outs of its own; the decoded JSON of a 200 answer, else undefined. */
+async function fetchJson(http: HttpClient, url: string): Promise<unknown> {
+  const res = await http.request({ url });
+  if (res.status !== 200) {
+    res.discard();
+    return undefined;
+  }
+  return res.json();
+}
+
+/** The videos one site finds for a keyword; empty on any failure. */
+export async function searchSite(http: HttpClient, keyword: string, site: SourceSite): Promise<VideoItem[]> {
+  try {
+    const answer = await fetchJson(http, buildCmsSearchUri(site, keyword));
+    return parseCmsAnswer(answer, site);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Searches the chosen site, else every given site, else the built-in table,
+ * all at the same time, and joins their results in site order.
+ */
+export async function searchAllSites(
+  deps: CmsDeps,
+  keyword: string,
+  sites: readonly SourceSite[],
+  chosen?: SourceSite | null,
+): Promise<VideoItem[]> {
+  const k = keyword.trim();
+  if (k === '') return [];
+  const targets = chosen ? [chosen] : sites.length > 0 ? sites : deps.builtIn();
+  const lists = await Promise.all(targets.map((s) => searchSite(deps.http, k, s)));
+  return lists.flat();
+}
+
+/** The first record of a site's detail answer for one video id; null on any failure or when none came. */
+export async function fetchCmsDetail(http: HttpClient, site: SourceSite, videoId: string): Promise<VideoItem | null> {
+  try {
+    const records = cmsRecords(await fetchJson(http, buildCmsDetailUri(site, videoId)));
+    return records && records.length > 0 ? parseCmsVideoItem(records[0], site) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeVod, startFakeCms, type FakeCms } from '../../../../test/support/fakeCms';
+import { testHost } from '../../../../test/support/platform';
+import type { SourceSiteStore } from '../sourceSiteStore';
+import type { CmsService } from './cmsService';
+
+describe('the host wiring of the resource sites', () => {
+  let cms: FakeCms;
+  let host: Awaited<ReturnType<typeof testHost>>;
+
+  beforeAll(async () => {
+    cms = await startFakeCms([
+      { name: 'one', vods: [fakeVod('海贼王 一')] },
+      { name: 'two', vods: [fakeVod('海贼王 二')] },
+    ]);
+    host = await testHost({
+      builtInSourceSites: [
+        { id: 'one', name: '一号', url: cms.url('one') },
+        { name: '二号', url: cms.url('two') },
+      ],
+    });
+  });
+  afterAll(async () => {
+    host?.cleanup();
+    await cms?.close();
+  });
+
+  it('registers the site store over "cms_sources" and the search service', async () => {
+    const store = host.ctx.registry.stores.get<SourceSiteStore>('sourceSites');
+    await store.whenLoaded();
+    expect(store.sites.map((s) => s.id)).toEqual(['one', '二号']);
+    await store.removeSite({ id: 'one', name: '', url: '' });
+    await store.removeSite({ id: '二号', name: '', url: '' });
+    expect(await host.platform.kv.read('cms_sources')).toBe('[]');
+
+    const service = host.ctx.registry.target('cms')!.obj as CmsService;
+    // an empty stored list searches the built-in table
+    const all = await service.searchAllSites(' 海贼王 ', store.sites, null);
+    expect(all.map((v) => `${v.source.name}:${v.title}`)).toEqual(['一号:海贼王 一', '二号:海贼王 二']);
+    const chosen = await service.searchAllSites('海贼王', [], { id: 'x', name: 'X', url: cms.url('two') });
+    expect(chosen.map((v) => v.source.id)).toEqual(['x']);
+    const detail = await service.detail({ id: 'x', name: 'X', url: cms.url('two') }, all[1].id);
+    expect(detail?.title).toBe('海贼王 二');
+  });
+
+  it('takes what the page sends leniently, never failing', async () => {
+    const service = host.ctx.registry.target('cms')!.obj as CmsService;
+    const odd = service as unknown as { searchAllSites: (...a: unknown[]) => Promise<unknown[]>; searchSite: (...a: unknown[]) => Promise<unknown[]> };
+    await expect(odd.searchAllSites('海贼王', 'not a list', 5)).resolves.toHaveLength(2);
+    await expect(odd.searchAllSites('海贼王', [null, { url: cms.url('one') }])).resolves.toHaveLength(1);
+    await expect(odd.searchSite(null, { url: [] })).resolves.toEqual([]);
+  });
+});
