@@ -1,0 +1,79 @@
+import type { HostContext } from '../../app/host/context';
+import type { HttpClient } from '../../platform/http/types';
+import { EmbyAccount } from '../embyAccount';
+import { EmbyApi, type StreamRequest } from '../embyApi';
+import type { EmbyItem, EmbyLibraryView } from '../embyItem';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+function wholeOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
+/** A stream request as it arrives from the page, each field forced to its type. */
+function streamRequest(v: unknown): StreamRequest {
+  const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
+  return {
+    itemId: text(o.itemId),
+    mediaSourceId: text(o.mediaSourceId),
+    audioIndex: wholeOrNull(o.audioIndex),
+    subtitleIndex: wholeOrNull(o.subtitleIndex) ?? -1,
+    preferDirect: o.preferDirect === true,
+    preferTranscode: o.preferTranscode === true,
+  };
+}
+
+/** The media-server requests, made by the host for the page. */
+export class EmbyService {
+  constructor(private readonly ctx: HostContext) {}
+
+  private _http(): HttpClient {
+    return this.ctx.platform.http;
+  }
+
+  login(label: string | null, password: string, server: string, username: string): Promise<EmbyAccount> {
+    return EmbyApi.login(this._http(), label === null || label === undefined ? null : text(label), text(password), text(server), text(username));
+  }
+
+  fetchResume(account: EmbyAccount): Promise<EmbyItem[]> {
+    return EmbyApi.fetchResume(this._http(), EmbyAccount.coerce(account));
+  }
+
+  fetchViews(account: EmbyAccount): Promise<EmbyLibraryView[]> {
+    return EmbyApi.fetchViews(this._http(), EmbyAccount.coerce(account));
+  }
+
+  fetchLatest(account: EmbyAccount, itemTypes: string): Promise<EmbyItem[]> {
+    return EmbyApi.fetchLatest(this._http(), EmbyAccount.coerce(account), text(itemTypes));
+  }
+
+  fetchFavorites(account: EmbyAccount): Promise<EmbyItem[]> {
+    return EmbyApi.fetchFavorites(this._http(), EmbyAccount.coerce(account));
+  }
+
+  setFavorite(account: EmbyAccount, itemId: string, favorite: boolean): Promise<void> {
+    return EmbyApi.setFavorite(this._http(), EmbyAccount.coerce(account), text(itemId), favorite === true);
+  }
+
+  search(account: EmbyAccount, term: string): Promise<EmbyItem[]> {
+    return EmbyApi.search(this._http(), EmbyAccount.coerce(account), text(term));
+  }
+
+  fetchLibraryItems(account: EmbyAccount, libraryId: string): Promise<EmbyItem[]> {
+    return EmbyApi.fetchLibraryItems(this._http(), EmbyAccount.coerce(account), text(libraryId));
+  }
+
+  fetchItem(account: EmbyAccount, itemId: string): Promise<EmbyItem> {
+    return EmbyApi.fetchItem(this._http(), EmbyAccount.coerce(account), text(itemId));
+  }
+
+  fetchEpisodes(account: EmbyAccount, seriesId: string): Promise<EmbyItem[]> {
+    return EmbyApi.fetchEpisodes(this._http(), EmbyAccount.coerce(account), text(seriesId));
+  }
+
+  resolveStreamUrl(account: EmbyAccount, request: StreamRequest): Promise<string> {
+    return EmbyApi.resolveStreamUrl(this._http(), EmbyAccount.coerce(account), streamRequest(request));
+  }
+}
