@@ -1,0 +1,205 @@
+// Folder listings of the three storage kinds, each sorted folders first.
+import { XMLParser } from 'fast-xml-parser';
+import { AppException, PlatformError, StateError } from '../../models/errors';
+import { charsetOf } from '../../platform/http/text';
+import type { HttpClient } from '../../platform/http/types';
+import { isDirMode, type SftpConnector, type SftpSession } from '../../platform/sftp/types';
+import { createWebDavClient } from '../../platform/webdav/webdavClient';
+import {
+  isListableName,
+  objectKeyPrefix,
+  objectStorageHost,
+  sftpPort,
+  sftpRemotePath,
+  sortRemoteEntries,
+  webDavDirectoryForm,
+  webDavRelativePath,
+  webDavRequestPath,
+  type ObjectStorageDomains,
+} from '../paths';
+import type { NetworkStorage, ObjectStorageConfig, RemoteEntry, SftpConfig, WebDavConfig } from '../records';
+import type { HostKeyStore } from './hostKeys';
+import { encodeQuery, sigV4Encode, signS3GetRequest } from './signing';
+
+/** What the listings reach the outside with. */
+export interface NetStorageEnv {
+  readonly http: HttpClient;
+  readonly sftp: SftpConnector;
+  readonly hostKeys: HostKeyStore;
+  readonly domains: ObjectStorageDomains;
+  /** The signing time (tests fix it). */
+  readonly now?: () => Date;
+}
+
+export async function listRemoteDirectory(storage: NetworkStorage, path: string, env: NetStorageEnv): Promise<RemoteEntry[]> {
+  switch (storage.type) {
+    case 'sftp':
+      if (!storage.sftp) throw new StateError('SFTP config is missing.');
+      return listSftpDirectory(storage.sftp, path, env);
+    case 'objectStorage':
+      if (!storage.objectStorage) throw new StateError('Object storage config is missing.');
+      return listObjectStorageDirectory(storage.objectStorage, path, env);
+    default:
+      if (!storage.webDav) throw new StateError('WebDAV config is missing.');
+      return listWebDavDirectory(storage.webDav, path, env);
+  }
+}
+
+export async function listWebDavDirectory(config: WebDavConfig, path: string, env: Pick<NetStorageEnv, 'http'>): Promise<RemoteEntry[]> {
+  const client = createWebDavClient(env.http, {
+    baseUrl: config.url,
+    username: config.username ?? '',
+    password: config.password ?? '',
+    userAgent: config.userAgent,
+  });
+  const dir = webDavRequestPath(config, path);
+  const self = webDavDirectoryForm(dir);
+  const out: RemoteEntry[] = [];
+  for (const item of await client.readDir(dir)) {
+    if (webDavDirectoryForm(item.path) === self) continue;
+    const name = item.name.trim();
+    if (!isListableName(name)) continue;
+    const relativePath = webDavRelativePath(config, item.path, item.isCollection);
+    if (relativePath === '') continue;
+    out.push({ name, relativePath, isDir: item.isCollection, size: item.size });
+  }
+  return sortRemoteEntries(out);
+}
+
+/**
+ * Connects and signs in to the SFTP server of a storage, checking its host key
+ * against the stored one. The caller closes the session.
+ */
+export async function openSftpSession(config: SftpConfig, env: Pick<NetStorageEnv, 'sftp' | 'hostKeys'>, signal?: AbortSignal): Promise<SftpSession> {
+  const host = config.host.trim();
+  const user = config.username.trim();
+  if (host === '' || user === '') throw new StateError('SFTP host / username is empty.');
+  const port = sftpPort(config);
+  const session = await env.sftp.connect({
+    host,
+    port,
+    username: user,
+    password: config.password ?? '',
+    verifyHostKey: (fp) => env.hostKeys.verify(host, port, fp),
+    signal,
+  });
+  try {
+    await env.hostKeys.remember(host, port, session.hostKey);
+  } catch (e) {
+    session.close();
+    throw e;
+  }
+  return session;
+}
+
+export async function listSftpDirectory(config: SftpConfig, path: string, env: Pick<NetStorageEnv, 'sftp' | 'hostKeys'>): Promise<RemoteEntry[]> {
+  const dir = sftpRemotePath(config, path);
+  const session = await openSftpSession(config, env);
+  try {
+    const items = await session.list(dir);
+    const base = path === '' || path.endsWith('/') ? path : path + '/';
+    const out: RemoteEntry[] = [];
+    for (const it of items) {
+      const name = it.name;
+      if (!isListableName(name)) continue;
+      const isDir = isDirMode(it.mode);
+      let relativePath = base + name;
+      if (isDir && !relativePath.endsWith('/')) relativePath += '/';
+      out.push({ name, relativePath, isDir, size: isDir ? null : (it.size ?? null) });
+    }
+    return sortRemoteEntries(out);
+  } finally {
+    session.close();
+  }
+}
+
+const s3Parser = new XMLParser({
+  ignoreAttributes: true,
+  removeNSPrefix: true,
+  parseTagValue: false,
+  trimValues: false,
+  processEntities: true,
+  isArray: (name) => ['Contents', 'CommonPrefixes', 'Key', 'Size', 'Prefix'].includes(name),
+});
+
+type XmlNode = Record<string, unknown>;
+
+function firstText(node: XmlNode, child: string): string {
+  const v = (node[child] as unknown[] | undefined)?.[0];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  if (v && typeof v === 'object' && typeof (v as XmlNode)['#text'] === 'string') return (v as XmlNode)['#text'] as string;
+  return '';
+}
+
+/** Every element of that name anywhere in the parsed document, in document order. */
+function elementsNamed(root: unknown, name: string, out: XmlNode[] = []): XmlNode[] {
+  if (Array.isArray(root)) {
+    for (const x of root) elementsNamed(x, name, out);
+  } else if (root && typeof root === 'object') {
+    for (const [k, v] of Object.entries(root as XmlNode)) {
+      if (k === name) {
+        for (const el of Array.isArray(v) ? v : [v]) if (el && typeof el === 'object') out.push(el as XmlNode);
+        // an element named so does not hold more of its kind worth reading
+      } else elementsNamed(v, name, out);
+    }
+  }
+  return out;
+}
+
+export async function listObjectStorageDirectory(
+  config: ObjectStorageConfig,
+  path: string,
+  env: Pick<NetStorageEnv, 'http' | 'domains' | 'now'>,
+): Promise<RemoteEntry[]> {
+  const host = objectStorageHost(config, env.domains);
+  const prefix = objectKeyPrefix(config, path, true);
+  const params: Array<[string, string]> = [
+    ['list-type', '2'],
+    ['delimiter', '/'],
+  ];
+  if (prefix !== '') params.push(['prefix', prefix]);
+  const requestPath = config.provider === 'cloudflareR2' ? `/${sigV4Encode(config.bucket)}` : '/';
+  const url = `https://${host}${requestPath}?${encodeQuery(params)}`;
+  const headers = signS3GetRequest(config, url, env.now?.() ?? new Date());
+  const res = await env.http.request({ url, method: 'GET', headers });
+  if (res.status !== 200) {
+    res.discard();
+    throw new AppException(`List objects failed: HTTP ${res.status}`);
+  }
+  const bytes = await res.bytes(64 * 1024 * 1024);
+  let text: string;
+  try {
+    text = new TextDecoder(charsetOf(res.headers['content-type']) ?? 'utf-8').decode(bytes);
+  } catch {
+    text = new TextDecoder('utf-8').decode(bytes);
+  }
+  let doc: unknown;
+  try {
+    doc = s3Parser.parse(text, true);
+  } catch (e) {
+    throw new PlatformError('BAD_RESPONSE', `对象存储的回答无法解析：${(e as Error).message}`);
+  }
+  const out: RemoteEntry[] = [];
+  for (const c of elementsNamed(doc, 'Contents')) {
+    const key = firstText(c, 'Key');
+    if (key === '') continue;
+    if (prefix !== '' && (key === prefix || key === prefix + '/')) continue;
+    let name = key.startsWith(prefix) ? key.slice(prefix.length) : key;
+    if (name.startsWith('/')) name = name.slice(1);
+    if (!isListableName(name)) continue;
+    const sizeText = firstText(c, 'Size').trim();
+    const size = /^\d+$/.test(sizeText) && Number.isSafeInteger(Number(sizeText)) ? Number(sizeText) : null;
+    out.push({ name, relativePath: path + name, isDir: false, size });
+  }
+  for (const cp of elementsNamed(doc, 'CommonPrefixes')) {
+    const p = firstText(cp, 'Prefix');
+    if (p === '') continue;
+    let name = p.startsWith(prefix) ? p.slice(prefix.length) : p;
+    if (name.endsWith('/')) name = name.slice(0, -1);
+    if (name.startsWith('/')) name = name.slice(1);
+    if (!isListableName(name)) continue;
+    out.push({ name, relativePath: path + name + '/', isDir: true, size: null });
+  }
+  return sortRemoteEntries(out);
+}

@@ -1,0 +1,55 @@
+import type { HostContext } from '../../app/host/context';
+import { sftpPort } from '../paths';
+import { readStorageInput, type NetworkStorage, type RemoteEntry } from '../records';
+import type { NetworkStorageStore } from '../networkStorageStore';
+import { HostKeyStore } from './hostKeys';
+import { listRemoteDirectory, type NetStorageEnv } from './listing';
+import { SftpGateway, sftpGatewayPrefix, type SftpGatewayHandle } from './sftpGateway';
+
+/** The network-storage calls: folder listings and the SFTP media gateway. */
+export class NetStorageService {
+  readonly env: NetStorageEnv;
+  readonly gateway: SftpGateway;
+
+  constructor(private readonly ctx: HostContext) {
+    const p = ctx.platform;
+    this.env = {
+      http: p.http,
+      sftp: p.sftp,
+      hostKeys: new HostKeyStore(p.files),
+      domains: { s3Domain: p.config.s3Domain, r2Domain: p.config.r2Domain },
+    };
+    this.gateway = new SftpGateway(this.env, () => (ctx.server && ctx.server.port > 0 ? ctx.server.origin : undefined));
+    ctx.server?.route(sftpGatewayPrefix, (req, res, url) => this.gateway.handle(req, res, url));
+  }
+
+  /** The sorted entries of one folder of a storage ("" is its starting folder). */
+  listRemoteDirectory(storage: NetworkStorage, path: string): Promise<RemoteEntry[]> {
+    return listRemoteDirectory(readStorageInput(storage), String(path ?? ''), this.env);
+  }
+
+  /**
+   * A loopback address that serves an sftp:// file; an address without a
+   * password takes the one of the stored storage with that host, port and user.
+   */
+  openSftpGateway(sftpUrl: string): SftpGatewayHandle {
+    return this.gateway.openUrl(String(sftpUrl), (host, port, user) => this._storedPassword(host, port, user));
+  }
+
+  closeSftpGateway(id: string): void {
+    this.gateway.close(String(id));
+  }
+
+  private _storedPassword(host: string, port: number, user: string): string | undefined {
+    const store = this.ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
+    const h = host.toLowerCase();
+    const match = store.storages.find(
+      (s) => s.type === 'sftp' && s.sftp && s.sftp.host.trim().toLowerCase() === h && sftpPort(s.sftp) === port && s.sftp.username.trim() === user,
+    );
+    return match?.sftp?.password ?? undefined;
+  }
+
+  dispose(): void {
+    this.gateway.dispose();
+  }
+}

@@ -1,0 +1,281 @@
+// Records of the user's network storages and quick paths, with their JSON forms
+// under "network_storages" and "network_shortcuts". Passwords and secret access
+// keys are plain in memory; the store seals them when it writes.
+import { ArgumentError } from '../models/errors';
+import { asObject, readOptText, ReaderError, type JsonObject } from '../models/json';
+
+export const NetworkStorageType = { webdav: 'webdav', objectStorage: 'objectStorage', sftp: 'sftp' } as const;
+export type NetworkStorageType = (typeof NetworkStorageType)[keyof typeof NetworkStorageType];
+export const networkStorageTypes: readonly NetworkStorageType[] = ['webdav', 'objectStorage', 'sftp'];
+
+export const ObjectStorageProvider = { awsS3: 'awsS3', cloudflareR2: 'cloudflareR2' } as const;
+export type ObjectStorageProvider = (typeof ObjectStorageProvider)[keyof typeof ObjectStorageProvider];
+export const objectStorageProviders: readonly ObjectStorageProvider[] = ['awsS3', 'cloudflareR2'];
+
+export interface WebDavConfig {
+  readonly url: string;
+  readonly username: string | null;
+  readonly password: string | null;
+  readonly userAgent: string | null;
+  readonly initialPath: string | null;
+}
+
+export interface SftpConfig {
+  readonly host: string;
+  readonly port: number;
+  readonly username: string;
+  readonly password: string | null;
+  readonly rootPath: string | null;
+}
+
+export interface ObjectStorageConfig {
+  readonly provider: ObjectStorageProvider;
+  readonly accessKeyId: string;
+  readonly secretAccessKey: string;
+  readonly bucket: string;
+  readonly region: string | null;
+  readonly accountId: string | null;
+  readonly initialPrefix: string | null;
+  readonly endpoint: string | null;
+}
+
+export interface NetworkStorage {
+  /** Epoch milliseconds at creation, in decimal digits. */
+  readonly id: string;
+  readonly remark: string;
+  readonly type: NetworkStorageType;
+  readonly webDav: WebDavConfig | null;
+  readonly objectStorage: ObjectStorageConfig | null;
+  readonly sftp: SftpConfig | null;
+}
+
+/** A quick path: a folder inside one storage. */
+export interface StorageShortcut {
+  readonly id: string;
+  readonly storageId: string;
+  readonly label: string;
+  /** Relative to the storage's starting folder, no leading "/", ending with "/". */
+  readonly relativePath: string;
+}
+
+/** One listed file or folder (never stored). */
+export interface RemoteEntry {
+  readonly name: string;
+  /** Relative to the storage's starting folder, no leading "/"; folders end with "/". */
+  readonly relativePath: string;
+  readonly isDir: boolean;
+  /** File size in bytes; null when the listing gives none. */
+  readonly size: number | null;
+}
+
+/**
+ * How secrets pass the JSON forms: `open` turns a stored value into the plain
+ * one (null when it cannot be opened: that field is then empty), `seal` the
+ * other way. Without one, values pass unchanged.
+ */
+export interface SecretCodec {
+  open(stored: string): string | null;
+  seal(plain: string): string;
+}
+
+const plainCodec: SecretCodec = { open: (s) => s, seal: (s) => s };
+
+/** Any JSON value by its text form; absent or null → the empty text. */
+function anyText(o: JsonObject, key: string): string {
+  const v = o[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+function openSecret(v: string | null, codec: SecretCodec): string | null {
+  if (v === null) return null;
+  return codec.open(v);
+}
+
+function sealSecret(v: string | null, codec: SecretCodec): string | null {
+  if (v === null) return null;
+  return codec.seal(v);
+}
+
+/** "port": a JSON integer unchanged; a text parsed as an integer; anything else 22. */
+function readPort(v: unknown): number {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : 22;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    if (/^[+-]?\d+$/.test(t)) {
+      const n = Number(t);
+      if (Number.isSafeInteger(n)) return n;
+    }
+  }
+  return 22;
+}
+
+export const WebDavConfig = {
+  fromJson(v: unknown, codec: SecretCodec = plainCodec): WebDavConfig {
+    const o = asObject(v, 'webDav');
+    return {
+      url: anyText(o, 'url'),
+      username: readOptText(o, 'username'),
+      password: openSecret(readOptText(o, 'password'), codec),
+      userAgent: readOptText(o, 'userAgent'),
+      initialPath: readOptText(o, 'initialPath'),
+    };
+  },
+  toJson(c: WebDavConfig, codec: SecretCodec = plainCodec): JsonObject {
+    return {
+      url: c.url,
+      username: c.username ?? null,
+      password: sealSecret(c.password ?? null, codec),
+      userAgent: c.userAgent ?? null,
+      initialPath: c.initialPath ?? null,
+    };
+  },
+};
+
+export const SftpConfig = {
+  fromJson(v: unknown, codec: SecretCodec = plainCodec): SftpConfig {
+    const o = asObject(v, 'sftp');
+    return {
+      host: anyText(o, 'host'),
+      port: readPort(o.port),
+      username: anyText(o, 'username'),
+      password: openSecret(readOptText(o, 'password'), codec),
+      rootPath: readOptText(o, 'rootPath'),
+    };
+  },
+  toJson(c: SftpConfig, codec: SecretCodec = plainCodec): JsonObject {
+    return {
+      host: c.host,
+      port: c.port,
+      username: c.username,
+      password: sealSecret(c.password ?? null, codec),
+      rootPath: c.rootPath ?? null,
+    };
+  },
+};
+
+export const ObjectStorageConfig = {
+  fromJson(v: unknown, codec: SecretCodec = plainCodec): ObjectStorageConfig {
+    const o = asObject(v, 'objectStorage');
+    const p = readOptText(o, 'provider');
+    const secret = anyText(o, 'secretAccessKey');
+    return {
+      provider: p === 'cloudflareR2' ? 'cloudflareR2' : 'awsS3',
+      accessKeyId: anyText(o, 'accessKeyId'),
+      secretAccessKey: secret === '' ? '' : (codec.open(secret) ?? ''),
+      bucket: anyText(o, 'bucket'),
+      region: readOptText(o, 'region'),
+      accountId: readOptText(o, 'accountId'),
+      initialPrefix: readOptText(o, 'initialPrefix'),
+      endpoint: readOptText(o, 'endpoint'),
+    };
+  },
+  toJson(c: ObjectStorageConfig, codec: SecretCodec = plainCodec): JsonObject {
+    return {
+      provider: c.provider,
+      accessKeyId: c.accessKeyId,
+      secretAccessKey: c.secretAccessKey === '' ? '' : codec.seal(c.secretAccessKey),
+      bucket: c.bucket,
+      region: c.region ?? null,
+      accountId: c.accountId ?? null,
+      initialPrefix: c.initialPrefix ?? null,
+      endpoint: c.endpoint ?? null,
+    };
+  },
+};
+
+function readType(o: JsonObject): NetworkStorageType {
+  const t = readOptText(o, 'type');
+  return t !== null && (networkStorageTypes as readonly string[]).includes(t) ? (t as NetworkStorageType) : 'webdav';
+}
+
+function configObject(o: JsonObject, key: string): JsonObject | undefined {
+  const v = o[key];
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonObject) : undefined;
+}
+
+export const NetworkStorage = {
+  fromJson(v: unknown, codec: SecretCodec = plainCodec): NetworkStorage {
+    const o = asObject(v, 'storage');
+    const type = readType(o);
+    const w = type === 'webdav' ? configObject(o, 'webDav') : undefined;
+    const s3 = type === 'objectStorage' ? configObject(o, 'objectStorage') : undefined;
+    const s = type === 'sftp' ? configObject(o, 'sftp') : undefined;
+    return {
+      id: anyText(o, 'id'),
+      remark: anyText(o, 'remark'),
+      type,
+      webDav: w ? WebDavConfig.fromJson(w, codec) : null,
+      objectStorage: s3 ? ObjectStorageConfig.fromJson(s3, codec) : null,
+      sftp: s ? SftpConfig.fromJson(s, codec) : null,
+    };
+  },
+  toJson(s: NetworkStorage, codec: SecretCodec = plainCodec): JsonObject {
+    const out: JsonObject = { id: s.id, remark: s.remark, type: s.type };
+    if (s.webDav) out.webDav = WebDavConfig.toJson(s.webDav, codec);
+    if (s.objectStorage) out.objectStorage = ObjectStorageConfig.toJson(s.objectStorage, codec);
+    if (s.sftp && s.type === 'sftp') out.sftp = SftpConfig.toJson(s.sftp, codec);
+    return out;
+  },
+};
+
+export const StorageShortcut = {
+  fromJson(v: unknown): StorageShortcut {
+    const o = asObject(v, 'shortcut');
+    return {
+      id: anyText(o, 'id'),
+      storageId: anyText(o, 'storageId'),
+      label: anyText(o, 'label'),
+      relativePath: anyText(o, 'relativePath'),
+    };
+  },
+  toJson(s: StorageShortcut): JsonObject {
+    return { id: s.id, storageId: s.storageId, label: s.label, relativePath: s.relativePath };
+  },
+};
+
+/**
+ * A WebDAV address with a password in its user information: the password moves
+ * into the password field (unless that already holds one) and leaves the
+ * address; a user name there fills an empty user-name field.
+ */
+export function withoutAddressPassword(c: WebDavConfig): WebDavConfig {
+  let u: URL;
+  try {
+    u = new URL(c.url.trim());
+  } catch {
+    return c;
+  }
+  if (u.password === '') return c;
+  const decode = (t: string) => {
+    try {
+      return decodeURIComponent(t);
+    } catch {
+      return t;
+    }
+  };
+  const password = decode(u.password);
+  const user = decode(u.username);
+  u.password = '';
+  const hasPassword = c.password !== null && c.password !== '';
+  const hasUser = c.username !== null && c.username.trim() !== '';
+  return {
+    ...c,
+    url: u.toString(),
+    password: hasPassword ? c.password : password === '' ? c.password : password,
+    username: hasUser ? c.username : user === '' ? c.username : user,
+  };
+}
+
+/** A storage as handed in from outside (the page): read through the record's reader, secrets as given. */
+export function readStorageInput(v: unknown): NetworkStorage {
+  try {
+    const s = NetworkStorage.fromJson(v);
+    return s.webDav ? { ...s, webDav: withoutAddressPassword(s.webDav) } : s;
+  } catch (e) {
+    if (e instanceof ReaderError) throw new ArgumentError(`无效的存储配置：${e.message}`);
+    throw e;
+  }
+}

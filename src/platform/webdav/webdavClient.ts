@@ -1,0 +1,228 @@
+import { XMLParser } from 'fast-xml-parser';
+import { PlatformError } from '../../models/errors';
+import { decodeResponseText } from '../http/text';
+import type { HttpClient, HttpResponse } from '../http/types';
+import { basicAuthorization, DigestResponder, parseChallenges, pickChallenge } from './auth';
+
+export interface WebDavClientOptions {
+  /** The server's base address (a WebDAV folder). */
+  baseUrl: string;
+  username: string;
+  password: string;
+  /** Sent as "User-Agent" when not empty. */
+  userAgent?: string | null;
+}
+
+/** One child of a listed folder. */
+export interface WebDavItem {
+  /** The folder asked for, the decoded last segment, and "/" for a collection. */
+  path: string;
+  /** The decoded last address segment. */
+  name: string;
+  isCollection: boolean;
+  /** The content length of a file; 0 when none is given, and for collections. */
+  size: number;
+}
+
+export interface WebDavClient {
+  /** PROPFIND (depth 1) of a folder given as "/a/b/"; the folder's own entry is left out. */
+  readDir(dir: string): Promise<WebDavItem[]>;
+}
+
+export const propfindBody =
+  '<?xml version="1.0" encoding="utf-8"?>\n' +
+  '<d:propfind xmlns:d="DAV:"><d:prop>' +
+  '<d:displayname/><d:resourcetype/><d:getcontentlength/><d:getcontenttype/><d:getetag/><d:getlastmodified/>' +
+  '</d:prop></d:propfind>';
+
+const maxAnswerBytes = 64 * 1024 * 1024;
+const maxRedirects = 5;
+
+function decodeSegment(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** A path with every segment decoded and one trailing "/" dropped, for comparing addresses. */
+function comparablePath(pathname: string): string {
+  const p = pathname
+    .split('/')
+    .map(decodeSegment)
+    .join('/')
+    .replace(/\/+$/, '');
+  return p === '' ? '/' : p;
+}
+
+/** The request address of a folder: the base (without trailing "/"), one "/", and the folder's segments encoded. */
+export function webDavFolderUrl(baseUrl: string, dir: string): URL {
+  let u: URL;
+  try {
+    u = new URL(baseUrl.trim());
+  } catch {
+    throw new PlatformError('BAD_URL', `无效的 WebDAV 地址：${baseUrl}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new PlatformError('BAD_URL', `无效的 WebDAV 地址：${baseUrl}`);
+  // credentials go in headers only, never in the address
+  u.username = '';
+  u.password = '';
+  u.hash = '';
+  const rel = dir.replace(/^\/+/, '');
+  const encoded = rel
+    .split('/')
+    .map((s) => encodeURIComponent(s))
+    .join('/');
+  u.pathname = u.pathname.replace(/\/+$/, '') + '/' + encoded;
+  return u;
+}
+
+const parser = new XMLParser({
+  ignoreAttributes: true,
+  removeNSPrefix: true,
+  parseTagValue: false,
+  trimValues: true,
+  processEntities: true,
+  isArray: (name) => name === 'response' || name === 'propstat' || name === 'href',
+});
+
+type Node = Record<string, unknown>;
+
+function asNode(v: unknown): Node | undefined {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Node) : undefined;
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  const n = asNode(v);
+  if (n && typeof n['#text'] === 'string') return n['#text'];
+  return '';
+}
+
+interface Listed {
+  href: string;
+  isCollection: boolean;
+  size: number;
+}
+
+/** The responses of a 207 multistatus answer. */
+export function parseMultistatus(xml: string): Listed[] {
+  let doc: Node;
+  try {
+    doc = parser.parse(xml, true) as Node;
+  } catch (e) {
+    throw new PlatformError('BAD_RESPONSE', `WebDAV 服务器的回答无法解析：${(e as Error).message}`);
+  }
+  const ms = asNode(doc.multistatus);
+  if (!ms) throw new PlatformError('BAD_RESPONSE', 'WebDAV 服务器的回答不是 multistatus');
+  const out: Listed[] = [];
+  for (const r of (ms.response as unknown[] | undefined) ?? []) {
+    const resp = asNode(r);
+    if (!resp) continue;
+    const href = textOf((resp.href as unknown[] | undefined)?.[0]);
+    if (href === '') continue;
+    const stats = ((resp.propstat as unknown[] | undefined) ?? []).map(asNode).filter((x): x is Node => !!x);
+    const ok = stats.filter((s) => /\s2\d\d(\s|$)/.test(textOf(s.status)));
+    let isCollection = false;
+    let size = 0;
+    for (const s of ok.length > 0 ? ok : stats) {
+      const prop = asNode(s.prop);
+      if (!prop) continue;
+      const rt = asNode(prop.resourcetype);
+      if (rt && 'collection' in rt) isCollection = true;
+      const len = textOf(prop.getcontentlength).trim();
+      if (/^\d+$/.test(len)) size = Number(len);
+    }
+    out.push({ href, isCollection, size: isCollection ? 0 : size });
+  }
+  return out;
+}
+
+/** The WebDAV folder reader over the host's HTTP client. */
+export function createWebDavClient(http: HttpClient, opts: WebDavClientOptions): WebDavClient {
+  const ua = opts.userAgent?.trim() ? opts.userAgent : undefined;
+  return {
+    async readDir(dir) {
+      const first = webDavFolderUrl(opts.baseUrl, dir);
+      let target = first;
+      let sameOrigin = true;
+      let authorize: ((method: string, uri: string) => string) | undefined;
+      let authTries = 0;
+      let redirects = 0;
+      let res: HttpResponse;
+      for (;;) {
+        const headers: Array<[string, string]> = [
+          ['Depth', '1'],
+          ['Content-Type', 'application/xml; charset=utf-8'],
+          ['Accept', 'application/xml, text/xml'],
+        ];
+        if (ua) headers.push(['User-Agent', ua]);
+        if (authorize && sameOrigin) headers.push(['Authorization', authorize('PROPFIND', target.pathname + target.search)]);
+        res = await http.request({ url: target.toString(), method: 'PROPFIND', headers, body: propfindBody, maxRedirects: 0 });
+        const loc = res.headers.location;
+        if ([301, 302, 303, 307, 308].includes(res.status) && loc && redirects < maxRedirects) {
+          res.discard();
+          redirects++;
+          let next: URL;
+          try {
+            next = new URL(loc, target);
+          } catch {
+            throw new PlatformError('BAD_REDIRECT', `无效的跳转地址：${loc}`);
+          }
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new PlatformError('BAD_REDIRECT', `无效的跳转地址：${loc}`);
+          next.username = '';
+          next.password = '';
+          // credentials stay with the origin they were given for
+          if (next.origin !== first.origin) sameOrigin = false;
+          target = next;
+          continue;
+        }
+        if (res.status === 401 && sameOrigin && opts.username !== '' && authTries < 2) {
+          const challenges = parseChallenges(res.headers['www-authenticate'] ?? '');
+          res.discard();
+          const c = pickChallenge(challenges);
+          // a second challenge is answered only when the server says the nonce went stale
+          const retry = authTries === 0 || (c?.scheme === 'digest' && c.params.stale?.toLowerCase() === 'true');
+          if (c && retry) {
+            authTries++;
+            if (c.scheme === 'basic') {
+              const value = basicAuthorization(opts.username, opts.password);
+              authorize = () => value;
+            } else {
+              const d = new DigestResponder(c, opts.username, opts.password);
+              authorize = (method, uri) => d.authorization(method, uri);
+            }
+            continue;
+          }
+          throw new PlatformError('AUTH_FAILED', 'WebDAV 登录失败：用户名或密码错误（HTTP 401）');
+        }
+        break;
+      }
+      if (res.status !== 207) {
+        res.discard();
+        if (res.status === 401) throw new PlatformError('AUTH_FAILED', 'WebDAV 需要登录（HTTP 401）');
+        throw new PlatformError(`HTTP_${res.status}`, `WebDAV 请求失败（HTTP ${res.status}）`);
+      }
+      const text = decodeResponseText(await res.bytes(maxAnswerBytes), res.headers['content-type']);
+      const self = comparablePath(target.pathname);
+      const out: WebDavItem[] = [];
+      for (const item of parseMultistatus(text)) {
+        let u: URL;
+        try {
+          u = new URL(item.href, target);
+        } catch {
+          continue;
+        }
+        if (comparablePath(u.pathname) === self) continue;
+        // the name comes from the address as written: resolving would fold "." and ".." away
+        const raw = item.href.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').replace(/[?#].*$/, '');
+        const segs = raw.replace(/\/+$/, '').split('/');
+        const name = decodeSegment(segs[segs.length - 1] ?? '');
+        out.push({ path: dir + name + (item.isCollection ? '/' : ''), name, isCollection: item.isCollection, size: item.size });
+      }
+      return out;
+    },
+  };
+}
