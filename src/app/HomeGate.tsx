@@ -1,23 +1,46 @@
 import { Box, CircularProgress } from '@mui/material';
+import { useStore } from '../link/react';
+import type { SettingsSnapshot } from '../settings/settingsStore';
+import { useIsDesktopPlatform } from './appInfo';
+import { DisclaimerPage } from './DisclaimerPage';
 import { NavigatorProvider } from './navigation';
 import { pageRegistry } from './pageRegistry';
-import { tabPages } from './tabRegistry';
+import { PhoneShell } from './shells/PhoneShell';
+import { WideShell } from './shells/WideShell';
+import { ConfirmProvider } from './ui/confirm';
+import { SnackbarProvider } from './ui/snackbar';
 
-/** Until the settings have loaded, a centred progress indicator; then the app's home. */
+/**
+ * The app's home, following the settings: a centred progress indicator until
+ * they have loaded, the disclaimer until it is accepted, then the wide shell
+ * (navigation rail) on desktop systems and the phone shell (bottom bar)
+ * elsewhere. No tab page is built before the disclaimer is accepted.
+ */
 export function HomeGate({ loaded }: { loaded: boolean }) {
-  if (!loaded) {
+  const snap = useStore<SettingsSnapshot>('settings');
+  const desktop = useIsDesktopPlatform();
+  if (!loaded || !snap?.loaded) {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100vh' }}>
         <CircularProgress aria-label="加载中" />
       </Box>
     );
   }
-  const Home = tabPages.home;
   return (
-    <NavigatorProvider registry={pageRegistry}>
-      <Box data-testid="home" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-        <Home />
-      </Box>
-    </NavigatorProvider>
+    <SnackbarProvider>
+      <ConfirmProvider>
+        {!snap.settings.acceptedDisclaimer ? (
+          <Box data-testid="home" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+            <DisclaimerPage />
+          </Box>
+        ) : (
+          <NavigatorProvider registry={pageRegistry}>
+            <Box data-testid="home" sx={{ height: '100vh', bgcolor: 'background.default' }}>
+              {desktop ? <WideShell /> : <PhoneShell />}
+            </Box>
+          </NavigatorProvider>
+        )}
+      </ConfirmProvider>
+    </SnackbarProvider>
   );
 }

@@ -1,0 +1,16 @@
+import type { Remote } from '../link/types';
+import type { AppService } from './host/services';
+
+/** The part of the host's app service that opens links. */
+export type UrlOpener = Pick<Remote<AppService>, 'canOpenUrl' | 'openUrl'>;
+
+/**
+ * Opens a link in an outside application (a browser, or the app that handles
+ * it), never inside this app. When no application can open it nothing
+ * happens; a text that is not an absolute address, or a failure of the
+ * platform, rejects.
+ */
+export async function openExternalUrl(app: UrlOpener, link: string): Promise<void> {
+  const uri = new URL(link).href;
+  if (await app.canOpenUrl(uri)) await app.openUrl(uri);
+}

@@ -1,0 +1,61 @@
+// Test helpers for stores: a real key-value file that can be reopened, as after a restart.
+import path from 'node:path';
+import { createSqliteKv } from '../../src/platform/kv/sqliteKv';
+import type { KeyValueStore } from '../../src/platform/kv/types';
+import { LocalStore } from '../../src/storage/localStore';
+import type { VideoItem } from '../../src/models/video';
+import { tempDir } from './tempDir';
+
+export interface KvFile {
+  kv: KeyValueStore;
+  local: LocalStore;
+  /** Closes the file and opens it again, as a new host process would. */
+  reopen(): LocalStore;
+  /** The stored text of a key, read from the file itself. */
+  stored(key: string): Promise<string | undefined>;
+  cleanup(): void;
+}
+
+export function kvFile(): KvFile {
+  const t = tempDir('kelo-library-');
+  const file = path.join(t.dir, 'kelo.db');
+  const state = { kv: createSqliteKv(file) };
+  const f: KvFile = {
+    get kv() {
+      return state.kv;
+    },
+    local: new LocalStore(state.kv),
+    reopen() {
+      state.kv.close();
+      state.kv = createSqliteKv(file);
+      f.local = new LocalStore(state.kv);
+      return f.local;
+    },
+    async stored(key) {
+      const probe = createSqliteKv(file);
+      try {
+        return await probe.read(key);
+      } finally {
+        probe.close();
+      }
+    },
+    cleanup() {
+      state.kv.close();
+      t.cleanup();
+    },
+  };
+  return f;
+}
+
+export function video(id: string, sourceId = 's1', title = `片 ${id}`): VideoItem {
+  return {
+    id,
+    title,
+    poster: null,
+    category: null,
+    description: null,
+    tags: [],
+    source: { id: sourceId, name: `站 ${sourceId}`, url: `http://127.0.0.1/${sourceId}` },
+    episodes: [{ name: '第1集', url: `http://127.0.0.1/${id}.m3u8`, localPath: null }],
+  };
+}
