@@ -32,9 +32,11 @@ export interface HostOptions {
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const t = opts.dataDir ? { dir: opts.dataDir, cleanup: () => undefined } : tempDir('kelo-host-');
   const env: Record<string, string> = { ...(process.env as Record<string, string>), KELO_DATA_DIR: t.dir, KELO_KEYRING: 'off', ...opts.env };
-  if (opts.config) {
+  // the home and channel tabs fetch from the catalogue proxy as soon as they are built:
+  // unless a test names its own, point it at a closed loopback port, never at the build's host
+  if (opts.config || !opts.env?.KELO_CONFIG) {
     const file = path.join(t.dir, 'test-config.json');
-    writeFileSync(file, JSON.stringify(opts.config));
+    writeFileSync(file, JSON.stringify({ catalogueProxyBase: 'http://127.0.0.1:9', ...opts.config }));
     env.KELO_CONFIG = file;
   }
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src/app/host/main.ts'), '--no-open', '--port', '0', ...(opts.args ?? [])], {

@@ -19,7 +19,9 @@ function isSpace(c: number): boolean {
   );
 }
 
-const attributePattern = /([A-Za-z0-9-]+)="([^"]*)"/g;
+function isNameChar(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2d;
+}
 
 /** Compares by UTF-16 code units. */
 export function compareCodeUnits(a: string, b: string): number {
@@ -27,7 +29,8 @@ export function compareCodeUnits(a: string, b: string): number {
 }
 
 function compareChannels(a: IptvChannel, b: IptvChannel): number {
-  return compareCodeUnits(a.group, b.group) || compareCodeUnits(a.name, b.name);
+  if (a.group !== b.group) return a.group < b.group ? -1 : 1;
+  return a.name === b.name ? 0 : a.name < b.name ? -1 : 1;
 }
 
 /**
@@ -82,12 +85,28 @@ export function parseM3u(text: string): IptvChannel[] {
     let tvgName = '';
     let logo = '';
     let group = '';
-    attributePattern.lastIndex = 0;
-    for (let m = attributePattern.exec(attrs); m !== null; m = attributePattern.exec(attrs)) {
-      const key = m[1].length >= 8 && m[1].length <= 11 ? m[1].toLowerCase() : '';
-      if (key === 'tvg-name') tvgName = m[2];
-      else if (key === 'tvg-logo') logo = m[2];
-      else if (key === 'group-title') group = m[2];
+    // every name="value" pair, left to right: a run of A-Z, a-z, 0-9 or "-",
+    // then '="', any characters but '"', then '"'
+    let at = 0;
+    for (;;) {
+      const eq = attrs.indexOf('="', at);
+      if (eq < 0) break;
+      let start = eq;
+      while (start > at && isNameChar(attrs.charCodeAt(start - 1))) start--;
+      if (start === eq) {
+        at = eq + 1;
+        continue;
+      }
+      const close = attrs.indexOf('"', eq + 2);
+      if (close < 0) break;
+      const len = eq - start;
+      if (len === 8 || len === 11) {
+        const key = attrs.slice(start, eq).toLowerCase();
+        if (key === 'tvg-name') tvgName = attrs.slice(eq + 2, close);
+        else if (key === 'tvg-logo') logo = attrs.slice(eq + 2, close);
+        else if (key === 'group-title') group = attrs.slice(eq + 2, close);
+      }
+      at = close + 1;
     }
     const name = title !== '' ? title : tvgName !== '' ? tvgName : url;
     out.push({ name, tvgName, logo, group, url });

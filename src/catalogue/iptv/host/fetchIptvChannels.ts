@@ -34,7 +34,7 @@ export async function fetchIptvChannels(http: HttpClient, url: string): Promise<
 export class IptvService {
   constructor(private readonly ctx: HostContext) {}
 
-  fetchChannels(url: string): Promise<IptvChannel[]> {
+  fetchIptvChannels(url: string): Promise<IptvChannel[]> {
     return fetchIptvChannels(this.ctx.platform.http, String(url ?? ''));
   }
 }

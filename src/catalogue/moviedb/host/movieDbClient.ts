@@ -1,0 +1,96 @@
+import type { HostContext } from '../../../app/host/context';
+import { PlatformError } from '../../../models/errors';
+import type { BuildConfig } from '../../../platform/config/buildConfig';
+import type { HttpClient, HttpResponse } from '../../../platform/http/types';
+import { charsetOf, decodeLatin1, parseJsonText } from '../../../platform/http/text';
+import {
+  MovieDbDetail,
+  MovieDbItem,
+  movieDbHeaders,
+  movieDbUri,
+  readMovieDbList,
+  type HomeFeed,
+} from '../movieDb';
+
+/** The body's text by its Content-Type: the named charset; UTF-8 for a JSON type without one; Latin-1 otherwise. */
+export async function movieDbAnswerText(res: HttpResponse): Promise<string> {
+  const bytes = await res.bytes();
+  const type = res.headers['content-type'];
+  const charset = charsetOf(type);
+  if (charset) {
+    try {
+      return new TextDecoder(charset, { ignoreBOM: true }).decode(bytes);
+    } catch {
+      // an unknown charset name reads as if none were named
+    }
+  }
+  const mime = (type ?? '').split(';')[0].trim().toLowerCase();
+  if (/^[a-z0-9.+-]+\/([a-z0-9.-]+\+)?json$/.test(mime)) return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+  return decodeLatin1(bytes);
+}
+
+/**
+ * The movie-database calls through the configured proxy. The key and token
+ * go into the request addresses here in the host and never reach the page.
+ */
+export class MovieDbClient {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly config: Pick<BuildConfig, 'catalogueProxyBase' | 'movieDbApiKey' | 'movieDbAccessToken'>,
+  ) {}
+
+  private async _get(path: string, extra: ReadonlyArray<readonly [string, string]> = []): Promise<unknown | undefined> {
+    const bare = `${this.config.catalogueProxyBase}/tmdb${path}`;
+    // a bad address is reported without its query, which holds the key and token
+    if (!URL.canParse(bare)) throw new PlatformError('BAD_URL', `无效的地址：${bare}`);
+    const res = await this.http.request({ url: movieDbUri(this.config.catalogueProxyBase, this.config, path, extra), headers: movieDbHeaders });
+    if (res.status !== 200) {
+      res.discard();
+      return undefined;
+    }
+    return parseJsonText(await movieDbAnswerText(res));
+  }
+
+  private async _list(path: string, page: number, read: (v: unknown) => MovieDbItem, extra: Array<[string, string]> = []): Promise<MovieDbItem[]> {
+    const answer = await this._get(path, [...extra, ['page', String(Math.trunc(page))]]);
+    return answer === undefined ? [] : readMovieDbList(answer, read);
+  }
+
+  fetchMoviesNowPlaying(page: number): Promise<MovieDbItem[]> {
+    return this._list('/movie/now_playing', page, MovieDbItem.fromMovieJson);
+  }
+
+  fetchTvOnTheAir(page: number): Promise<MovieDbItem[]> {
+    return this._list('/tv/on_the_air', page, MovieDbItem.fromTvJson);
+  }
+
+  fetchDiscoverAnime(page: number): Promise<MovieDbItem[]> {
+    return this._list('/discover/tv', page, MovieDbItem.fromTvJson, [
+      ['with_genres', '16'],
+      ['with_original_language', 'ja'],
+      ['sort_by', 'popularity.desc'],
+    ]);
+  }
+
+  /** The detail of a title, or null when the proxy answers another status than 200. */
+  async fetchMovieDbDetail(id: number, mediaType: string): Promise<MovieDbDetail | null> {
+    const answer = await this._get(`/${encodeURIComponent(String(mediaType))}/${Math.trunc(Number(id))}`);
+    if (answer === undefined) return null;
+    return mediaType === 'movie' ? MovieDbDetail.fromMovieJson(answer) : MovieDbDetail.fromTvJson(answer);
+  }
+
+  /** The three home lists, fetched one after the other. */
+  async loadHomeFeed(): Promise<HomeFeed> {
+    const nowPlaying = await this.fetchMoviesNowPlaying(1);
+    const onTheAir = await this.fetchTvOnTheAir(1);
+    const anime = await this.fetchDiscoverAnime(1);
+    return { nowPlaying, onTheAir, anime };
+  }
+}
+
+/** The page's way to the movie database (service "movieDb"). */
+export class MovieDbService extends MovieDbClient {
+  constructor(ctx: HostContext) {
+    super(ctx.platform.http, ctx.platform.config);
+  }
+}
