@@ -8,9 +8,13 @@ import { createNodeHttpClient } from './http/nodeHttp';
 import type { HttpClient } from './http/types';
 import { createSqliteKv } from './kv/sqliteKv';
 import type { KeyValueStore } from './kv/types';
+import { createMpvBackend, mpvOptionsFromEnv, type MpvBackend, type MpvBackendOptions } from './mpv/mpv';
 import { createUrlLauncher, type UrlLauncher } from './launcher/launcher';
 import { createSecretBox, loadCredentialKey, type SecretBox } from './secrets/secretBox';
+import { createNodeSftpConnector } from './sftp/nodeSftp';
+import type { SftpConnector } from './sftp/types';
 import { readSystemInfo, type SystemInfo } from './system/system';
+import { createWorkerLauncher, type WorkerLauncher } from './worker/worker';
 
 /** Ends the app (the disclaimer's "退出应用"). */
 export interface AppExit {
@@ -32,6 +36,12 @@ export interface Platform {
   readonly launcher: UrlLauncher;
   readonly backgroundDownloader: BackgroundDownloadService;
   readonly exit: AppExit;
+  /** Worker threads with their own memory (multi-part downloads). */
+  readonly worker: WorkerLauncher;
+  /** mpv processes for the player pages. */
+  readonly mpv: MpvBackend;
+  /** SSH connections with SFTP (network storages). */
+  readonly sftp: SftpConnector;
 }
 
 export interface PlatformOptions {
@@ -40,6 +50,8 @@ export interface PlatformOptions {
   config?: BuildConfig;
   exit?: () => void;
   http?: HttpClient;
+  /** mpv outputs; default from KELO_MPV_VO / KELO_MPV_AO. */
+  mpv?: MpvBackendOptions;
 }
 
 /** `KELO_DATA_DIR`, else `$XDG_DATA_HOME/kelo`, else `~/.local/share/kelo`. */
@@ -81,5 +93,8 @@ export async function createNodePlatform(opts: PlatformOptions): Promise<Platfor
     launcher: createUrlLauncher(),
     backgroundDownloader: createBackgroundDownloadService(),
     exit: { exit: opts.exit ?? (() => process.exit(0)) },
+    worker: createWorkerLauncher(),
+    mpv: createMpvBackend(opts.mpv ?? mpvOptionsFromEnv(env)),
+    sftp: createNodeSftpConnector(),
   };
 }

@@ -1,5 +1,11 @@
 import { publicConfig, type PublicConfig } from '../../platform/config/buildConfig';
+import { CmsService } from '../../catalogue/sites/host/cmsService';
+import { EmbyService } from '../../emby/host/embyService';
 import type { HostContext } from './context';
+import { NetStorageService } from '../../netstorage/host/netStorageService';
+import { IptvService } from '../../catalogue/iptv/host/fetchIptvChannels';
+import { MovieDbService } from '../../catalogue/moviedb/host/movieDbClient';
+import { PlayerService } from '../../player/host/playerService';
 
 export interface SystemSnapshot {
   isDesktopPlatform: boolean;
@@ -32,4 +38,10 @@ export class AppService {
 /** Registers the host's services by name; later features add theirs here. */
 export function registerAppServices(ctx: HostContext): void {
   ctx.registry.service('app', new AppService(ctx));
+  ctx.registry.service('netstorage', new NetStorageService(ctx));
+  ctx.registry.service('emby', new EmbyService(ctx));
+  ctx.registry.service('cms', new CmsService(ctx));
+  ctx.registry.service('iptv', new IptvService(ctx));
+  ctx.registry.service('movieDb', new MovieDbService(ctx));
+  ctx.registry.service('player', new PlayerService(ctx));
 }

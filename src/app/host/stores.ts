@@ -1,3 +1,9 @@
+import { builtInSourceSites } from '../../catalogue/sites/builtInSites';
+import { SourceSiteStore } from '../../catalogue/sites/sourceSiteStore';
+import { EmbyAccountStore } from '../../emby/embyAccountStore';
+import { FavoritesStore } from '../../library/favoritesStore';
+import { HistoryStore } from '../../library/historyStore';
+import { NetworkStorageStore } from '../../netstorage/networkStorageStore';
 import { SettingsStore } from '../../settings/settingsStore';
 import { Store } from '../../storage/store';
 import type { HostContext } from './context';
@@ -30,11 +36,11 @@ export type StoreName = (typeof storeNames)[number];
 export function registerAppStores(ctx: HostContext): void {
   const r = ctx.registry.stores;
   r.register({ name: 'settings', create: () => new SettingsStore(ctx.local, ctx.settingsDefaults, ctx.limits) });
-  r.register({ name: 'sourceSites', create: () => new PendingStore() });
-  r.register({ name: 'favorites', create: () => new PendingStore() });
+  r.register({ name: 'sourceSites', create: () => new SourceSiteStore(ctx.local, builtInSourceSites(ctx.platform.config)) });
+  r.register({ name: 'favorites', create: () => new FavoritesStore(ctx.local) });
   r.register({ name: 'downloads', create: () => new PendingStore(), throttleMs: 250 });
-  r.register({ name: 'history', create: () => new PendingStore() });
-  r.register({ name: 'networkStorage', create: () => new PendingStore() });
-  r.register({ name: 'embyAccounts', create: () => new PendingStore() });
+  r.register({ name: 'history', create: () => new HistoryStore(ctx.local) });
+  r.register({ name: 'networkStorage', create: () => new NetworkStorageStore(ctx.local, ctx.platform.secrets) });
+  r.register({ name: 'embyAccounts', create: () => new EmbyAccountStore(ctx.local, ctx.platform.secrets) });
   r.register({ name: 'magnetRss', create: () => new PendingStore() });
 }

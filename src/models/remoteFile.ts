@@ -1,0 +1,5 @@
+/** A remote file with the request headers it is played or downloaded with. */
+export interface RemoteFileRequest {
+  url: string;
+  headers: Record<string, string>;
+}

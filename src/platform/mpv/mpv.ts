@@ -1,0 +1,375 @@
+// The mpv back-end: one mpv process per player, driven over JSON IPC on an
+// inherited descriptor (fd 3), never a socket file. The process loads no user
+// configuration and no scripts, fetches nothing through youtube-dl and prints
+// nothing. Callers get a fixed set of operations; there is no way to send mpv a
+// command of their own.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
+import path from 'node:path';
+import { ArgumentError, PlatformError } from '../../models/errors';
+
+/** Schemes of outside addresses that mpv may open. Local files are absolute paths. */
+export const allowedMpvSchemes: readonly string[] = ['http', 'https', 'rtmp', 'rtmps', 'rtsp', 'rtsps', 'udp', 'rtp'];
+
+export interface MpvBackendOptions {
+  /** The mpv executable (default "mpv" on the PATH). */
+  executable?: string;
+  /** mpv's video output; "null" shows no window (tests). Default: mpv's own choice, a window. */
+  videoOutput?: string;
+  /** mpv's audio output; "null" plays no sound (tests). */
+  audioOutput?: string;
+}
+
+/** How the subtitles are drawn in mpv's window. */
+export interface MpvSubtitleStyle {
+  fontSize: number;
+  /** #AARRGGBB */
+  color: string;
+  /** #AARRGGBB */
+  backColor: string;
+  marginX: number;
+  marginY: number;
+}
+
+export interface MpvLaunchOptions {
+  /** The window title, shown literally. */
+  title: string;
+  subtitleStyle: MpvSubtitleStyle;
+}
+
+/** The properties every player observes. */
+export const observedMpvProperties = [
+  'time-pos',
+  'duration',
+  'pause',
+  'speed',
+  'fullscreen',
+  'track-list',
+  'options/aid',
+  'options/sid',
+  'sub-text',
+] as const;
+export type MpvObservedProperty = (typeof observedMpvProperties)[number];
+
+export type MpvEvent =
+  | { type: 'property'; name: MpvObservedProperty; value: unknown }
+  | { type: 'start-file'; entry: number }
+  | { type: 'file-loaded' }
+  | { type: 'end-file'; entry: number; reason: string; error?: string }
+  /** The process has ended (quit, window closed, crashed or never started). */
+  | { type: 'exit'; error?: Error };
+
+/** A track selector: "auto", "no" or one of the file's track ids. */
+export type MpvTrackSelector = 'auto' | 'no' | number;
+
+export type MpvHeaderPair = readonly [name: string, value: string];
+
+/** One running mpv process and its fixed set of operations. */
+export interface MpvProcess {
+  /** Replaces the loaded file; the headers go with every HTTP request for it. Resolves with mpv's playlist entry id. */
+  loadFile(target: string, headers: readonly MpvHeaderPair[]): Promise<number>;
+  setPause(paused: boolean): Promise<void>;
+  /** Absolute seek, in seconds. */
+  seek(seconds: number): Promise<void>;
+  setSpeed(rate: number): Promise<void>;
+  setAudioTrack(track: MpvTrackSelector): Promise<void>;
+  setSubtitleTrack(track: MpvTrackSelector): Promise<void>;
+  /** Adds and selects an external subtitle file (address or absolute path). */
+  addSubtitle(target: string, title: string, language: string): Promise<void>;
+  setFullscreen(on: boolean): Promise<void>;
+  onEvent(listener: (e: MpvEvent) => void): () => void;
+  readonly alive: boolean;
+  /** The process id (undefined when mpv could not be started). */
+  readonly pid: number | undefined;
+  /** Asks mpv to quit and waits for the process to end (killed after `graceMs`). */
+  quit(graceMs?: number): Promise<void>;
+}
+
+export interface MpvBackend {
+  /** mpv's version line; fails when mpv cannot be run. */
+  probe(): Promise<string>;
+  launch(opts: MpvLaunchOptions): MpvProcess;
+}
+
+/** The address mpv gets: an allowed scheme (in lower case) or an absolute local path; anything else throws. */
+export function checkMpvTarget(target: string): string {
+  if (typeof target !== 'string' || target === '' || target.includes('\0') || /[\r\n]/.test(target)) {
+    throw new ArgumentError('不支持的播放地址');
+  }
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\//.exec(target);
+  if (m) {
+    const scheme = m[1].toLowerCase();
+    if (!allowedMpvSchemes.includes(scheme)) throw new ArgumentError(`不支持的播放地址：${m[1]}://`);
+    // schemes are case-insensitive, but mpv only knows them in lower case
+    return scheme + target.slice(m[1].length);
+  }
+  if (!path.isAbsolute(target)) throw new ArgumentError('不支持的播放地址');
+  return path.normalize(target);
+}
+
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** Header pairs as mpv's list entries ("Name: value"); CR, LF and NUL are refused. */
+export function mpvHeaderFields(headers: readonly MpvHeaderPair[]): string[] {
+  return headers.map(([name, value]) => {
+    if (typeof name !== 'string' || typeof value !== 'string' || !headerName.test(name) || /[\r\n\0]/.test(value)) {
+      throw new ArgumentError(`无效的请求头：${String(name).replace(/[\r\n\0]/g, ' ')}`);
+    }
+    return `${name}: ${value}`;
+  });
+}
+
+/** mpv expands "${…}" in titles; "$$" stands for one "$". */
+export function literalMpvText(s: string): string {
+  return s.replace(/[\r\n\0]/g, ' ').replace(/\$/g, '$$$$');
+}
+
+export function mpvArgs(opts: MpvLaunchOptions, backend: MpvBackendOptions): string[] {
+  const s = opts.subtitleStyle;
+  const args = [
+    '--no-config',
+    '--idle=yes',
+    '--input-ipc-client=fd://3',
+    '--terminal=no',
+    '--input-terminal=no',
+    '--ytdl=no',
+    '--load-scripts=no',
+    '--load-stats-overlay=no',
+    '--load-osd-console=no',
+    '--load-auto-profiles=no',
+    '--load-unsafe-playlists=no',
+    '--resume-playback=no',
+    '--save-position-on-quit=no',
+    '--osc=yes',
+    '--input-default-bindings=yes',
+    '--keep-open=yes',
+    '--hwdec=auto-safe',
+    '--network-timeout=30',
+    `--title=${literalMpvText(opts.title)}`,
+    '--sub-visibility=yes',
+    `--sub-font-size=${s.fontSize}`,
+    `--sub-color=${s.color}`,
+    `--sub-back-color=${s.backColor}`,
+    `--sub-border-color=${s.backColor}`,
+    '--sub-border-size=6',
+    '--sub-shadow-offset=0',
+    `--sub-margin-x=${s.marginX}`,
+    `--sub-margin-y=${s.marginY}`,
+  ];
+  if (backend.videoOutput) args.push(`--vo=${backend.videoOutput}`);
+  if (backend.videoOutput !== 'null') args.push('--force-window=yes');
+  if (backend.audioOutput) args.push(`--ao=${backend.audioOutput}`);
+  return args;
+}
+
+class NodeMpvProcess implements MpvProcess {
+  private readonly child: ChildProcess;
+  private readonly ipc: Socket | undefined;
+  private readonly listeners = new Set<(e: MpvEvent) => void>();
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  private buffer = '';
+  private ended = false;
+  private readonly exited: Promise<void>;
+
+  constructor(executable: string, args: string[]) {
+    this.child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], windowsHide: false });
+    let markExit: () => void = () => undefined;
+    this.exited = new Promise<void>((r) => (markExit = r));
+    this.child.once('error', (e) => this.finish(new PlatformError('MPV_UNAVAILABLE', `无法启动 mpv：${e.message}`), markExit));
+    this.child.once('exit', () => this.finish(undefined, markExit));
+    this.ipc = this.child.stdio[3] as Socket | undefined;
+    if (this.ipc) {
+      this.ipc.setEncoding('utf8');
+      this.ipc.on('data', (d: string) => this.receive(d));
+      this.ipc.on('error', () => undefined);
+      this.ipc.on('close', () => {
+        // mpv quits when its IPC client goes away; make sure of it
+        if (!this.ended) this.child.kill('SIGTERM');
+      });
+    }
+    observedMpvProperties.forEach((name, i) => void this.send(['observe_property', i + 1, name]).catch(() => undefined));
+  }
+
+  get alive(): boolean {
+    return !this.ended;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  private finish(error: Error | undefined, markExit: () => void): void {
+    if (this.ended) {
+      markExit();
+      return;
+    }
+    this.ended = true;
+    const e = error ?? new PlatformError('PLAYER_CLOSED', '播放窗口已关闭');
+    for (const p of this.pending.values()) p.reject(e);
+    this.pending.clear();
+    this.ipc?.destroy();
+    this.emit({ type: 'exit', error });
+    markExit();
+  }
+
+  private emit(e: MpvEvent): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(e);
+      } catch {
+        // one listener's fault must not stop the others
+      }
+    }
+  }
+
+  private receive(chunk: string): void {
+    this.buffer += chunk;
+    let i: number;
+    while ((i = this.buffer.indexOf('\n')) >= 0) {
+      const line = this.buffer.slice(0, i);
+      this.buffer = this.buffer.slice(i + 1);
+      if (line.trim() === '') continue;
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(line) as Record<string, unknown>;
+      } catch {
+        continue;
+      }
+      this.dispatch(msg);
+    }
+  }
+
+  private dispatch(msg: Record<string, unknown>): void {
+    if (typeof msg.event === 'string') {
+      switch (msg.event) {
+        case 'property-change': {
+          const name = msg.name as MpvObservedProperty;
+          if ((observedMpvProperties as readonly string[]).includes(name)) this.emit({ type: 'property', name, value: msg.data ?? null });
+          return;
+        }
+        case 'start-file':
+          this.emit({ type: 'start-file', entry: Number(msg.playlist_entry_id) });
+          return;
+        case 'file-loaded':
+          this.emit({ type: 'file-loaded' });
+          return;
+        case 'end-file':
+          this.emit({
+            type: 'end-file',
+            entry: Number(msg.playlist_entry_id),
+            reason: String(msg.reason ?? ''),
+            error: typeof msg.file_error === 'string' ? msg.file_error : undefined,
+          });
+          return;
+        default:
+          return;
+      }
+    }
+    const id = msg.request_id;
+    if (typeof id !== 'number') return;
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    if (msg.error === 'success') p.resolve(msg.data);
+    else p.reject(new PlatformError('MPV_COMMAND', String(msg.error ?? 'error')));
+  }
+
+  private send(command: unknown[]): Promise<unknown> {
+    if (this.ended || !this.ipc) return Promise.reject(new PlatformError('PLAYER_CLOSED', '播放窗口已关闭'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.ipc!.write(JSON.stringify({ command, request_id: id }) + '\n');
+    });
+  }
+
+  private async set(name: string, value: unknown): Promise<void> {
+    await this.send(['set_property', name, value]);
+  }
+
+  async loadFile(target: string, headers: readonly MpvHeaderPair[]): Promise<number> {
+    const file = checkMpvTarget(target);
+    const fields = mpvHeaderFields(headers);
+    const ua = headers.find(([k]) => k.toLowerCase() === 'user-agent');
+    await this.set('http-header-fields', fields);
+    await this.set('user-agent', ua ? ua[1] : 'libmpv');
+    // a new file starts with mpv's own track choice
+    await this.set('aid', 'auto');
+    await this.set('sid', 'auto');
+    const answer = (await this.send(['loadfile', file, 'replace'])) as { playlist_entry_id?: number } | null;
+    return Number(answer?.playlist_entry_id ?? -1);
+  }
+
+  setPause(paused: boolean): Promise<void> {
+    return this.set('pause', Boolean(paused));
+  }
+
+  async seek(seconds: number): Promise<void> {
+    if (!Number.isFinite(seconds)) throw new ArgumentError('无效的播放位置');
+    await this.send(['seek', Math.max(0, seconds).toFixed(4), 'absolute']);
+  }
+
+  setSpeed(rate: number): Promise<void> {
+    if (!Number.isFinite(rate) || rate < 0.01 || rate > 100) return Promise.reject(new ArgumentError('无效的播放速度'));
+    return this.set('speed', rate);
+  }
+
+  private track(kind: 'aid' | 'sid', t: MpvTrackSelector): Promise<void> {
+    if (t !== 'auto' && t !== 'no' && !(Number.isInteger(t) && t > 0)) return Promise.reject(new ArgumentError('无效的轨道'));
+    return this.set(kind, t);
+  }
+
+  setAudioTrack(track: MpvTrackSelector): Promise<void> {
+    return this.track('aid', track);
+  }
+
+  setSubtitleTrack(track: MpvTrackSelector): Promise<void> {
+    return this.track('sid', track);
+  }
+
+  async addSubtitle(target: string, title: string, language: string): Promise<void> {
+    await this.send(['sub-add', checkMpvTarget(target), 'select', String(title), String(language)]);
+  }
+
+  setFullscreen(on: boolean): Promise<void> {
+    return this.set('fullscreen', Boolean(on));
+  }
+
+  onEvent(listener: (e: MpvEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async quit(graceMs = 2000): Promise<void> {
+    if (this.ended) return this.exited;
+    void this.send(['quit']).catch(() => undefined);
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+export function createMpvBackend(opts: MpvBackendOptions = {}): MpvBackend {
+  const executable = opts.executable ?? 'mpv';
+  return {
+    probe() {
+      return new Promise((resolve, reject) => {
+        execFile(executable, ['--no-config', '--version'], { timeout: 10_000, windowsHide: true }, (err, stdout) => {
+          if (err) reject(new PlatformError('MPV_UNAVAILABLE', `无法启动 mpv：${err.message}`));
+          else resolve(String(stdout).split('\n')[0].trim());
+        });
+      });
+    },
+    launch(launch) {
+      return new NodeMpvProcess(executable, mpvArgs(launch, opts));
+    },
+  };
+}
+
+/** Backend options from the environment: KELO_MPV_VO and KELO_MPV_AO name the outputs (tests use "null"). */
+export function mpvOptionsFromEnv(env: NodeJS.ProcessEnv): MpvBackendOptions {
+  const vo = env.KELO_MPV_VO?.trim();
+  const ao = env.KELO_MPV_AO?.trim();
+  return { videoOutput: vo || undefined, audioOutput: ao || undefined };
+}

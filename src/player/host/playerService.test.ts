@@ -1,0 +1,138 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostContext } from '../../app/host/context';
+import { HostServer } from '../../app/host/server';
+import { LinkRegistry } from '../../link/registry';
+import { hiddenMembers } from '../../link/types';
+import type { Platform } from '../../platform';
+import { createMpvBackend, type MpvBackend, type MpvProcess } from '../../platform/mpv/mpv';
+import { readBody, startLoopback, type Loopback } from '../../../test/support/loopback';
+import { testPlatform } from '../../../test/support/platform';
+import { tempDir } from '../../../test/support/tempDir';
+import type { MpvPlayerEvent } from '../mpvTypes';
+import { PlayerService } from './playerService';
+
+function alive(pid: number | undefined): boolean {
+  try {
+    return pid !== undefined && process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+}
+
+describe('PlayerService', () => {
+  let platform: Platform;
+  let cleanup: () => void;
+  let server: HostServer;
+  let service: PlayerService;
+  let upstream: Loopback;
+  const started: MpvProcess[] = [];
+  const ui = tempDir();
+  let file: string;
+  const body = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+
+  const withBackend = (backend: MpvBackend): Platform => ({ ...platform, mpv: backend });
+
+  beforeAll(async () => {
+    ({ platform, cleanup } = await testPlatform());
+    const real = createMpvBackend({ videoOutput: 'null', audioOutput: 'null' });
+    const recording: MpvBackend = {
+      probe: () => real.probe(),
+      launch: (o) => {
+        const p = real.launch(o);
+        started.push(p);
+        return p;
+      },
+    };
+    server = new HostServer({ port: 0, uiDir: ui.dir, token: 't', registry: new LinkRegistry() });
+    service = new PlayerService({ platform: withBackend(recording), server } as unknown as HostContext);
+    await server.listen();
+    file = path.join(platform.files.dataDir, 'video_downloads', 'a.mp4');
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, body);
+    upstream = await startLoopback(async (req, res) => {
+      await readBody(req);
+      res.writeHead(req.headers.range ? 206 : 200, { 'Content-Type': 'video/mp4', 'Content-Range': 'bytes 10-19/1000', 'X-Secret': 'no' });
+      res.end(body.subarray(10, 20));
+    });
+  });
+  afterAll(async () => {
+    service?.dispose();
+    await server?.close();
+    await upstream?.close();
+    cleanup?.();
+    ui.cleanup();
+  });
+
+  it('offers the page a fixed set of calls and no raw mpv command', () => {
+    const callable = Object.getOwnPropertyNames(PlayerService.prototype)
+      .filter((n) => n !== 'constructor' && !n.startsWith('_') && !hiddenMembers.has(n))
+      .sort();
+    expect(callable).toEqual(['close', 'init', 'open', 'pause', 'play', 'resolveMediaUrl', 'seek', 'setAudioTrack', 'setFullscreen', 'setRate', 'setSubtitleTrack'].sort());
+  });
+
+  it('keeps a player as long as its session stream and ends mpv with it', async () => {
+    const events: MpvPlayerEvent[] = [];
+    const stop = service.listen('session', [{ title: '标题' }], (v) => events.push(v as MpvPlayerEvent), () => undefined);
+    await expect.poll(() => events[0]?.type).toBe('created');
+    const id = (events[0] as { id: string }).id;
+    await service.open(id, { uri: file, headers: {} }).catch(() => undefined);
+    const proc = started[started.length - 1];
+    expect(alive(proc.pid)).toBe(true);
+    stop();
+    await expect.poll(() => alive(proc.pid)).toBe(false);
+    await expect(service.play(id)).rejects.toThrow('播放器已释放');
+  });
+
+  it('reports a missing mpv on init and tries again on the next call', async () => {
+    const broken = new PlayerService({ platform: withBackend(createMpvBackend({ executable: '/nonexistent/mpv' })) } as unknown as HostContext);
+    await expect(broken.init()).rejects.toMatchObject({ code: 'MPV_UNAVAILABLE' });
+    await expect(broken.init()).rejects.toMatchObject({ code: 'MPV_UNAVAILABLE' });
+    await expect(service.init()).resolves.toBeUndefined();
+  });
+
+  async function lease(source: unknown): Promise<{ url: string; stop: () => void }> {
+    let url = '';
+    const stop = service.listen('media', [source], (v) => (url = (v as { url: string }).url), () => undefined);
+    await expect.poll(() => url).not.toBe('');
+    return { url: server.origin + url, stop };
+  }
+
+  it('serves an app file with byte ranges while its lease lasts', async () => {
+    const { url, stop } = await lease({ kind: 'file', address: file, headers: {} });
+    const whole = await fetch(url);
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(body);
+    const part = await fetch(url, { headers: { Range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 100-199/1000');
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(body.subarray(100, 200));
+    const tail = await fetch(url, { headers: { Range: 'bytes=-10' } });
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(body.subarray(990));
+    expect((await fetch(url, { headers: { Range: 'bytes=5000-' } })).status).toBe(416);
+    stop();
+    expect((await fetch(url)).status).toBe(404);
+  });
+
+  it('fetches a network source with its headers and the page range, passing back only media headers', async () => {
+    const before = upstream.requests.length;
+    const { url, stop } = await lease({ kind: 'network', address: `${upstream.origin}/v.mp4`, headers: { 'User-Agent': 'KeloUA', Accept: '*/*', 'X-List': 'a, b' } });
+    const res = await fetch(url, { headers: { Range: 'bytes=10-19' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe('bytes 10-19/1000');
+    expect(res.headers.get('x-secret')).toBeNull();
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(body.subarray(10, 20));
+    const seen = upstream.requests[before];
+    expect(seen.headers).toMatchObject({ 'user-agent': 'KeloUA', accept: '*/*', 'x-list': 'a, b', range: 'bytes=10-19' });
+    stop();
+  });
+
+  it.each([
+    [{ kind: 'file', address: '/etc/passwd', headers: {} }],
+    [{ kind: 'network', address: 'file:///etc/passwd', headers: {} }],
+    [{ kind: 'network', address: 'http://127.0.0.1:9/', headers: { 'X-A': 'a\r\nB: c' } }],
+  ])('refuses to serve %j', (source) => {
+    expect(() => service.listen('media', [source], () => undefined, () => undefined)).toThrow();
+  });
+});

@@ -1,0 +1,170 @@
+import { randomBytes } from 'node:crypto';
+import type { HostContext } from '../../app/host/context';
+import type { NetStorageService } from '../../netstorage/host/netStorageService';
+import type { StreamSource } from '../../link/types';
+import { ArgumentError, StateError } from '../../models/errors';
+import { resolveMediaUrl } from '../../transfers/host/resolveMediaUrl';
+import type { MpvAudioTrack, MpvMedia, MpvSubtitleTrack } from '../mpvTypes';
+import type { MediaGateway } from './mediaGateway';
+import { MediaProxy, mediaRoutePrefix, type MediaSource } from './mediaProxy';
+import { MpvPlayer } from './mpvPlayer';
+
+function readMedia(v: unknown): MpvMedia {
+  const o = v as { uri?: unknown; headers?: unknown } | null;
+  if (!o || typeof o !== 'object' || typeof o.uri !== 'string') throw new ArgumentError('无效的媒体');
+  const headers: Record<string, string> = {};
+  if (o.headers !== undefined && o.headers !== null) {
+    if (typeof o.headers !== 'object' || Array.isArray(o.headers)) throw new ArgumentError('无效的请求头');
+    for (const [k, val] of Object.entries(o.headers as Record<string, unknown>)) {
+      if (typeof val !== 'string') throw new ArgumentError(`无效的请求头：${k}`);
+      headers[k] = val;
+    }
+  }
+  return { uri: o.uri, headers };
+}
+
+type SftpCalls = Pick<NetStorageService, 'openSftpGateway' | 'closeSftpGateway'>;
+
+/** SFTP files reach mpv through the network-storage service's loopback gateway, one address per player. */
+function netStorageGateway(ctx: HostContext): MediaGateway | undefined {
+  const svc = ctx.registry?.target('netstorage')?.obj as Partial<SftpCalls> | undefined;
+  if (typeof svc?.openSftpGateway !== 'function' || typeof svc.closeSftpGateway !== 'function') return undefined;
+  const opened = new Map<string, string[]>();
+  return {
+    async open(uri, owner) {
+      const h = svc.openSftpGateway!(uri);
+      opened.set(owner, [...(opened.get(owner) ?? []), h.id]);
+      return h.url;
+    },
+    release(owner) {
+      for (const id of opened.get(owner) ?? []) svc.closeSftpGateway!(id);
+      opened.delete(owner);
+    },
+  };
+}
+
+/**
+ * The players of the pages. A page's player lives as long as its "session"
+ * stream: the stream's first event names the player, and when the page stops
+ * listening (it closed, or the window went away) the player is disposed. The
+ * page drives a player through the fixed calls below, by its id.
+ */
+export class PlayerService implements StreamSource {
+  private readonly players = new Map<string, MpvPlayer>();
+  private readonly gateways = new Map<string, MediaGateway>();
+  private ready: Promise<unknown> | undefined;
+  private readonly proxy: MediaProxy;
+
+  constructor(private readonly ctx: HostContext) {
+    this.proxy = new MediaProxy(ctx.platform.http, ctx.platform.files);
+    ctx.server?.route(mediaRoutePrefix, (req, res, url) => this.proxy.handle(req, res, url));
+  }
+
+  /** Makes sure mpv can run; only the first successful call does work, a failure lets the next call try again. */
+  async init(): Promise<void> {
+    this.ready ??= this.ctx.platform.mpv.probe().catch((e) => {
+      this.ready = undefined;
+      throw e;
+    });
+    await this.ready;
+  }
+
+  /** Lets `gateway` serve addresses of `scheme` to the players (SFTP). */
+  _useGateway(scheme: string, gateway: MediaGateway): void {
+    this.gateways.set(scheme.toLowerCase(), gateway);
+  }
+
+  private _gateway(scheme: string): MediaGateway | undefined {
+    let g = this.gateways.get(scheme);
+    if (!g && scheme === 'sftp') {
+      g = netStorageGateway(this.ctx);
+      if (g) this.gateways.set(scheme, g);
+    }
+    return g;
+  }
+
+  listen(stream: string, args: unknown[], emit: (value: unknown) => void, _end: (error?: unknown) => void): () => void {
+    if (stream === 'session') {
+      const title = String((args[0] as { title?: unknown } | undefined)?.title ?? '');
+      const id = randomBytes(16).toString('hex');
+      const player = new MpvPlayer(id, {
+        title,
+        backend: this.ctx.platform.mpv,
+        files: this.ctx.platform.files,
+        gateway: (scheme) => this._gateway(scheme),
+      });
+      this.players.set(id, player);
+      // the link starts forwarding once this call has returned
+      queueMicrotask(() => emit({ type: 'created', id }));
+      const stop = player.onEvent(emit);
+      return () => {
+        stop();
+        this.players.delete(id);
+        void player.dispose();
+      };
+    }
+    if (stream === 'media') {
+      const { id, url } = this.proxy.add(args[0] as MediaSource);
+      queueMicrotask(() => emit({ url }));
+      return () => this.proxy.remove(id);
+    }
+    throw new ArgumentError(`unknown stream ${stream}`);
+  }
+
+  private _player(id: unknown): MpvPlayer {
+    const p = this.players.get(String(id));
+    if (!p) throw new StateError('播放器已释放');
+    return p;
+  }
+
+  async open(id: string, media: MpvMedia): Promise<void> {
+    return this._player(id).open(readMedia(media));
+  }
+
+  async seek(id: string, positionUs: number): Promise<void> {
+    return this._player(id).seek(Number(positionUs));
+  }
+
+  async play(id: string): Promise<void> {
+    return this._player(id).play();
+  }
+
+  async pause(id: string): Promise<void> {
+    return this._player(id).pause();
+  }
+
+  async setRate(id: string, rate: number): Promise<void> {
+    return this._player(id).setRate(Number(rate));
+  }
+
+  async setFullscreen(id: string, on: boolean): Promise<void> {
+    return this._player(id).setFullscreen(on === true);
+  }
+
+  async setAudioTrack(id: string, track: MpvAudioTrack): Promise<void> {
+    return this._player(id).setAudioTrack(track);
+  }
+
+  async setSubtitleTrack(id: string, track: MpvSubtitleTrack): Promise<void> {
+    return this._player(id).setSubtitleTrack(track);
+  }
+
+  /** Stops the player and ends its mpv process. */
+  async close(id: string): Promise<void> {
+    const p = this.players.get(String(id));
+    if (!p) return;
+    this.players.delete(String(id));
+    await p.dispose();
+  }
+
+  /** The playable address of an episode address (never fails). */
+  async resolveMediaUrl(url: string): Promise<string> {
+    return resolveMediaUrl(this.ctx.platform.http, String(url ?? ''));
+  }
+
+  /** Ends every player (the host is stopping). */
+  dispose(): void {
+    for (const p of this.players.values()) void p.dispose();
+    this.players.clear();
+  }
+}

@@ -1,0 +1,136 @@
+// Records of the mpv-based player, shared by the host (which drives mpv) and the
+// pages (which control it). Positions and durations are whole microseconds.
+
+/** What a player opens: an outside address or a local file path, and the HTTP headers for it. */
+export interface MpvMedia {
+  readonly uri: string;
+  /** Every HTTP request for this media carries these fields; empty adds none. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** One entry of a track list; "auto" and "no" are the two pseudo tracks at the head of every list. */
+export interface MpvTrack {
+  readonly kind: 'id';
+  readonly id: string;
+  readonly title: string | null;
+  readonly language: string | null;
+  readonly codec: string | null;
+}
+
+export type MpvAudioTrack = MpvTrack;
+
+/** A subtitle file to add, by its address (or an absolute path of the app's own files). */
+export interface MpvExternalSubtitle {
+  readonly kind: 'address';
+  readonly uri: string;
+  readonly title: string | null;
+  readonly language: string | null;
+}
+
+/** A whole subtitle text to add. */
+export interface MpvInlineSubtitle {
+  readonly kind: 'text';
+  readonly text: string;
+  readonly title: string | null;
+  readonly language: string | null;
+}
+
+export type MpvSubtitleTrack = MpvTrack | MpvExternalSubtitle | MpvInlineSubtitle;
+
+export interface MpvTrackLists {
+  readonly audio: readonly MpvAudioTrack[];
+  readonly subtitle: readonly MpvTrack[];
+}
+
+export interface MpvCurrentTracks {
+  readonly audio: MpvAudioTrack | null;
+  readonly subtitle: MpvTrack | null;
+}
+
+/** The current-state record of a player; readable at any time. */
+export interface MpvPlayerState {
+  readonly playing: boolean;
+  readonly position: number;
+  readonly duration: number;
+  readonly rate: number;
+  readonly fullscreen: boolean;
+  readonly tracks: MpvTrackLists;
+  readonly current: MpvCurrentTracks;
+  /** The subtitle text mpv is drawing now. */
+  readonly subtitleText: string;
+  /** True once the current media has loaded. */
+  readonly loaded: boolean;
+  /** True when mpv's window was closed (or mpv ended); the next open starts it again. */
+  readonly closed: boolean;
+}
+
+/** The events of one player, as the host sends them to the page. */
+export type MpvPlayerEvent =
+  | { readonly type: 'created'; readonly id: string }
+  | { readonly type: 'position'; readonly value: number }
+  | { readonly type: 'duration'; readonly value: number }
+  | { readonly type: 'playing'; readonly value: boolean }
+  | { readonly type: 'rate'; readonly value: number }
+  | { readonly type: 'fullscreen'; readonly value: boolean }
+  | { readonly type: 'tracks'; readonly value: MpvTrackLists }
+  | { readonly type: 'current'; readonly value: MpvCurrentTracks }
+  | { readonly type: 'subtitleText'; readonly value: string }
+  | { readonly type: 'loaded'; readonly value: boolean }
+  | { readonly type: 'closed'; readonly value: boolean };
+
+export const autoTrack: MpvTrack = { kind: 'id', id: 'auto', title: null, language: null, codec: null };
+export const noTrack: MpvTrack = { kind: 'id', id: 'no', title: null, language: null, codec: null };
+
+export const emptyTrackLists: MpvTrackLists = { audio: [], subtitle: [] };
+
+export const initialPlayerState: MpvPlayerState = {
+  playing: true,
+  position: 0,
+  duration: 0,
+  rate: 1,
+  fullscreen: false,
+  tracks: emptyTrackLists,
+  current: { audio: null, subtitle: null },
+  subtitleText: '',
+  loaded: false,
+  closed: false,
+};
+
+/** The subtitle style of the player pages: white 32 on black at 0xAA, padded 16 / 0 / 16 / 24. */
+export const defaultSubtitleStyle = {
+  fontSize: 32,
+  color: '#FFFFFFFF',
+  backColor: '#AA000000',
+  fontWeight: 'normal',
+  lineHeight: 1.4,
+  align: 'center',
+  padding: { left: 16, top: 0, right: 16, bottom: 24 },
+} as const;
+
+/** Folds the state with one event. */
+export function applyPlayerEvent(s: MpvPlayerState, e: MpvPlayerEvent): MpvPlayerState {
+  switch (e.type) {
+    case 'created':
+      return s;
+    case 'position':
+      return { ...s, position: e.value };
+    case 'duration':
+      return { ...s, duration: e.value };
+    case 'playing':
+      return { ...s, playing: e.value };
+    case 'rate':
+      return { ...s, rate: e.value };
+    case 'fullscreen':
+      return { ...s, fullscreen: e.value };
+    case 'tracks':
+      return { ...s, tracks: e.value };
+    case 'current':
+      return { ...s, current: e.value };
+    case 'subtitleText':
+      return { ...s, subtitleText: e.value };
+    case 'loaded':
+      return { ...s, loaded: e.value };
+    case 'closed':
+      return { ...s, closed: e.value };
+  }
+}

@@ -1,0 +1,119 @@
+import { Box, IconButton, Slider, Tooltip, Typography } from '@mui/material';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SubtitlesIcon from '@mui/icons-material/Subtitles';
+import { useState } from 'react';
+import { emptyTrackLists, type MpvCurrentTracks, type MpvTrackLists } from '../mpvTypes';
+import { formatPlayerDuration } from '../playerFormat';
+import type { MpvPlayer } from '../ui/mpvClient';
+import { usePagePlayer } from '../ui/usePagePlayer';
+import { MpvVideoView } from './MpvVideoView';
+import { PlayerAppBar, Progress, StartFailure } from './SimplePlayerParts';
+import { TrackSheet, type TrackSheetData } from './TrackSheet';
+
+interface LocalState {
+  position: number;
+  duration: number;
+  tracks: MpvTrackLists;
+  current: MpvCurrentTracks;
+  /** Bumped by the playing stream: a rebuild only. */
+  tick: number;
+}
+
+/** Plays a file on the device, with its own control bar and track sheet. */
+export function LocalFilePlayerPage({ title, path }: { title: string; path: string }) {
+  const [local, setLocal] = useState<LocalState>({ position: 0, duration: 0, tracks: emptyTrackLists, current: { audio: null, subtitle: null }, tick: 0 });
+  const [media] = useState(() => ({ uri: path, headers: {} }));
+  const [subscribe] = useState(() => (p: MpvPlayer) => {
+    const s = p.streams;
+    const stops = [
+      s.position.listen((position) => setLocal((l) => ({ ...l, position }))),
+      s.duration.listen((duration) => setLocal((l) => ({ ...l, duration }))),
+      s.playing.listen(() => setLocal((l) => ({ ...l, tick: l.tick + 1 }))),
+      s.trackLists.listen((tracks) => setLocal((l) => ({ ...l, tracks }))),
+      s.currentTracks.listen((current) => setLocal((l) => ({ ...l, current }))),
+    ];
+    return () => stops.forEach((stop) => stop());
+  });
+  const { player, startFailure } = usePagePlayer(title, media, subscribe);
+  const [controlsVisible, setControlsVisible] = useState(true);
+  const [drag, setDrag] = useState<number | null>(null);
+  const [sheet, setSheet] = useState<TrackSheetData | null>(null);
+
+  // a page without a player counts as playing
+  const playing = player ? player.state.playing : true;
+  const max = Math.max(local.duration / 1000, 1);
+  const value = Math.min(Math.max(drag ?? local.position / 1000, 0), max);
+
+  return (
+    <Box data-testid="local-file-player-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+      <PlayerAppBar title={title}>
+        <Tooltip title="音轨 / 字幕">
+          <span>
+            <IconButton
+              aria-label="音轨 / 字幕"
+              disabled={!player}
+              onClick={() =>
+                setSheet({ audio: local.tracks.audio, subtitle: local.tracks.subtitle, currentAudio: local.current.audio, currentSubtitle: local.current.subtitle })
+              }
+            >
+              <SubtitlesIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </PlayerAppBar>
+      {startFailure !== null ? (
+        <Box sx={{ position: 'relative', flex: 1 }}>
+          <StartFailure message={startFailure} />
+        </Box>
+      ) : !player ? (
+        <Box sx={{ position: 'relative', flex: 1 }}>
+          <Progress />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box
+            data-testid="local-video-tap"
+            onClick={() => setControlsVisible((v) => !v)}
+            sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', containerType: 'size', cursor: 'pointer' }}
+          >
+            <Box sx={{ width: 'min(100cqw, calc(100cqh * 16 / 9))', aspectRatio: '16 / 9', position: 'relative' }}>
+              <MpvVideoView player={player} controls="none" />
+            </Box>
+          </Box>
+          {controlsVisible ? (
+            <Box data-testid="local-controls" sx={{ bgcolor: 'rgba(0,0,0,0.87)', px: '8px', py: '6px', display: 'flex', alignItems: 'center', gap: 1 }}>
+              <IconButton
+                aria-label={playing ? '暂停' : '播放'}
+                onClick={() => void (playing ? player.pause() : player.play()).catch(() => undefined)}
+                sx={{ color: '#fff' }}
+              >
+                {playing ? <PauseIcon /> : <PlayArrowIcon />}
+              </IconButton>
+              <Slider
+                aria-label="播放位置"
+                size="small"
+                min={0}
+                max={max}
+                value={value}
+                onChange={(_e, v) => setDrag(v as number)}
+                onChangeCommitted={(_e, v) => {
+                  setDrag(null);
+                  void player.seek(Math.round(v as number) * 1000).catch(() => undefined);
+                }}
+                sx={{ flex: 1, mx: 1, color: '#fff' }}
+              />
+              <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.7)' }}>{formatPlayerDuration(local.position)}</Typography>
+            </Box>
+          ) : null}
+        </Box>
+      )}
+      <TrackSheet
+        data={sheet}
+        onClose={() => setSheet(null)}
+        onAudio={(t) => void player?.setAudioTrack(t).catch(() => undefined)}
+        onSubtitle={(t) => void player?.setSubtitleTrack(t).catch(() => undefined)}
+      />
+    </Box>
+  );
+}

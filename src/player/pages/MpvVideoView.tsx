@@ -1,0 +1,116 @@
+import { Box, Button, CircularProgress, IconButton, Menu, MenuItem, Slider, Tooltip, Typography } from '@mui/material';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { useState, useSyncExternalStore } from 'react';
+import { formatPlayerDuration } from '../playerFormat';
+import type { MpvPlayer } from '../ui/mpvClient';
+
+const rates = [0.5, 0.75, 1, 1.25, 1.5, 2];
+
+/** The player's state, rebuilt on every change. */
+export function usePlayerState(player: MpvPlayer) {
+  const state = useSyncExternalStore(player.subscribe, () => player.state);
+  const ready = useSyncExternalStore(player.subscribe, () => player.ready);
+  return { state, ready };
+}
+
+/**
+ * The page's view of an mpv-based player. The picture is in mpv's own window;
+ * here the page shows what it is doing and, with the standard controls, drives
+ * it: play and pause, position, speed and full screen. Changes made in mpv's
+ * window show here as well.
+ */
+export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls: 'adaptive' | 'none' }) {
+  const { state, ready } = usePlayerState(player);
+  const [drag, setDrag] = useState<number | null>(null);
+  const [rateMenu, setRateMenu] = useState<HTMLElement | null>(null);
+  const usable = ready && !state.closed;
+  const max = Math.max(state.duration / 1000, 1);
+  const value = Math.min(Math.max(drag ?? state.position / 1000, 0), max);
+  let status: string;
+  if (state.closed) status = '播放窗口已关闭';
+  else if (!state.loaded) status = '正在加载…';
+  else status = state.playing ? '正在播放窗口中播放' : '已暂停';
+
+  return (
+    <Box data-testid="mpv-view" data-status={status} sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', color: '#fff', overflow: 'hidden' }}>
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', gap: 1 }}>
+        {!ready || (!state.loaded && !state.closed) ? <CircularProgress size={32} sx={{ color: 'rgba(255,255,255,0.7)' }} aria-label="加载中" /> : null}
+        {ready ? <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>{status}</Typography> : null}
+      </Box>
+      {controls === 'adaptive' ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 1,
+            py: 0.5,
+            background: 'linear-gradient(transparent, rgba(0,0,0,0.8))',
+          }}
+        >
+          <IconButton
+            aria-label={state.playing ? '暂停' : '播放'}
+            disabled={!usable}
+            onClick={() => void (state.playing ? player.pause() : player.play()).catch(() => undefined)}
+            sx={{ color: '#fff' }}
+          >
+            {state.playing ? <PauseIcon /> : <PlayArrowIcon />}
+          </IconButton>
+          <Slider
+            aria-label="播放位置"
+            size="small"
+            min={0}
+            max={max}
+            value={value}
+            disabled={!usable || !state.loaded}
+            onChange={(_e, v) => setDrag(v as number)}
+            onChangeCommitted={(_e, v) => {
+              setDrag(null);
+              void player.seek(Math.round(v as number) * 1000).catch(() => undefined);
+            }}
+            sx={{ color: '#fff', flex: 1, mx: 1 }}
+          />
+          <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}>
+            {formatPlayerDuration(state.position)} / {formatPlayerDuration(state.duration)}
+          </Typography>
+          <Button size="small" aria-label="播放速度" disabled={!usable} onClick={(e) => setRateMenu(e.currentTarget)} sx={{ color: '#fff', minWidth: 48, textTransform: 'none' }}>
+            {`${state.rate}x`}
+          </Button>
+          <Menu anchorEl={rateMenu} open={rateMenu !== null} onClose={() => setRateMenu(null)}>
+            {rates.map((r) => (
+              <MenuItem
+                key={r}
+                selected={r === state.rate}
+                onClick={() => {
+                  setRateMenu(null);
+                  void player.setRate(r).catch(() => undefined);
+                }}
+              >
+                {`${r}x`}
+              </MenuItem>
+            ))}
+          </Menu>
+          <Tooltip title={state.fullscreen ? '退出窗口全屏' : '窗口全屏'}>
+            <span>
+              <IconButton
+                aria-label={state.fullscreen ? '退出窗口全屏' : '窗口全屏'}
+                disabled={!usable}
+                onClick={() => void player.setFullscreen(!state.fullscreen).catch(() => undefined)}
+                sx={{ color: '#fff' }}
+              >
+                {state.fullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+      ) : null}
+    </Box>
+  );
+}

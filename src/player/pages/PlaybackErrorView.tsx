@@ -1,0 +1,19 @@
+import { Box, Typography } from '@mui/material';
+
+/** The failure panel of a player: the message and the address being played. */
+export function PlaybackErrorView({ message, address, currentAddress }: { message?: string | null; address: string; currentAddress?: string | null }) {
+  return (
+    <Box
+      data-testid="playback-error"
+      sx={{ bgcolor: '#000', p: '12px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%', height: '100%', boxSizing: 'border-box', overflow: 'auto' }}
+    >
+      <Typography sx={{ color: '#fff', fontSize: 16, fontWeight: 'bold' }}>播放失败</Typography>
+      <Box sx={{ height: 8 }} />
+      <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 13 }}>{message || '未知错误'}</Typography>
+      <Box sx={{ height: 8 }} />
+      <Typography sx={{ color: '#fff', fontSize: 13 }}>播放地址：</Typography>
+      <Box sx={{ height: 4 }} />
+      <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 12, userSelect: 'text', wordBreak: 'break-all' }}>{currentAddress || address}</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,248 @@
+import { AppBar, Box, Button, Chip, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SubtitlesIcon from '@mui/icons-material/Subtitles';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useIsDesktopPlatform } from '../../app/appInfo';
+import { useIsTopPage, useNavigator } from '../../app/navigation';
+import { isFavoriteIn } from '../../library/favoriteFolder';
+import type { FavoritesSnapshot } from '../../library/favoritesStore';
+import type { HistoryStore } from '../../library/historyStore';
+import { useAddToFavoritesDialog } from '../../library/pages/AddToFavoritesDialog';
+import { useLink, useRemote, useStore } from '../../link/react';
+import type { VideoItem } from '../../models/video';
+import type { SettingsSnapshot } from '../../settings/settingsStore';
+import type { PlayerService } from '../host/playerService';
+import { createMpvPlayer, createPlatformPlayer, initMpvLibrary } from '../ui/mpvClient';
+import { systemUiFor } from '../ui/systemUi';
+import { VideoPlayController, type VideoPlayState } from '../ui/videoPlayController';
+import { MpvVideoView } from './MpvVideoView';
+import { PlatformVideoPlayer } from './PlatformVideoPlayer';
+import { PlaybackErrorView } from './PlaybackErrorView';
+import { TrackSheet, type TrackSheetData } from './TrackSheet';
+
+function Placeholder() {
+  return (
+    <Box data-testid="video-placeholder" sx={{ width: '100%', height: '100%', bgcolor: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <PlayArrowIcon sx={{ fontSize: 64, color: 'rgba(255,255,255,0.7)' }} />
+    </Box>
+  );
+}
+
+function VideoArea({ s }: { s: VideoPlayState }) {
+  let bottom: ReactNode;
+  if (s.startFailure !== null) {
+    bottom = (
+      <Box sx={{ width: '100%', height: '100%', bgcolor: '#000', color: '#fff', p: '12px', boxSizing: 'border-box' }}>
+        <Typography sx={{ fontSize: 13 }}>{`无法启动播放器：${s.startFailure}`}</Typography>
+      </Box>
+    );
+  } else if (s.shown === 'mpv' && s.player) {
+    bottom = s.failure ? (
+      <PlaybackErrorView message={s.failure.message} address={s.failure.address} currentAddress={s.currentAddress} />
+    ) : (
+      <MpvVideoView player={s.player} controls="adaptive" />
+    );
+  } else if (s.shown === 'platform' && s.platformPlayer) {
+    bottom = <PlatformVideoPlayer handle={s.platformPlayer} currentAddress={s.currentAddress} />;
+  } else {
+    bottom = <Placeholder />;
+  }
+  // the danmaku overlay and its loading label go above the video here
+  return (
+    <Box data-testid="video-area" sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      {bottom}
+    </Box>
+  );
+}
+
+function Box169({ children }: { children: ReactNode }) {
+  return <Box sx={{ width: '100%', aspectRatio: '16 / 9', maxHeight: '100%', position: 'relative' }}>{children}</Box>;
+}
+
+function InfoColumn({ video, s, ctrl }: { video: VideoItem; s: VideoPlayState; ctrl: VideoPlayController }) {
+  const none = video.episodes.length === 0;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold' }}>
+        {video.title}
+      </Typography>
+      {video.category ? <Typography sx={{ fontSize: 12, color: 'primary.main', mt: '4px' }}>{video.category}</Typography> : null}
+      <Box sx={{ height: 8 }} />
+      {video.tags.length > 0 ? (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '4px' }}>
+          {video.tags.map((t, i) => (
+            <Chip key={`${i}-${t}`} label={t} size="small" sx={{ fontSize: 11 }} />
+          ))}
+        </Box>
+      ) : null}
+      <Box sx={{ height: 8 }} />
+      {video.description ? <Typography sx={{ fontSize: 13, whiteSpace: 'pre-wrap' }}>{video.description}</Typography> : null}
+      <Box sx={{ height: 12 }} />
+      <Box sx={{ display: 'flex', gap: '12px', flexWrap: 'wrap' }}>
+        <Button variant="contained" startIcon={<PlayArrowIcon />} disabled={none} onClick={() => ctrl.playCurrent()}>
+          播放
+        </Button>
+        {/* the episode download chooser's "下载" and the danmaku settings' "弹幕" join this row */}
+      </Box>
+      <Box sx={{ height: 12 }} />
+      {video.episodes.length > 1 ? (
+        <>
+          <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>选集</Typography>
+          <Box sx={{ height: 8 }} />
+          <Box data-testid="episode-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            {video.episodes.map((ep, i) => (
+              <Chip
+                key={i}
+                label={ep.name}
+                clickable
+                role="radio"
+                aria-checked={i === s.episodeIndex}
+                color={i === s.episodeIndex ? 'primary' : 'default'}
+                variant={i === s.episodeIndex ? 'filled' : 'outlined'}
+                onClick={() => ctrl.selectEpisode(i)}
+              />
+            ))}
+          </Box>
+        </>
+      ) : null}
+    </Box>
+  );
+}
+
+/** The detail and play page of one catalogue video. */
+export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; startEpisode?: number }) {
+  const link = useLink();
+  const isDesktop = useIsDesktopPlatform();
+  const nav = useNavigator();
+  const top = useIsTopPage();
+  const player = useRemote<PlayerService>('player');
+  const history = useRemote<HistoryStore>('history');
+  const settings = useStore<SettingsSnapshot>('settings');
+  const favorites = useStore<FavoritesSnapshot>('favorites');
+  const { showAddToFavoritesDialog, dialog } = useAddToFavoritesDialog();
+  const [ctrl] = useState(
+    () =>
+      new VideoPlayController(
+        video,
+        {
+          isDesktopPlatform: isDesktop,
+          initMpvLibrary: () => initMpvLibrary(link),
+          resolveMediaUrl: (url) => player.resolveMediaUrl(url),
+          createMpvPlayer: (title) => createMpvPlayer(link, title),
+          createPlatformPlayer: (source) => createPlatformPlayer(link, source),
+          systemUi: systemUiFor(isDesktop),
+        },
+        startEpisode,
+      ),
+  );
+  const s = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
+  const [sheet, setSheet] = useState<TrackSheetData | null>(null);
+
+  useEffect(() => {
+    void ctrl.start();
+    return () => ctrl.close();
+  }, [ctrl]);
+
+  // the history takes the video once, after the first frame, while recording is on
+  const record = settings?.loaded === true && settings.settings.recordHistory;
+  useEffect(() => {
+    if (!record || !ctrl.takeHistoryTurn()) return;
+    requestAnimationFrame(() => void history.record(video).catch(() => undefined));
+  }, [record, ctrl, history, video]);
+
+  // back in full screen leaves full screen and keeps the page
+  useEffect(() => {
+    if (!top) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('.MuiModal-root')) return;
+      if (!ctrl.handleBack()) e.preventDefault();
+    };
+    addEventListener('keydown', onKey, true);
+    return () => removeEventListener('keydown', onKey, true);
+  }, [ctrl, top]);
+
+  const favorite = favorites ? isFavoriteIn(favorites.folders, video) : false;
+  const showSheet = () => {
+    if (!s.player) return;
+    setSheet({ audio: s.audioTracks, subtitle: s.subtitleTracks, currentAudio: s.currentAudio, currentSubtitle: s.currentSubtitle });
+  };
+  const trackSheet = (
+    <TrackSheet data={sheet} onClose={() => setSheet(null)} onAudio={(t) => ctrl.chooseAudio(t)} onSubtitle={(t) => ctrl.chooseSubtitle(t)} />
+  );
+
+  if (s.fullScreen) {
+    return (
+      <Box data-testid="video-play-page" data-fullscreen="true" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', zIndex: 1 }}>
+        <Box sx={{ position: 'absolute', inset: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)' }}>
+          <VideoArea s={s} />
+        </Box>
+        <Tooltip title="退出全屏">
+          <IconButton aria-label="退出全屏" onClick={() => void ctrl.setFullScreen(false)} sx={{ position: 'absolute', top: 8, right: 8, color: '#fff' }}>
+            <FullscreenExitIcon />
+          </IconButton>
+        </Tooltip>
+        {trackSheet}
+        {dialog}
+      </Box>
+    );
+  }
+
+  const info = <InfoColumn video={video} s={s} ctrl={ctrl} />;
+  return (
+    <Box data-testid="video-play-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography className="app-bar-title" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {video.title}
+          </Typography>
+          <Tooltip title="全屏">
+            <IconButton aria-label="全屏" onClick={() => void ctrl.setFullScreen(!s.fullScreen)}>
+              <FullscreenIcon />
+            </IconButton>
+          </Tooltip>
+          {s.player ? (
+            <Tooltip title="音轨 / 字幕">
+              <IconButton aria-label="音轨 / 字幕" onClick={showSheet}>
+                <SubtitlesIcon />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+          {/* casting's "投屏" goes here */}
+          <Tooltip title={favorite ? '已收藏' : '收藏'}>
+            <IconButton aria-label={favorite ? '已收藏' : '收藏'} onClick={() => showAddToFavoritesDialog(video)}>
+              {favorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {isDesktop ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <Box sx={{ flex: 2, minWidth: 0, bgcolor: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box169>
+              <VideoArea s={s} />
+            </Box169>
+          </Box>
+          <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
+          <Box sx={{ flex: 3, minWidth: 0, overflowY: 'auto', p: '12px' }}>{info}</Box>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box169>
+            <VideoArea s={s} />
+          </Box169>
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px' }}>{info}</Box>
+        </Box>
+      )}
+      {trackSheet}
+      {dialog}
+    </Box>
+  );
+}

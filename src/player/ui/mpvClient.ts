@@ -1,0 +1,260 @@
+// The page's side of the mpv-based player: a handle on one host player, its
+// event streams and its current state. The host spawns mpv when the handle is
+// created and ends it when the handle is disposed (or the page goes away).
+import type { Link } from '../../link/client';
+import { StateError } from '../../models/errors';
+import type { PlayerService } from '../host/playerService';
+import {
+  applyPlayerEvent,
+  initialPlayerState,
+  type MpvAudioTrack,
+  type MpvCurrentTracks,
+  type MpvMedia,
+  type MpvPlayerEvent,
+  type MpvPlayerState,
+  type MpvSubtitleTrack,
+  type MpvTrackLists,
+} from '../mpvTypes';
+
+export interface PlayerStream<T> {
+  /** Subscribes; the returned function cancels the subscription. */
+  listen(onValue: (value: T) => void): () => void;
+}
+
+export interface PlayerStreams {
+  position: PlayerStream<number>;
+  duration: PlayerStream<number>;
+  playing: PlayerStream<boolean>;
+  trackLists: PlayerStream<MpvTrackLists>;
+  currentTracks: PlayerStream<MpvCurrentTracks>;
+  rate: PlayerStream<number>;
+  fullscreen: PlayerStream<boolean>;
+  /** True when mpv's window was closed. */
+  closed: PlayerStream<boolean>;
+}
+
+/** What the pages use of a player. */
+export interface MpvPlayer {
+  /** The current-state record. */
+  readonly state: MpvPlayerState;
+  /** True once the host has started mpv (the video output is attached). */
+  readonly ready: boolean;
+  readonly streams: PlayerStreams;
+  /** Any change of `state` or `ready` (for views). */
+  subscribe(onChange: () => void): () => void;
+  open(media: MpvMedia): Promise<void>;
+  /** Absolute seek, in microseconds. */
+  seek(positionUs: number): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  setRate(rate: number): Promise<void>;
+  setAudioTrack(track: MpvAudioTrack): Promise<void>;
+  setSubtitleTrack(track: MpvSubtitleTrack): Promise<void>;
+  setFullscreen(on: boolean): Promise<void>;
+  /** Stops playback and ends mpv; later calls fail. */
+  dispose(): Promise<void>;
+}
+
+type EventType = MpvPlayerEvent['type'];
+const streamEvents: Record<keyof PlayerStreams, EventType> = {
+  position: 'position',
+  duration: 'duration',
+  playing: 'playing',
+  trackLists: 'tracks',
+  currentTracks: 'current',
+  rate: 'rate',
+  fullscreen: 'fullscreen',
+  closed: 'closed',
+};
+
+/** Event fan-out and state shared by the real handle and the test double. */
+export abstract class PlayerEvents {
+  private readonly byType = new Map<EventType, Set<(v: unknown) => void>>();
+  private readonly watchers = new Set<() => void>();
+  protected current: MpvPlayerState = initialPlayerState;
+  protected isReady = false;
+  readonly streams: PlayerStreams;
+
+  constructor() {
+    const s = {} as Record<keyof PlayerStreams, PlayerStream<unknown>>;
+    for (const [name, type] of Object.entries(streamEvents) as Array<[keyof PlayerStreams, EventType]>) {
+      s[name] = {
+        listen: (onValue) => {
+          let set = this.byType.get(type);
+          if (!set) this.byType.set(type, (set = new Set()));
+          const fn = (v: unknown) => onValue(v);
+          set.add(fn);
+          return () => set!.delete(fn);
+        },
+      };
+    }
+    this.streams = s as unknown as PlayerStreams;
+  }
+
+  get state(): MpvPlayerState {
+    return this.current;
+  }
+
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.watchers.add(onChange);
+    return () => this.watchers.delete(onChange);
+  };
+
+  protected changed(): void {
+    for (const w of [...this.watchers]) w();
+  }
+
+  /** Applies one event to the state and hands it to its stream's listeners. */
+  protected deliver(e: MpvPlayerEvent): void {
+    if (e.type === 'created') return;
+    this.current = applyPlayerEvent(this.current, e);
+    for (const l of [...(this.byType.get(e.type) ?? [])]) l(e.value);
+    this.changed();
+  }
+
+  protected clearListeners(): void {
+    this.byType.clear();
+    this.watchers.clear();
+  }
+}
+
+class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
+  private readonly remote;
+  private readonly id: Promise<string>;
+  private knownId: string | undefined;
+  private readonly stop: () => void;
+  private disposed = false;
+
+  constructor(link: Link, title: string) {
+    super();
+    this.remote = link.remote<PlayerService>('player');
+    let resolveId!: (id: string) => void;
+    let rejectId!: (e: Error) => void;
+    this.id = new Promise<string>((res, rej) => {
+      resolveId = res;
+      rejectId = rej;
+    });
+    this.id.catch(() => undefined);
+    this.stop = link.listen(
+      'player',
+      'session',
+      [{ title }],
+      (v) => {
+        const e = v as MpvPlayerEvent;
+        if (e.type === 'created') {
+          this.knownId = e.id;
+          this.isReady = true;
+          resolveId(e.id);
+          this.changed();
+        } else this.deliver(e);
+      },
+      (err) => {
+        rejectId(err ?? new StateError('播放器已释放'));
+        if (!this.disposed) this.deliver({ type: 'closed', value: true });
+      },
+    );
+  }
+
+  private async call(run: (id: string) => Promise<void>): Promise<void> {
+    if (this.disposed) throw new StateError('播放器已释放');
+    const id = await this.id;
+    if (this.disposed) throw new StateError('播放器已释放');
+    await run(id);
+  }
+
+  open(media: MpvMedia) {
+    return this.call((id) => this.remote.open(id, { uri: media.uri, headers: { ...media.headers } }));
+  }
+  seek(positionUs: number) {
+    return this.call((id) => this.remote.seek(id, Math.round(positionUs)));
+  }
+  play() {
+    return this.call((id) => this.remote.play(id));
+  }
+  pause() {
+    return this.call((id) => this.remote.pause(id));
+  }
+  setRate(rate: number) {
+    return this.call((id) => this.remote.setRate(id, rate));
+  }
+  setAudioTrack(track: MpvAudioTrack) {
+    return this.call((id) => this.remote.setAudioTrack(id, track));
+  }
+  setSubtitleTrack(track: MpvSubtitleTrack) {
+    return this.call((id) => this.remote.setSubtitleTrack(id, track));
+  }
+  setFullscreen(on: boolean) {
+    return this.call((id) => this.remote.setFullscreen(id, on));
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const id = this.knownId;
+    this.clearListeners();
+    try {
+      if (id) await this.remote.close(id);
+    } catch {
+      // the link is gone: the host ends the player with it
+    } finally {
+      this.stop();
+    }
+  }
+}
+
+/** Creates a player on the host; mpv's window takes `title`. */
+export function createMpvPlayer(link: Link, title: string): MpvPlayer {
+  return new LinkMpvPlayer(link, title);
+}
+
+const libraryReady = new WeakMap<Link, Promise<void>>();
+
+/** Makes sure the mpv back-end can run. Only the first successful call does work; after a failure the next call tries again. */
+export function initMpvLibrary(link: Link): Promise<void> {
+  let p = libraryReady.get(link);
+  if (!p) {
+    p = link
+      .remote<PlayerService>('player')
+      .init()
+      .catch((e: unknown) => {
+        libraryReady.delete(link);
+        throw e;
+      });
+    libraryReady.set(link, p);
+  }
+  return p;
+}
+
+/** A lease of a loopback address at which the host serves one media for the page's own video element. */
+export interface PlatformPlayerHandle {
+  readonly url: string;
+  readonly kind: 'network' | 'file';
+  readonly address: string;
+  dispose(): void;
+}
+
+/** Asks the host to serve a media (with its request headers) for the page's video element. */
+export function createPlatformPlayer(link: Link, source: { kind: 'network' | 'file'; address: string; headers: Record<string, string> }): Promise<PlatformPlayerHandle> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const stop = link.listen(
+      'player',
+      'media',
+      [source],
+      (v) => {
+        if (done) return;
+        done = true;
+        resolve({ url: String((v as { url: string }).url), kind: source.kind, address: source.address, dispose: stop });
+      },
+      (err) => {
+        if (done) return;
+        done = true;
+        reject(err ?? new StateError('无法播放'));
+      },
+    );
+  });
+}
