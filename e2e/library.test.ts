@@ -7,6 +7,7 @@ import type { HistorySnapshot, HistoryStore } from '../src/library/historyStore'
 import type { VideoItem } from '../src/models/video';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { launchBrowser } from '../test/support/browser';
+import { pushPage } from '../test/support/pushPage';
 import { startHost, type RunningHost } from '../test/support/host';
 import { video } from '../test/support/kvFile';
 import { nodeLink } from '../test/support/nodeLink';
@@ -15,29 +16,6 @@ import { tempDir } from '../test/support/tempDir';
 /** Held longer than the long-press time. */
 const holdMs = 700;
 
-/**
- * Pushes a named page on the app's navigator, for pages whose entry belongs
- * to another page (the history page opens from the settings page): finds the
- * navigator in the context values of the page's component tree.
- */
-async function pushPage(page: Page, name: string, args: object): Promise<void> {
-  await page.evaluate(
-    ([n, a]) => {
-      const el = document.querySelector('[data-testid="home"]') as unknown as Record<string, unknown>;
-      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-      type Fiber = { memoizedProps?: { value?: { push?: unknown; pop?: unknown; depth?: unknown } }; return: Fiber | null };
-      for (let f = key ? (el[key] as Fiber) : null; f; f = f.return) {
-        const v = f.memoizedProps?.value;
-        if (v && typeof v.push === 'function' && typeof v.pop === 'function' && typeof v.depth === 'number') {
-          void (v.push as (n: string, a: object) => Promise<unknown>)(n, a);
-          return;
-        }
-      }
-      throw new Error('no navigator');
-    },
-    [name, args] as const,
-  );
-}
 
 async function centre(l: Locator) {
   const b = (await l.boundingBox())!;

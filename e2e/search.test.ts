@@ -4,37 +4,10 @@ import type { Browser, Page } from 'playwright-core';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { launchBrowser } from '../test/support/browser';
 import { fakeVod, startFakeCms, type FakeCms } from '../test/support/fakeCms';
+import { pushPage } from '../test/support/pushPage';
 import { startHost, type RunningHost } from '../test/support/host';
 import { tempDir } from '../test/support/tempDir';
 
-/**
- * Pushes a named page the way the app's own entries do (the home tab's app
- * bar, the rail, the detail pages): through the page stack's navigator.
- */
-async function openPage(page: Page, name: string, args: object): Promise<void> {
-  const pushed = await page.evaluate(
-    ([n, a]) => {
-      const root = document.getElementById('root') as unknown as Record<string, unknown>;
-      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-      type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { value?: { push?: unknown; pop?: unknown; depth?: unknown } } };
-      const stack: Fiber[] = key ? [root[key] as Fiber] : [];
-      while (stack.length > 0) {
-        const f = stack.pop()!;
-        const v = f.memoizedProps?.value;
-        if (v && typeof v.push === 'function' && typeof v.pop === 'function' && typeof v.depth === 'number') {
-          void (v.push as (n: string, a: object) => Promise<unknown>)(n as string, a as object);
-          return true;
-        }
-        if (f.sibling) stack.push(f.sibling);
-        if (f.child) stack.push(f.child);
-      }
-      return false;
-    },
-    [name, args] as const,
-  );
-  expect(pushed).toBe(true);
-  await page.locator(`[data-page="${name}"]`).waitFor();
-}
 
 const resultTexts = (page: Page) =>
   page
@@ -119,7 +92,7 @@ describe('searching the resource sites', () => {
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.getByTestId('home').waitFor();
-    await openPage(page, 'SearchPage', { keyword: '  火影 ' });
+    await pushPage(page, 'SearchPage', { keyword: '  火影 ' });
     const search = page.locator('[data-page="SearchPage"]');
     await expect(search.getByPlaceholder('搜索影视名称').inputValue()).resolves.toBe('火影');
     await expect.poll(() => resultTexts(page)).toEqual([expect.stringMatching(/^火影忍者/)]);
@@ -142,7 +115,7 @@ describe('searching the resource sites', () => {
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.getByTestId('home').waitFor();
-    await openPage(page, 'SourceManagerPage', {});
+    await pushPage(page, 'SourceManagerPage', {});
     const mgr = page.locator('[data-page="SourceManagerPage"]');
     const tiles = () => mgr.getByTestId('site-tile').evaluateAll((ts) => ts.map((t) => t.textContent));
     await expect.poll(tiles).toHaveLength(4);
