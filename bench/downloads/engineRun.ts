@@ -1,0 +1,24 @@
+// One download by the app's engine, in a process of its own so that its peak
+// memory can be measured. A warm-up download runs first when given, as in the
+// long-lived host. Prints {"ms": ..., "ok": ...} on one line.
+// node --import tsx bench/downloads/engineRun.ts <mp4|hls> <url> <dataDir> <threads> [warm-up url]
+import { execFileSync } from 'node:child_process';
+import { createFileStore } from '../../src/platform/files/files';
+import { createNodeHttpClient } from '../../src/platform/http/nodeHttp';
+import { createWorkerLauncher } from '../../src/platform/worker/worker';
+import { DownloadLimits } from '../../src/transfers/downloadLimits';
+import { DownloadEngine } from '../../src/transfers/host/downloadEngine';
+
+const [mode, url, dataDir, threads, warmUrl] = process.argv.slice(2);
+const limits = new DownloadLimits();
+limits.setDownloadThreadsPerTask(Number(threads));
+const engine = new DownloadEngine({ files: createFileStore(dataDir), http: createNodeHttpClient(), worker: createWorkerLauncher(), limits });
+const download = (u: string, name: string) => (mode === 'hls' ? engine.downloadHls(u, name) : engine.downloadMp4(u, null, name, () => undefined));
+if (warmUrl) {
+  await download(warmUrl, 'warm-up');
+  execFileSync('sync');
+}
+const t0 = performance.now();
+const out = await download(url, 'bench');
+const ms = performance.now() - t0;
+process.stdout.write(`${JSON.stringify({ ms, ok: out !== null })}\n`);

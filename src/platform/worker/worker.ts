@@ -1,0 +1,61 @@
+import { Worker, type TransferListItem } from 'node:worker_threads';
+
+/** A key-value message between a thread and its worker. */
+export type WorkerMessage = Record<string, unknown>;
+
+/** A running worker thread with its own memory. */
+export interface WorkerHandle {
+  /** Sends a message (endpoints in `transfer` move to the worker). */
+  post(message: WorkerMessage, transfer?: readonly TransferListItem[]): void;
+  /** Messages the worker sends on its own channel to its parent. */
+  onMessage(listener: (message: unknown) => void): void;
+  /** Called once when the worker has ended; `error` when it died of an uncaught failure. */
+  onExit(listener: (error?: Error) => void): void;
+  /** Ends the worker; resolves once it has stopped. */
+  end(): Promise<void>;
+}
+
+export interface WorkerLauncher {
+  /** Starts the module `entry` (a file URL; TypeScript is fine) on a new worker thread. */
+  start(entry: URL): WorkerHandle;
+}
+
+const bootstrap = new URL('./bootstrap.mjs', import.meta.url);
+
+export function createWorkerLauncher(): WorkerLauncher {
+  return {
+    start(entry) {
+      const w = new Worker(bootstrap, { workerData: { entry: entry.href }, execArgv: [], stdout: true, stderr: true });
+      // the worker's own console output stays out of the host's
+      w.stdout.resume();
+      w.stderr.resume();
+      let exited = false;
+      let failure: Error | undefined;
+      const exitListeners: Array<(error?: Error) => void> = [];
+      w.on('error', (e) => {
+        failure = e instanceof Error ? e : new Error(String(e));
+      });
+      w.on('exit', (code) => {
+        exited = true;
+        const err = failure ?? (code !== 0 ? new Error(`worker ended with code ${code}`) : undefined);
+        for (const l of exitListeners.splice(0)) l(err);
+      });
+      return {
+        post(message, transfer) {
+          w.postMessage(message, transfer);
+        },
+        onMessage(listener) {
+          w.on('message', listener);
+        },
+        onExit(listener) {
+          if (exited) listener(failure);
+          else exitListeners.push(listener);
+        },
+        async end() {
+          if (exited) return;
+          await w.terminate();
+        },
+      };
+    },
+  };
+}

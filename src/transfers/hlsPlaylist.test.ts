@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { firstVariantUrl, isMasterPlaylist, isPlaylistText, parseAttributes, planMediaPlaylist, resolvePlaylistUrl, segmentFileName } from './hlsPlaylist';
+
+describe('addresses in playlists', () => {
+  it.each([
+    ['http://h:8080/live/index.m3u8', 'a/1.ts', 'http://h:8080/live/a/1.ts'],
+    ['http://h:8080/live/index.m3u8', '/x/1.ts', 'http://h:8080/x/1.ts'],
+    ['http://h:8080/index.m3u8', '1.ts', 'http://h:8080/1.ts'],
+    ['http://h/a/b/index.m3u8?token=1', '../c/2.ts', 'http://h/a/c/2.ts'],
+    ['http://h/a/index.m3u8', '//cdn.example.com/s/1.ts', 'http://cdn.example.com/s/1.ts'],
+    ['http://h/a/index.m3u8', 'https://o.example.com/1.ts?x=1', 'https://o.example.com/1.ts?x=1'],
+    ['http://h/a/', '1.ts', 'http://h/a/1.ts'],
+  ])('%s + %s → %s', (base, line, out) => {
+    expect(resolvePlaylistUrl(base, line)).toBe(out);
+  });
+});
+
+describe('segment names', () => {
+  it.each([
+    [1, 'http://h/1.ts?t=9', 'seg_00001.ts'],
+    [2, 'http://h/seg', 'seg_00002'],
+    [3, 'http://h/.hidden', 'seg_00003'],
+    [4, 'http://h/a.b/c', 'seg_00004'],
+    [5, 'http://h/x.m4s#frag', 'seg_00005.m4s'],
+    [6, 'http://h/x.t$s', 'seg_00006'],
+    [100000, 'http://h/x.ts', 'seg_100000.ts'],
+  ])('%i %s → %s', (n, url, name) => {
+    expect(segmentFileName(n, url)).toBe(name);
+  });
+});
+
+describe('playlist kinds', () => {
+  const master = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nlow/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=2000000\nhigh/index.m3u8\n';
+  it('takes the first variant of a master playlist, whatever its bandwidth', () => {
+    expect(isMasterPlaylist(master)).toBe(true);
+    expect(firstVariantUrl(master, 'http://h/v/master.m3u8')).toBe('http://h/v/low/index.m3u8');
+  });
+
+  it('treats a body with both variant and segment tags as a media playlist', () => {
+    const mixed = `${master}#EXTINF:2,\n1.ts\n`;
+    expect(isMasterPlaylist(mixed)).toBe(false);
+    expect(planMediaPlaylist(mixed, 'http://h/v/x.m3u8').segments.map((s) => s.localName)).toEqual(['seg_00001.m3u8', 'seg_00002.m3u8', 'seg_00003.ts']);
+  });
+
+  it.each([
+    ['#EXTM3U\n', true],
+    ['\ufeff  #EXTM3U\n#EXTINF:1,\na.ts', true],
+    ['<!DOCTYPE html><html></html>', false],
+    ['', false],
+  ])('%j is a playlist: %s', (body, yes) => {
+    expect(isPlaylistText(body)).toBe(yes);
+  });
+});
+
+describe('planMediaPlaylist', () => {
+  it('points every key tag to its own local key and every segment to its file', () => {
+    const body = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-TARGETDURATION:2',
+      '#EXT-X-KEY:METHOD=AES-128,URI="https://keys.example.com/k?id=1",IV=0x0000000000000000000000000000000A',
+      '#EXTINF:2.0,',
+      'a/1.ts?t=9',
+      '',
+      '#EXTINF:2.0,',
+      '/abs/2.ts',
+      '#EXT-X-KEY:METHOD=AES-128,URI="k2.bin"',
+      '#EXTINF:2.0,',
+      '3.ts',
+      '#EXT-X-KEY:METHOD=AES-128,URI="https://keys.example.com/k?id=1",IV=0x0B',
+      '#EXTINF:2.0,',
+      '4.ts',
+      '#EXT-X-KEY:METHOD=NONE',
+      '#EXTINF:2.0,',
+      '5.ts',
+      '#EXT-X-ENDLIST',
+    ].join('\r\n');
+    const plan = planMediaPlaylist(body, 'http://h:9/live/index.m3u8');
+    expect(plan.keys).toEqual([
+      { url: 'https://keys.example.com/k?id=1', localName: 'enc.key' },
+      { url: 'http://h:9/live/k2.bin', localName: 'enc_2.key' },
+    ]);
+    expect(plan.segments.map((s) => [s.index, s.url, s.localName])).toEqual([
+      [1, 'http://h:9/live/a/1.ts?t=9', 'seg_00001.ts'],
+      [2, 'http://h:9/abs/2.ts', 'seg_00002.ts'],
+      [3, 'http://h:9/live/3.ts', 'seg_00003.ts'],
+      [4, 'http://h:9/live/4.ts', 'seg_00004.ts'],
+      [5, 'http://h:9/live/5.ts', 'seg_00005.ts'],
+    ]);
+    expect(plan.lines).toEqual([
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-TARGETDURATION:2',
+      '#EXT-X-KEY:METHOD=AES-128,URI="enc.key",IV=0x0000000000000000000000000000000A',
+      '#EXTINF:2.0,',
+      'seg_00001.ts',
+      '',
+      '#EXTINF:2.0,',
+      'seg_00002.ts',
+      '#EXT-X-KEY:METHOD=AES-128,URI="enc_2.key"',
+      '#EXTINF:2.0,',
+      'seg_00003.ts',
+      '#EXT-X-KEY:METHOD=AES-128,URI="enc.key",IV=0x0B',
+      '#EXTINF:2.0,',
+      'seg_00004.ts',
+      '#EXT-X-KEY:METHOD=NONE',
+      '#EXTINF:2.0,',
+      'seg_00005.ts',
+      '#EXT-X-ENDLIST',
+    ]);
+  });
+
+  it('finds a key attribute written in lower case and points it to the local key', () => {
+    const plan = planMediaPlaylist('#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,uri="key.php?v=1"\n#EXTINF:1,\n1.ts', 'http://h/p/i.m3u8');
+    expect(plan.keys).toEqual([{ url: 'http://h/p/key.php?v=1', localName: 'enc.key' }]);
+    expect(plan.lines[1]).toBe('#EXT-X-KEY:METHOD=AES-128,URI="enc.key"');
+  });
+
+  it('downloads an initialisation map like a segment and points the tag to it', () => {
+    const body = '#EXTM3U\n#EXT-X-MAP:URI="init.mp4?x=1",BYTERANGE="800@0"\n#EXTINF:1,\n1.m4s\n#EXT-X-MAP:URI="init.mp4?x=1"\n#EXTINF:1,\n2.m4s';
+    const plan = planMediaPlaylist(body, 'http://h/f/i.m3u8');
+    expect(plan.maps).toEqual([{ index: 1, url: 'http://h/f/init.mp4?x=1', localName: 'init_00001.mp4' }]);
+    expect(plan.lines).toEqual([
+      '#EXTM3U',
+      '#EXT-X-MAP:URI="init_00001.mp4",BYTERANGE="800@0"',
+      '#EXTINF:1,',
+      'seg_00001.m4s',
+      '#EXT-X-MAP:URI="init_00001.mp4"',
+      '#EXTINF:1,',
+      'seg_00002.m4s',
+    ]);
+  });
+
+  it('keeps other tags, and tags whose attributes it cannot read, as written', () => {
+    const body = '#EXTM3U\n#EXT-X-KEY\n#EXT-X-KEY:METHOD=AES-128,URI=unquoted\n#EXT-X-DISCONTINUITY\n#EXTINF:1,title\n1.ts';
+    expect(planMediaPlaylist(body, 'http://h/i.m3u8').lines).toEqual(['#EXTM3U', '#EXT-X-KEY', '#EXT-X-KEY:METHOD=AES-128,URI=unquoted', '#EXT-X-DISCONTINUITY', '#EXTINF:1,title', 'seg_00001.ts']);
+  });
+
+  it('reads quoted attribute values with commas', () => {
+    expect(parseAttributes('METHOD=AES-128,URI="a,b",IV=0x1').map((a) => [a.name, a.value])).toEqual([
+      ['METHOD', 'AES-128'],
+      ['URI', '"a,b"'],
+      ['IV', '0x1'],
+    ]);
+  });
+});

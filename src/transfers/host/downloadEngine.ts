@@ -1,0 +1,460 @@
+// The download engine: turns a media address into a file under the documents
+// folder "video_downloads". MP4 and other direct files are fetched over one
+// connection, or in ranges on a worker thread when they are large; HLS goes to
+// the HLS path. The engine keeps nothing between calls: what is finished is
+// known from the disk. Every routine answers a path or null; none raises.
+import { promises as fs } from 'node:fs';
+import { MessageChannel, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import type { RemoteFileRequest } from '../../models/remoteFile';
+import { clamp, isJsonObject } from '../../models/json';
+import type { Platform } from '../../platform';
+import type { FileStore } from '../../platform/files/files';
+import type { HeaderList, HttpClient } from '../../platform/http/types';
+import type { WorkerLauncher } from '../../platform/worker/worker';
+import { isCancelled, type CancelToken } from '../cancelToken';
+import type { DownloadLimits } from '../downloadLimits';
+import { isPlaylistContentType } from '../hlsPlaylist';
+import { mp4ThreadCount, type RemoteFileProbe } from '../partRanges';
+import { pickFileExtension, safeFileName } from '../safeFileName';
+import { connectTimeoutMs, mediaIdleTimeoutMs, TransferFailure, transferToFile } from './fileTransfer';
+import { downloadHls } from './hlsDownload';
+import { partFileName } from './partDownloadWorker';
+import { resolveMediaUrl } from './resolveMediaUrl';
+import { lockTarget } from './targetLock';
+
+export type ProgressCallback = (percent: number) => void;
+export type StatusCallback = (text: string) => void;
+
+export const downloadFolderName = 'video_downloads';
+const maxThreads = 16;
+
+export interface DownloadEngineDeps {
+  files: FileStore;
+  http: HttpClient;
+  worker: WorkerLauncher;
+  limits: DownloadLimits;
+  /** Turns an episode address into the address to download (default: the app's resolver over `http`). */
+  resolveMediaUrl?: (url: string) => Promise<string>;
+}
+
+/** What a single-connection download found instead of a file. */
+const playlistFound = Symbol('playlist');
+type Mp4Outcome = string | null | typeof playlistFound;
+
+const partWorkerEntry = new URL('./partDownloadWorker.ts', import.meta.url);
+
+/** Calls a caller's callback; a failing callback never ends a download. */
+function tell<T>(fn: ((v: T) => void) | null | undefined, v: T): void {
+  if (!fn) return;
+  try {
+    fn(v);
+  } catch {
+    // the caller's problem
+  }
+}
+
+function parseWhole(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  const t = text.trim();
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export class DownloadEngine {
+  constructor(private readonly deps: DownloadEngineDeps) {}
+
+  /** The download folder (not created). */
+  get downloadDir(): string {
+    return this.deps.files.resolve([downloadFolderName]);
+  }
+
+  private async resolve(url: string): Promise<string> {
+    try {
+      return await (this.deps.resolveMediaUrl ? this.deps.resolveMediaUrl(url) : resolveMediaUrl(this.deps.http, url));
+    } catch {
+      return url;
+    }
+  }
+
+  private async ensureDownloadDir(): Promise<string> {
+    const dir = this.downloadDir;
+    await this.deps.files.ensureDir(dir);
+    return dir;
+  }
+
+  /**
+   * The entry for catalogue and media-server episodes: HLS addresses (by their
+   * address, or by an "#EXTM3U" answer) go to the HLS path, everything else to
+   * the MP4 path. Answers the local path, or null on failure or cancellation.
+   */
+  async downloadEpisodeMedia(
+    url: string,
+    token: CancelToken | null | undefined,
+    name: string,
+    onProgress: ProgressCallback,
+    onStatus?: StatusCallback | null,
+  ): Promise<string | null> {
+    try {
+      const resolved = await this.resolve(url);
+      if (resolved.toLowerCase().includes('.m3u8')) return await this.downloadHls(resolved, name, token, onProgress, onStatus);
+      const out = await this.mp4(resolved, token, name, onProgress, onStatus, { probe: true, detectPlaylist: true });
+      if (out === playlistFound) {
+        if (isCancelled(token)) return null;
+        return await this.downloadHls(resolved, name, token, onProgress, onStatus);
+      }
+      return out;
+    } catch {
+      return null;
+    }
+  }
+
+  /** An MP4 (or other direct video) download: the finished file's path, or null. */
+  async downloadMp4(
+    url: string,
+    token: CancelToken | null | undefined,
+    name: string,
+    onProgress: ProgressCallback,
+    onStatus?: StatusCallback | null,
+  ): Promise<string | null> {
+    try {
+      const out = await this.mp4(url, token, name, onProgress, onStatus, { probe: true, detectPlaylist: false });
+      return out === playlistFound ? null : out;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A network-storage file with its request headers, over one connection without probing. */
+  async downloadDirectFile(
+    request: RemoteFileRequest,
+    token: CancelToken | null | undefined,
+    name: string,
+    onProgress: ProgressCallback,
+    onStatus?: StatusCallback | null,
+  ): Promise<string | null> {
+    try {
+      const out = await this.mp4(request.url, token, name, onProgress, onStatus, {
+        probe: false,
+        detectPlaylist: false,
+        headers: request.headers,
+      });
+      return out === playlistFound ? null : out;
+    } catch {
+      return null;
+    }
+  }
+
+  /** An HLS video as a folder of segments with a local "index.m3u8"; its path, or null. */
+  async downloadHls(
+    url: string,
+    name: string,
+    token?: CancelToken | null,
+    onProgress?: ProgressCallback | null,
+    onStatus?: StatusCallback | null,
+  ): Promise<string | null> {
+    try {
+      return await downloadHls(
+        {
+          files: this.deps.files,
+          http: this.deps.http,
+          limits: this.deps.limits,
+          downloadDir: () => this.ensureDownloadDir(),
+          resolve: (u) => this.resolve(u),
+        },
+        url,
+        name,
+        token ?? null,
+        (p) => tell(onProgress, p),
+        (s) => tell(onStatus, s),
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  private async mp4(
+    url: string,
+    token: CancelToken | null | undefined,
+    name: string,
+    onProgress: ProgressCallback,
+    onStatus: StatusCallback | null | undefined,
+    mode: { probe: boolean; detectPlaylist: boolean; headers?: HeaderList },
+  ): Promise<Mp4Outcome> {
+    const dir = await this.ensureDownloadDir();
+    const target = this.deps.files.resolve([safeFileName(name) + pickFileExtension(url)], dir);
+    const marker = `${target}.meta`;
+    const release = lockTarget(target);
+    if (!release) return null;
+    try {
+      if (await this.isFinished(target, marker)) {
+        tell(onProgress, 100);
+        return target;
+      }
+      await this.clearTarget(target, marker);
+      if (isCancelled(token)) return null;
+      let probe: RemoteFileProbe | null = null;
+      if (mode.probe) {
+        tell(onStatus, '获取文件信息...');
+        probe = await this.probeRemoteFile(url, token);
+        if (isCancelled(token)) return null;
+        if (mode.detectPlaylist && probe && isPlaylistContentType(probe.contentType)) return playlistFound;
+      }
+      if (probe && probe.acceptRanges) {
+        const threads = mp4ThreadCount(probe.size, this.deps.limits.mp4ThreadCap);
+        if (threads >= 2) {
+          tell(onStatus, `MP4 多线程下载中... (${threads} 线程)`);
+          const path = await this.downloadMp4Parts(token, target, onProgress, threads, probe.size, url);
+          const length = path === null ? undefined : await this.deps.files.size(target);
+          if (length !== probe.size) {
+            // a join stopped half-way leaves a target without a marker; it is never resumed
+            await this.clearTarget(target, marker);
+            return null;
+          }
+          await this.writeMarker(marker, length);
+          tell(onProgress, 100);
+          return target;
+        }
+      }
+      return await this.single(token, target, mode.headers ?? null, probe?.size ?? null, marker, onProgress, onStatus, url, mode.detectPlaylist);
+    } finally {
+      release();
+    }
+  }
+
+  /** True when the target and its marker exist and the marker holds the target's length. */
+  private async isFinished(target: string, marker: string): Promise<boolean> {
+    try {
+      const files = this.deps.files;
+      if (!(await files.exists(target)) || !(await files.exists(marker))) return false;
+      const n = parseWhole(await files.readText(marker));
+      return n !== null && n >= 1 && n === (await files.size(target));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes the target, its marker and any part files a stopped download left. */
+  private async clearTarget(target: string, marker: string): Promise<void> {
+    const files = this.deps.files;
+    await files.remove(target);
+    await files.remove(marker);
+    for (let i = 0; i < maxThreads; i++) await files.remove(partFileName(target, i));
+  }
+
+  private async writeMarker(marker: string, length: number): Promise<void> {
+    try {
+      await this.deps.files.writeAtomic(marker, String(length));
+    } catch {
+      // the file stays; the next attempt downloads it again
+    }
+  }
+
+  /**
+   * The file's size and whether it accepts ranges: HEAD first, then a GET of
+   * "bytes=0-0". Null when neither tells a size above 0.
+   */
+  async probeRemoteFile(url: string, token?: CancelToken | null): Promise<RemoteFileProbe | null> {
+    const http = this.deps.http;
+    const signal = token?.signal;
+    try {
+      const res = await http.request({ url, method: 'HEAD', signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs });
+      res.discard();
+      // only a success describes the file; an error page's length does not
+      if (res.status >= 200 && res.status < 300) {
+        const size = parseWhole(res.headers['content-length']);
+        if (size !== null && size > 0) {
+          return {
+            size,
+            acceptRanges: (res.headers['accept-ranges'] ?? '').toLowerCase().includes('bytes'),
+            contentType: (res.headers['content-type'] ?? '').toLowerCase(),
+          };
+        }
+      }
+    } catch {
+      if (isCancelled(token)) return null;
+    }
+    try {
+      const res = await http.request({ url, headers: { range: 'bytes=0-0' }, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs });
+      res.discard();
+      if (res.status !== 206) return null;
+      const cr = res.headers['content-range'] ?? '';
+      const slash = cr.indexOf('/');
+      if (slash < 0 || slash === cr.length - 1) return null;
+      const size = parseWhole(cr.slice(slash + 1));
+      if (size === null || size <= 0) return null;
+      return { size, acceptRanges: true, contentType: (res.headers['content-type'] ?? '').toLowerCase() };
+    } catch {
+      return null;
+    }
+  }
+
+  /** One connection from byte 0; marks the file finished when its length is the announced one. */
+  async downloadMp4Single(
+    token: CancelToken | null | undefined,
+    target: string,
+    headers: HeaderList | null,
+    totalBytes: number | null,
+    marker: string,
+    onProgress: ProgressCallback,
+    onStatus: StatusCallback | null | undefined,
+    url: string,
+  ): Promise<string | null> {
+    try {
+      const out = await this.single(token, target, headers, totalBytes, marker, onProgress, onStatus, url, false);
+      return out === playlistFound ? null : out;
+    } catch {
+      return null;
+    }
+  }
+
+  private async single(
+    token: CancelToken | null | undefined,
+    target: string,
+    headers: HeaderList | null,
+    totalBytes: number | null,
+    marker: string,
+    onProgress: ProgressCallback,
+    onStatus: StatusCallback | null | undefined,
+    url: string,
+    detectPlaylist: boolean,
+  ): Promise<Mp4Outcome> {
+    const files = this.deps.files;
+    await files.remove(target);
+    await files.remove(marker);
+    tell(onStatus, 'MP4 下载中...');
+    let last = 0;
+    try {
+      const { length } = await transferToFile({
+        http: this.deps.http,
+        url,
+        headers: headers ?? undefined,
+        signal: token?.signal,
+        file: files.check(target),
+        expectedLength: totalBytes ?? undefined,
+        refusePlaylist: detectPlaylist,
+        onProgress: (received, announced) => {
+          if (isCancelled(token)) return;
+          const total = totalBytes !== null && totalBytes > 0 ? totalBytes : announced;
+          let percent: number;
+          if (total > 0) percent = Math.floor((received * 100) / total);
+          else {
+            if (received === 0) return;
+            percent = clamp(last + 1, 1, 99);
+          }
+          if (percent !== last) {
+            last = percent;
+            tell(onProgress, percent);
+          }
+        },
+      });
+      tell(onProgress, 100);
+      await this.writeMarker(marker, length);
+      return target;
+    } catch (e) {
+      // partial data is never resumed, so it is not kept either
+      await files.remove(target).catch(() => undefined);
+      if (e instanceof TransferFailure && e.failure === 'playlist' && !isCancelled(token)) return playlistFound;
+      return null;
+    }
+  }
+
+  /**
+   * A multi-part download on a worker thread of its own: the target's path once
+   * every range has arrived and been joined, or null.
+   */
+  async downloadMp4Parts(
+    token: CancelToken | null | undefined,
+    target: string,
+    onProgress: ProgressCallback,
+    threadCount: number,
+    totalBytes: number,
+    url: string,
+  ): Promise<string | null> {
+    const inbound = new MessageChannel();
+    let cancelPort: MessagePort | null = null;
+    let lastPercent = 0;
+    let settle: (v: string | null) => void = () => undefined;
+    const result = new Promise<string | null>((resolve) => {
+      let settled = false;
+      settle = (v) => {
+        if (settled) return;
+        settled = true;
+        resolve(v);
+      };
+    });
+    const sendCancel = () => {
+      if (!cancelPort) return;
+      try {
+        cancelPort.postMessage({ type: 'cancel' });
+      } catch {
+        // the worker has gone
+      }
+    };
+    const handle = (m: unknown) => {
+      if (!isJsonObject(m)) return;
+      switch (m.type) {
+        case 'ready':
+          cancelPort = (m.cancelPort as MessagePort | undefined) ?? null;
+          // a cancel that came before the worker was ready
+          if (isCancelled(token)) sendCancel();
+          break;
+        case 'progress':
+          if (typeof m.value === 'number' && Number.isInteger(m.value)) {
+            const v = clamp(m.value, 0, 100);
+            if (v !== lastPercent) {
+              lastPercent = v;
+              tell(onProgress, v);
+            }
+          }
+          break;
+        case 'success':
+          settle(typeof m.path === 'string' ? m.path : null);
+          break;
+        case 'cancelled':
+        case 'error':
+          settle(null);
+          break;
+      }
+    };
+    inbound.port1.on('message', handle);
+    const onAbort = () => sendCancel();
+    token?.signal.addEventListener('abort', onAbort);
+    let worker: ReturnType<WorkerLauncher['start']> | undefined;
+    let got: string | null = null;
+    try {
+      worker = this.deps.worker.start(partWorkerEntry);
+      worker.onExit(() => {
+        // take what the worker sent just before it ended, then give up
+        for (let m = receiveMessageOnPort(inbound.port1); m; m = receiveMessageOnPort(inbound.port1)) handle(m.message);
+        settle(null);
+      });
+      worker.post(
+        { sendPort: inbound.port2, url, filePath: target, totalBytes, threadCount },
+        [inbound.port2],
+      );
+      got = await result;
+      return got;
+    } catch {
+      return null;
+    } finally {
+      token?.signal.removeEventListener('abort', onAbort);
+      inbound.port1.off('message', handle);
+      inbound.port1.close();
+      if (worker) await worker.end().catch(() => undefined);
+      // a worker that died leaves its part files behind
+      if (got === null) {
+        for (let i = 0; i < threadCount; i++) await fs.rm(partFileName(target, i), { force: true }).catch(() => undefined);
+      }
+    }
+  }
+}
+
+/** The engine over a platform, with the limits the settings feed. */
+export function createDownloadEngine(
+  platform: Pick<Platform, 'files' | 'http' | 'worker'>,
+  limits: DownloadLimits,
+  resolveMediaUrl?: (url: string) => Promise<string>,
+): DownloadEngine {
+  return new DownloadEngine({ files: platform.files, http: platform.http, worker: platform.worker, limits, resolveMediaUrl });
+}

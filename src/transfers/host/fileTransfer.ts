@@ -1,0 +1,201 @@
+// One HTTP GET streamed into one file, with the checks every download makes
+// before it keeps a byte: the status, the kind of answer and the length.
+import { promises as fs } from 'node:fs';
+import { AppException } from '../../models/errors';
+import type { HeaderList, HttpClient, HttpResponse } from '../../platform/http/types';
+import { isPlaylistContentType } from '../hlsPlaylist';
+
+/** Receive time-out of media transfers. */
+export const mediaIdleTimeoutMs = 120_000;
+export const connectTimeoutMs = 15_000;
+
+export type TransferFailureKind = 'status' | 'range' | 'html' | 'playlist' | 'length' | 'empty';
+
+/** A transfer that reached the server but whose answer is not the file we asked for. */
+export class TransferFailure extends AppException {
+  constructor(
+    readonly failure: TransferFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface FileTransfer {
+  http: HttpClient;
+  url: string;
+  headers?: HeaderList;
+  signal?: AbortSignal;
+  /** Asks for bytes start..end (inclusive); the answer must be a 206 for exactly them. */
+  range?: { start: number; end: number };
+  /** Where the bytes go. */
+  file: string;
+  /** When given, the bytes go here first and are renamed to `file` once complete. */
+  temp?: string;
+  /** The length the file must have when the answer announces none (a range must always be whole). */
+  expectedLength?: number;
+  /** Refuse answers that are HLS playlists (TransferFailure "playlist"); they are HTML-checked always. */
+  refusePlaylist?: boolean;
+  /** (received, announced or -1). */
+  onProgress?: (received: number, announced: number) => void;
+}
+
+export interface TransferResult {
+  length: number;
+  response: Pick<HttpResponse, 'status' | 'headers' | 'url'>;
+}
+
+const sniffBytes = 64;
+const flushBytes = 256 * 1024;
+
+function parseLength(v: string | undefined): number {
+  if (v === undefined || !/^\s*\d+\s*$/.test(v)) return -1;
+  const n = Number(v.trim());
+  return Number.isSafeInteger(n) ? n : -1;
+}
+
+/** "bytes a-b/total" → [a, b], or none. */
+function parseContentRange(v: string | undefined): [number, number] | null {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\s*\//i.exec(v ?? '');
+  return m ? [Number(m[1]), Number(m[2])] : null;
+}
+
+function looksLikeHtml(start: Buffer): boolean {
+  const t = start.toString('latin1').replace(/^\xef\xbb\xbf/, '').trimStart().slice(0, 15).toLowerCase();
+  return t.startsWith('<!doctype html') || t.startsWith('<html');
+}
+
+function looksLikePlaylist(start: Buffer): boolean {
+  return start.toString('latin1').replace(/^\xef\xbb\xbf/, '').trimStart().startsWith('#EXTM3U');
+}
+
+/** Checks an answer before its body is read; throws TransferFailure when it is not the file asked for. */
+export function checkMediaAnswer(res: Pick<HttpResponse, 'status' | 'headers'>, t: Pick<FileTransfer, 'range' | 'refusePlaylist'>): void {
+  const type = (res.headers['content-type'] ?? '').toLowerCase();
+  if (t.range) {
+    if (res.status !== 206) {
+      throw new TransferFailure('range', `Server does not support range requests, status=${res.status}`);
+    }
+    const got = parseContentRange(res.headers['content-range']);
+    if (got && (got[0] !== t.range.start || got[1] !== t.range.end)) {
+      throw new TransferFailure('range', `Server answered bytes ${got[0]}-${got[1]} for ${t.range.start}-${t.range.end}`);
+    }
+  } else if (res.status !== 200) {
+    throw new TransferFailure('status', `HTTP ${res.status}`);
+  }
+  if (type.includes('text/html')) throw new TransferFailure('html', 'Server answered a web page');
+  if (t.refusePlaylist && isPlaylistContentType(type)) throw new TransferFailure('playlist', 'Server answered a playlist');
+}
+
+/**
+ * GETs `url` into `file`. Throws on a transport failure, a cancellation (the
+ * client's CANCELLED), or a TransferFailure; a failed transfer leaves no
+ * temporary file behind (the target itself is left to the caller).
+ */
+export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
+  const headers: Array<[string, string]> = [];
+  if (t.headers) {
+    for (const [k, v] of Array.isArray(t.headers) ? t.headers : Object.entries(t.headers as Record<string, string>)) headers.push([k, v]);
+  }
+  if (t.range) headers.push(['range', `bytes=${t.range.start}-${t.range.end}`]);
+  const res = await t.http.request({
+    url: t.url,
+    headers,
+    signal: t.signal,
+    connectTimeoutMs,
+    idleTimeoutMs: mediaIdleTimeoutMs,
+  });
+  const dest = t.temp ?? t.file;
+  let fh: fs.FileHandle | undefined;
+  try {
+    checkMediaAnswer(res, t);
+    const announced = parseLength(res.headers['content-length']);
+    const expected = t.range ? t.range.end - t.range.start + 1 : t.expectedLength;
+    if (t.range && announced >= 0 && announced !== expected) {
+      throw new TransferFailure('length', `Server announced ${announced} bytes for a range of ${expected}`);
+    }
+    let received = 0;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let sniffed = false;
+    const flush = async () => {
+      // the file is opened once there is something to write, so a refused answer leaves none
+      fh ??= await fs.open(dest, 'w');
+      if (pendingBytes === 0) return;
+      const parts = pending;
+      pending = [];
+      pendingBytes = 0;
+      await fh.writev(parts);
+    };
+    const sniff = (start: Buffer) => {
+      sniffed = true;
+      if (t.range && t.range.start > 0) return;
+      if (looksLikeHtml(start)) throw new TransferFailure('html', 'Server answered a web page');
+      if (t.refusePlaylist && looksLikePlaylist(start)) throw new TransferFailure('playlist', 'Server answered a playlist');
+    };
+    await new Promise<void>((resolve, reject) => {
+      const body = res.body;
+      let failed = false;
+      const fail = (e: unknown) => {
+        if (failed) return;
+        failed = true;
+        body.off('data', onData);
+        reject(e);
+      };
+      const onData = (chunk: Buffer) => {
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        received += chunk.length;
+        try {
+          if (!sniffed) {
+            if (pendingBytes < sniffBytes) return;
+            sniff(Buffer.concat(pending));
+          }
+          t.onProgress?.(received, announced);
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        // gather small chunks into fewer, larger writes; the body waits meanwhile
+        if (pendingBytes >= flushBytes) {
+          body.pause();
+          flush().then(() => {
+            if (!failed) body.resume();
+          }, fail);
+        }
+      };
+      body.on('data', onData);
+      body.once('error', fail);
+      let ended = false;
+      body.once('end', () => {
+        ended = true;
+        if (!failed) {
+          body.off('data', onData);
+          resolve();
+        }
+      });
+      body.once('close', () => {
+        if (!ended) fail(new TransferFailure('length', 'Connection closed before the end'));
+      });
+    });
+    if (!sniffed && pendingBytes > 0) sniff(Buffer.concat(pending));
+    await flush();
+    await fh!.close();
+    fh = undefined;
+    if (announced >= 0 && received !== announced) {
+      throw new TransferFailure('length', `Received ${received} of ${announced} bytes`);
+    }
+    // a whole-file answer is held to its own announced length first, else to the one expected
+    if (expected !== undefined && (t.range || announced < 0) && received !== expected) {
+      throw new TransferFailure('length', `Received ${received} of ${expected} bytes`);
+    }
+    if (received === 0) throw new TransferFailure('empty', 'Server answered no data');
+    if (t.temp) await fs.rename(t.temp, t.file);
+    return { length: received, response: { status: res.status, headers: res.headers, url: res.url } };
+  } catch (e) {
+    res.discard();
+    if (fh) await fh.close().catch(() => undefined);
+    if (t.temp) await fs.rm(t.temp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+}

@@ -1,0 +1,272 @@
+import { execFile } from 'node:child_process';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeMediaServer, type FakeMediaServer } from '../../../test/support/fakeMediaServer';
+import { tempDir } from '../../../test/support/tempDir';
+import { createNodeHttpClient } from '../../platform/http/nodeHttp';
+import type { HttpClient } from '../../platform/http/types';
+import { CancelToken } from '../cancelToken';
+import { downloadInChild, makeEngine } from './engineTestKit';
+
+const run = promisify(execFile);
+
+// media made once for the file: a plain TS stream, the same stream encrypted
+// with two keys, and a fragmented-MP4 stream with an initialisation map
+let media: { dir: string; cleanup: () => void };
+const key1 = randomBytes(16);
+const key2 = randomBytes(16);
+
+async function ffmpegHls(out: string, extra: string[], segPattern: string): Promise<void> {
+  mkdirSync(out, { recursive: true });
+  await run('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc=size=128x96:rate=10:duration=4',
+    '-f', 'lavfi', '-i', 'sine=duration=4',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-c:a', 'aac', '-b:a', '32k',
+    '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', ...extra,
+    '-hls_segment_filename', path.join(out, segPattern), path.join(out, 'index.m3u8'),
+  ]);
+}
+
+function encrypt(data: Buffer, key: Buffer, iv: Buffer): Buffer {
+  const c = createCipheriv('aes-128-cbc', key, iv);
+  return Buffer.concat([c.update(data), c.final()]);
+}
+
+function sequenceIv(n: number): Buffer {
+  const iv = Buffer.alloc(16);
+  iv.writeUInt32BE(n, 12);
+  return iv;
+}
+
+beforeAll(async () => {
+  media = tempDir('kelo-hls-media-');
+  const plain = path.join(media.dir, 'plain');
+  await ffmpegHls(plain, [], 's%d.ts');
+  await ffmpegHls(path.join(media.dir, 'fmp4'), ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4'], 's%d.m4s');
+  // encrypted: segments 0-1 with key 1 and an explicit IV, 2-3 with key 2 and the sequence IV
+  const enc = path.join(media.dir, 'enc');
+  mkdirSync(enc);
+  const explicitIv = randomBytes(16);
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:1', '#EXT-X-MEDIA-SEQUENCE:0'];
+  for (let i = 0; i < 4; i++) {
+    const seg = readFileSync(path.join(plain, `s${i}.ts`));
+    if (i === 0) lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="/keys/a.php?id=1",IV=0x${explicitIv.toString('hex')}`);
+    if (i === 2) lines.push('#EXT-X-KEY:METHOD=AES-128,URI="../keys/b.php?v=2"');
+    writeFileSync(path.join(enc, `s${i}.ts`), i < 2 ? encrypt(seg, key1, explicitIv) : encrypt(seg, key2, sequenceIv(i)));
+    lines.push('#EXTINF:1.000000,', `s${i}.ts?token=abc`);
+  }
+  lines.push('#EXT-X-ENDLIST');
+  writeFileSync(path.join(enc, 'index.m3u8'), lines.join('\n'));
+}, 60_000);
+afterAll(() => media.cleanup());
+
+let srv: FakeMediaServer;
+let t: { dir: string; cleanup: () => void };
+beforeEach(async () => {
+  srv = await startFakeMediaServer();
+  t = tempDir();
+});
+afterEach(async () => {
+  await srv.close();
+  t.cleanup();
+});
+
+/** Plays a local playlist in mpv to its end; answers mpv's messages. */
+async function playOffline(playlist: string): Promise<string> {
+  const { stdout, stderr } = await run('mpv', [
+    '--no-config', '--vo=null', '--ao=null', '--ao-null-untimed', '--untimed',
+    '--msg-level=all=error,cplayer=info',
+    // the app's own downloads name their key "enc.key", which ffmpeg's HLS reader refuses by default
+    '--demuxer-lavf-o=allowed_extensions=ALL',
+    playlist,
+  ]);
+  return stdout + stderr;
+}
+
+function expectCleanPlay(out: string) {
+  expect(out).toContain('Video --vid=1');
+  expect(out).toContain('Exiting... (End of file)');
+  expect(out).not.toMatch(/error|failed/i);
+}
+
+const segFiles = (folder: string) => readdirSync(folder).filter((f) => f.startsWith('seg_')).sort();
+
+describe('HLS downloads', () => {
+  it('downloads the first variant of a master playlist into one folder that plays offline', async () => {
+    await srv.serveDir('/show', path.join(media.dir, 'plain'));
+    await srv.serveDir('/show/hi', path.join(media.dir, 'fmp4'));
+    srv.serveBytes('/show/master.m3u8', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=100000\nindex.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=900000\nhi/index.m3u8\n');
+    const { engine, dir } = makeEngine(t.dir, { threads: 2 });
+    const progress: number[] = [];
+    const status: string[] = [];
+    const out = await engine.downloadEpisodeMedia(srv.url('/show/master.m3u8'), new CancelToken(), '剧名_第1集', (p) => progress.push(p), (s) => status.push(s));
+    const folder = path.join(dir, '剧名_第1集');
+    expect(out).toBe(path.join(folder, 'index.m3u8'));
+    expect(srv.requests.filter((r) => r.url.startsWith('/show/hi/'))).toEqual([]);
+    expect(segFiles(folder)).toEqual(['seg_00001.ts', 'seg_00002.ts', 'seg_00003.ts', 'seg_00004.ts']);
+    for (let i = 0; i < 4; i++) {
+      expect(readFileSync(path.join(folder, `seg_0000${i + 1}.ts`)).equals(readFileSync(path.join(media.dir, 'plain', `s${i}.ts`)))).toBe(true);
+    }
+    expect(readFileSync(out!, 'utf8').split('\n').filter((l) => l && !l.startsWith('#'))).toEqual(segFiles(folder));
+    expect(status[0]).toBe('分段 0/4');
+    expect(status.at(-1)).toMatch(/^分段 4\/4 \(seg_0000\d\.ts\)$/);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+    // found finished without a request
+    const before = srv.requests.length;
+    expect(await engine.downloadHls(srv.url('/show/master.m3u8'), '剧名_第1集')).toBe(out);
+    expect(srv.requests.length).toBe(before);
+
+    await srv.close();
+    expectCleanPlay(await playOffline(out!));
+  });
+
+  it('keeps each AES-128 key under its own name, drops segment queries, and plays offline', async () => {
+    await srv.serveDir('/enc', path.join(media.dir, 'enc'));
+    srv.serveBytes('/keys/a.php', key1);
+    srv.serveBytes('/keys/b.php', key2);
+    const { engine, dir } = makeEngine(t.dir);
+    const out = await engine.downloadHls(srv.url('/enc/index.m3u8'), 'enc');
+    const folder = path.join(dir, 'enc');
+    expect(readFileSync(path.join(folder, 'enc.key')).equals(key1)).toBe(true);
+    expect(readFileSync(path.join(folder, 'enc_2.key')).equals(key2)).toBe(true);
+    const text = readFileSync(out!, 'utf8');
+    expect(text).toMatch(/#EXT-X-KEY:METHOD=AES-128,URI="enc.key",IV=0x[0-9a-f]{32}\n/);
+    expect(text).toContain('#EXT-X-KEY:METHOD=AES-128,URI="enc_2.key"\n');
+    expect(segFiles(folder)).toEqual(['seg_00001.ts', 'seg_00002.ts', 'seg_00003.ts', 'seg_00004.ts']);
+    expect(srv.requestsFor('/keys/a.php').length).toBe(1);
+    await srv.close();
+    expectCleanPlay(await playOffline(out!));
+  });
+
+  it('downloads an initialisation map and points the local playlist to it', async () => {
+    await srv.serveDir('/f', path.join(media.dir, 'fmp4'));
+    const { engine, dir } = makeEngine(t.dir);
+    const out = await engine.downloadHls(srv.url('/f/index.m3u8'), 'fmp4');
+    const folder = path.join(dir, 'fmp4');
+    expect(readFileSync(out!, 'utf8')).toContain('#EXT-X-MAP:URI="init_00001.mp4"');
+    expect(readFileSync(path.join(folder, 'init_00001.mp4')).equals(readFileSync(path.join(media.dir, 'fmp4', 'init.mp4')))).toBe(true);
+    await srv.close();
+    expectCleanPlay(await playOffline(out!));
+  });
+
+  it('stops the other transfers at the first failed segment, and the next attempt fetches only what is missing', async () => {
+    await srv.serveDir('/p', path.join(media.dir, 'plain'));
+    srv.fault('/p/s1.ts', { kind: 'drop', afterBytes: 4000 }, { times: 1 });
+    const held = srv.hold('/p/s2.ts', 2000);
+    const { engine, dir } = makeEngine(t.dir, { threads: 2 });
+    // s0 and s1 start together; s1 fails while s0 may finish; s2 would wait forever on its held body
+    expect(await engine.downloadHls(srv.url('/p/index.m3u8'), 'p')).toBeNull();
+    const folder = path.join(dir, 'p');
+    expect(existsSync(path.join(folder, 'index.m3u8'))).toBe(false);
+    expect(readdirSync(folder).filter((f) => f.endsWith('.part'))).toEqual([]);
+    const kept = segFiles(folder);
+    expect(kept).not.toContain('seg_00002.ts');
+    held.release();
+
+    srv.requests.length = 0;
+    const out = await engine.downloadHls(srv.url('/p/index.m3u8'), 'p');
+    expect(out).toBe(path.join(folder, 'index.m3u8'));
+    const fetched = srv.requests.filter((r) => r.url.endsWith('.ts')).map((r) => r.url);
+    expect(fetched.length).toBe(4 - kept.length);
+    for (let i = 0; i < 4; i++) {
+      expect(readFileSync(path.join(folder, `seg_0000${i + 1}.ts`)).equals(readFileSync(path.join(media.dir, 'plain', `s${i}.ts`)))).toBe(true);
+    }
+  });
+
+  it('stops at a pause without writing the playlist, keeping the finished segments', async () => {
+    await srv.serveDir('/p', path.join(media.dir, 'plain'));
+    const held = srv.hold('/p/s2.ts', 2000);
+    const { engine, dir } = makeEngine(t.dir, { threads: 1 });
+    const token = new CancelToken();
+    const r = engine.downloadEpisodeMedia(srv.url('/p/index.m3u8'), token, 'pause', () => undefined);
+    await held.reached;
+    token.cancel('paused');
+    expect(await r).toBeNull();
+    const folder = path.join(dir, 'pause');
+    expect(readdirSync(folder).sort()).toEqual(['seg_00001.ts', 'seg_00002.ts']);
+    held.release();
+  });
+
+  it('resumes after the downloading process was killed mid-segment', async () => {
+    await srv.serveDir('/p', path.join(media.dir, 'plain'));
+    const held = srv.hold('/p/s1.ts', 8000);
+    const child = downloadInChild(t.dir, srv.url('/p/index.m3u8'), 'killed', 1);
+    await held.reached;
+    await child.kill();
+    held.release();
+    const { engine, dir } = makeEngine(t.dir);
+    const folder = path.join(dir, 'killed');
+    // the half-written segment is not taken for a finished one
+    expect(segFiles(folder).filter((f) => !f.endsWith('.part'))).toEqual(['seg_00001.ts']);
+    const out = await engine.downloadHls(srv.url('/p/index.m3u8'), 'killed');
+    expect(out).not.toBeNull();
+    for (let i = 0; i < 4; i++) {
+      expect(readFileSync(path.join(folder, `seg_0000${i + 1}.ts`)).equals(readFileSync(path.join(media.dir, 'plain', `s${i}.ts`)))).toBe(true);
+    }
+  });
+
+  it('runs at most hlsWorkerLimit segment transfers at a time', async () => {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 12; i++) {
+      srv.serveBytes(`/c/${i}.ts`, randomBytes(200_000), { chunkDelayMs: 2 });
+      lines.push('#EXTINF:1,', `${i}.ts`);
+    }
+    srv.serveBytes('/c/index.m3u8', lines.join('\n'));
+    // counts the transfers the engine has open, from its request to the end of the body
+    const real = createNodeHttpClient();
+    let open = 0;
+    let peak = 0;
+    const http: HttpClient = {
+      async request(req) {
+        open += 1;
+        peak = Math.max(peak, open);
+        try {
+          const res = await real.request(req);
+          res.body.once('close', () => (open -= 1));
+          return res;
+        } catch (e) {
+          open -= 1;
+          throw e;
+        }
+      },
+    };
+    const { engine } = makeEngine(t.dir, { threads: 3, http });
+    expect(await engine.downloadHls(srv.url('/c/index.m3u8'), 'c')).not.toBeNull();
+    expect(peak).toBe(3);
+  });
+
+  it.each<[string, (s: FakeMediaServer) => void]>([
+    ['a missing playlist', (s) => s.fault('/e/index.m3u8', { kind: 'status', status: 404 })],
+    ['a web page instead of the playlist', (s) => s.fault('/e/index.m3u8', { kind: 'html' })],
+    ['a missing key', (s) => s.fault('/keys/a.php', { kind: 'status', status: 404 })],
+    ['a key of the wrong length', (s) => s.serveBytes('/keys/a.php', randomBytes(15))],
+    ['a key answered as a web page', (s) => s.fault('/keys/a.php', { kind: 'html' })],
+    ['a missing segment', (s) => s.fault('/e/s3.ts', { kind: 'status', status: 404 })],
+  ])('ends with no result on %s', async (_label, breakIt) => {
+    await srv.serveDir('/e', path.join(media.dir, 'enc'));
+    srv.serveBytes('/keys/a.php', key1);
+    srv.serveBytes('/keys/b.php', key2);
+    breakIt(srv);
+    const { engine, dir } = makeEngine(t.dir);
+    expect(await engine.downloadHls(srv.url('/e/index.m3u8'), 'e')).toBeNull();
+    expect(existsSync(path.join(dir, 'e', 'index.m3u8'))).toBe(false);
+  });
+
+  it('follows master playlists at most three levels deep', async () => {
+    await srv.serveDir('/d', path.join(media.dir, 'plain'));
+    const master = (next: string) => `#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n${next}\n`;
+    srv.serveBytes('/d/m3.m3u8', master('index.m3u8'));
+    srv.serveBytes('/d/m2.m3u8', master('m3.m3u8'));
+    srv.serveBytes('/d/m1.m3u8', master('m2.m3u8'));
+    srv.serveBytes('/d/m0.m3u8', master('m1.m3u8'));
+    const { engine } = makeEngine(t.dir);
+    expect(await engine.downloadHls(srv.url('/d/m1.m3u8'), 'three')).not.toBeNull();
+    expect(await engine.downloadHls(srv.url('/d/m0.m3u8'), 'four')).toBeNull();
+  });
+});

@@ -1,0 +1,277 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeMediaServer, type FakeMediaServer, type Fault } from '../../../test/support/fakeMediaServer';
+import { tempDir } from '../../../test/support/tempDir';
+import { createWorkerLauncher, type WorkerHandle } from '../../platform/worker/worker';
+import { CancelToken } from '../cancelToken';
+import { downloadInChild, makeEngine } from './engineTestKit';
+
+const MiB = 1024 * 1024;
+
+let srv: FakeMediaServer;
+let t: { dir: string; cleanup: () => void };
+beforeEach(async () => {
+  srv = await startFakeMediaServer();
+  t = tempDir();
+});
+afterEach(async () => {
+  await srv.close();
+  t.cleanup();
+});
+
+function record() {
+  const progress: number[] = [];
+  const status: string[] = [];
+  return { progress, status, onProgress: (p: number) => progress.push(p), onStatus: (s: string) => status.push(s) };
+}
+
+const rangeRequests = (p: string) => srv.requestsFor(p).filter((r) => r.method === 'GET' && r.headers.range && r.headers.range !== 'bytes=0-0');
+
+describe('single connection', () => {
+  it('downloads a small file byte for byte, marks it finished, and finds it finished next time', async () => {
+    const data = randomBytes(MiB + 123);
+    srv.serveBytes('/v/ep1.mp4', data);
+    const { engine, dir } = makeEngine(t.dir, { threads: 4 });
+    const r = record();
+    const out = await engine.downloadEpisodeMedia(srv.url('/v/ep1.mp4'), null, '片名_第1集', r.onProgress, r.onStatus);
+    expect(out).toBe(path.join(dir, '片名_第1集.mp4'));
+    expect(readFileSync(out!).equals(data)).toBe(true);
+    expect(readFileSync(`${out}.meta`, 'utf8')).toBe(String(data.length));
+    expect(r.status).toEqual(['获取文件信息...', 'MP4 下载中...']);
+    expect(r.progress.at(-1)).toBe(100);
+    expect(r.progress).toEqual([...r.progress].sort((a, b) => a - b));
+
+    const before = srv.requests.length;
+    const again = record();
+    expect(await engine.downloadEpisodeMedia(srv.url('/v/ep1.mp4'), null, '片名_第1集', again.onProgress, again.onStatus)).toBe(out);
+    expect(srv.requests.length).toBe(before);
+    expect(again.progress).toEqual([100]);
+    expect(readdirSync(dir).sort()).toEqual(['片名_第1集.mp4', '片名_第1集.mp4.meta']);
+  });
+
+  it.each([
+    ['"0"', '0', true],
+    ['a text', 'abc', true],
+    ['nothing', '', true],
+    ['another length', '12', true],
+    ['the length of the whole file while the file is shorter', 'FULL', true],
+    ['the file\'s length', 'LEN', false],
+  ])('a marker holding %s: downloads again = %s', async (_label, marker, again) => {
+    const data = randomBytes(200_000);
+    srv.serveBytes('/a.mp4', data);
+    const { engine, dir } = makeEngine(t.dir);
+    const target = path.join(dir, 'n.mp4');
+    expect(await engine.downloadMp4(srv.url('/a.mp4'), null, 'n', () => undefined)).toBe(target);
+    // a shorter file under the same name
+    writeFileSync(target, data.subarray(0, 100_000));
+    writeFileSync(`${target}.meta`, marker === 'LEN' ? '100000' : marker === 'FULL' ? String(data.length) : marker);
+    const gets = () => srv.requestsFor('/a.mp4').filter((r) => r.method === 'GET').length;
+    const before = gets();
+    await engine.downloadMp4(srv.url('/a.mp4'), null, 'n', () => undefined);
+    expect(gets() - before).toBe(again ? 1 : 0);
+    if (again) expect(readFileSync(target).equals(data)).toBe(true);
+  });
+
+  it('counts 1, 2, ... up to 99 when no length is known anywhere, then 100 at the end', async () => {
+    const data = randomBytes(200 * 64 * 1024);
+    srv.serveBytes('/live.mp4', data, { chunked: true, ranges: false, head: 'no-length' });
+    const { engine } = makeEngine(t.dir);
+    const r = record();
+    const out = await engine.downloadMp4(srv.url('/live.mp4'), null, 'live', r.onProgress, r.onStatus);
+    expect(readFileSync(out!).equals(data)).toBe(true);
+    expect(r.progress.slice(0, 3)).toEqual([1, 2, 3]);
+    expect(r.progress.at(-2)).toBe(99);
+    expect(r.progress.at(-1)).toBe(100);
+    expect(new Set(r.progress).size).toBe(r.progress.length);
+  });
+
+  it.each<[string, Fault]>([
+    ['an error status', { kind: 'status', status: 404 }],
+    ['a web page', { kind: 'html' }],
+    ['a dropped connection', { kind: 'drop', afterBytes: 300_000 }],
+    ['a body shorter than announced', { kind: 'short', missing: 10 }],
+  ])('ends with no result on %s, keeps nothing, and a later attempt gives the whole file', async (_label, fault) => {
+    const data = randomBytes(MiB);
+    srv.serveBytes('/f.mp4', data);
+    srv.fault('/f.mp4', fault, { unrangedOnly: true });
+    const { engine, dir } = makeEngine(t.dir);
+    expect(await engine.downloadEpisodeMedia(srv.url('/f.mp4'), null, 'f', () => undefined)).toBeNull();
+    expect(readdirSync(dir)).toEqual([]);
+    srv.clearFaults();
+    const out = await engine.downloadEpisodeMedia(srv.url('/f.mp4'), null, 'f', () => undefined);
+    expect(readFileSync(out!).equals(data)).toBe(true);
+  });
+
+  it('falls back to a bytes=0-0 GET when HEAD is refused', async () => {
+    srv.serveBytes('/p.mp4', randomBytes(12345), { head: '405' });
+    const { engine } = makeEngine(t.dir);
+    expect(await engine.probeRemoteFile(srv.url('/p.mp4'))).toEqual({ size: 12345, acceptRanges: true, contentType: 'video/mp4' });
+    expect(srv.requestsFor('/p.mp4').map((r) => `${r.method} ${r.headers.range ?? ''}`)).toEqual(['HEAD ', 'GET bytes=0-0']);
+    srv.serveBytes('/q.mp4', randomBytes(10), { head: '405', ranges: false });
+    expect(await engine.probeRemoteFile(srv.url('/q.mp4'))).toBeNull();
+  });
+
+  it('gives one target one writer: a second download of the same name ends at once', async () => {
+    const data = randomBytes(2 * MiB);
+    srv.serveBytes('/l.mp4', data);
+    const held = srv.hold('/l.mp4', MiB);
+    const { engine } = makeEngine(t.dir);
+    const first = engine.downloadMp4(srv.url('/l.mp4'), null, 'same', () => undefined);
+    await held.reached;
+    expect(await engine.downloadMp4(srv.url('/l.mp4'), null, 'same', () => undefined)).toBeNull();
+    held.release();
+    expect(readFileSync((await first)!).equals(data)).toBe(true);
+  });
+
+  it('stops at a pause and keeps nothing', async () => {
+    srv.serveBytes('/c.mp4', randomBytes(2 * MiB));
+    const held = srv.hold('/c.mp4', MiB);
+    const { engine, dir } = makeEngine(t.dir);
+    const token = new CancelToken();
+    const run = engine.downloadEpisodeMedia(srv.url('/c.mp4'), token, 'c', () => undefined);
+    await held.reached;
+    token.cancel('paused');
+    expect(await run).toBeNull();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('multi-part on a worker', () => {
+  it.each([
+    [10 * MiB - 1, 4, 0],
+    [10 * MiB, 4, 2],
+    [21 * MiB, 4, 4],
+    [21 * MiB, 1, 0],
+  ])('a file of %i bytes with a cap of %i uses %i ranges', async (size, cap, ranges) => {
+    const data = randomBytes(size);
+    srv.serveBytes('/m.mp4', data);
+    const { engine, dir } = makeEngine(t.dir, { threads: cap });
+    const r = record();
+    const out = await engine.downloadEpisodeMedia(srv.url('/m.mp4'), null, 'm', r.onProgress, r.onStatus);
+    expect(readFileSync(out!).equals(data)).toBe(true);
+    expect(rangeRequests('/m.mp4').length).toBe(ranges);
+    expect(r.status[1]).toBe(ranges ? `MP4 多线程下载中... (${ranges} 线程)` : 'MP4 下载中...');
+    expect(readdirSync(dir).sort()).toEqual(['m.mp4', 'm.mp4.meta']);
+    expect(r.progress.at(-1)).toBe(100);
+    expect(r.progress.filter((p) => p < 100)).toEqual([...new Set(r.progress.filter((p) => p < 100))].sort((a, b) => a - b));
+  });
+
+  it.each<[string, Fault]>([
+    ['a 200 to a ranged request', { kind: 'ignoreRange' }],
+    ['a dropped range', { kind: 'drop', afterBytes: MiB }],
+    ['a short range', { kind: 'short', missing: 1 }],
+    ['an error status', { kind: 'status', status: 503 }],
+  ])('fails the whole download on %s and leaves no part files', async (_label, fault) => {
+    srv.serveBytes('/x.mp4', randomBytes(21 * MiB));
+    srv.fault('/x.mp4', fault, { rangedOnly: true, times: 1 });
+    const { engine, dir } = makeEngine(t.dir, { threads: 4 });
+    expect(await engine.downloadEpisodeMedia(srv.url('/x.mp4'), null, 'x', () => undefined)).toBeNull();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('stops every range at a pause, and a pause before the worker is ready still reaches it', async () => {
+    srv.serveBytes('/big.mp4', randomBytes(21 * MiB));
+    const held = srv.hold('/big.mp4', MiB);
+    const { engine, dir } = makeEngine(t.dir, { threads: 4 });
+
+    const token = new CancelToken();
+    const run = engine.downloadEpisodeMedia(srv.url('/big.mp4'), token, 'big', () => undefined);
+    await held.reached;
+    token.cancel('paused');
+    expect(await run).toBeNull();
+    expect(readdirSync(dir)).toEqual([]);
+
+    // cancelled the moment the worker is about to start: without the forwarded cancel this would wait on the held body
+    const early = new CancelToken();
+    const r = await engine.downloadEpisodeMedia(srv.url('/big.mp4'), early, 'big', () => undefined, (s) => {
+      if (s.startsWith('MP4 多线程')) early.cancel('cancelled');
+    });
+    expect(r).toBeNull();
+    expect(readdirSync(dir)).toEqual([]);
+    held.release();
+  });
+
+  it('ends with no result when its worker dies', async () => {
+    srv.serveBytes('/d.mp4', randomBytes(21 * MiB));
+    const held = srv.hold('/d.mp4', MiB);
+    const real = createWorkerLauncher();
+    let handle: WorkerHandle | undefined;
+    const { engine, dir } = makeEngine(t.dir, {
+      threads: 4,
+      worker: { start: (entry) => (handle = real.start(entry)) },
+    });
+    const run = engine.downloadEpisodeMedia(srv.url('/d.mp4'), null, 'd', () => undefined);
+    await held.reached;
+    await handle!.end();
+    expect(await run).toBeNull();
+    expect(readdirSync(dir)).toEqual([]);
+    held.release();
+  });
+
+  it('gives a byte-identical file after the downloading process was killed', async () => {
+    const data = randomBytes(21 * MiB);
+    srv.serveBytes('/k.mp4', data);
+    const held = srv.hold('/k.mp4', 3 * MiB);
+    const child = downloadInChild(t.dir, srv.url('/k.mp4'), 'k', 4);
+    await held.reached;
+    await child.kill();
+    held.release();
+    const { engine, dir } = makeEngine(t.dir, { threads: 4 });
+    expect(existsSync(path.join(dir, 'k.mp4.meta'))).toBe(false);
+    const out = await engine.downloadEpisodeMedia(srv.url('/k.mp4'), null, 'k', () => undefined);
+    expect(readFileSync(out!).equals(data)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['k.mp4', 'k.mp4.meta']);
+  });
+});
+
+describe('what the address turns out to be', () => {
+  it.each(['text/plain', 'application/vnd.apple.mpegurl'])('takes an HLS playlist (served as %s) down the HLS path without ".m3u8" in its address', async (type) => {
+    const seg = randomBytes(5000);
+    srv.serveBytes('/play', '#EXTM3U\n#EXTINF:1,\n/s/1.ts\n#EXT-X-ENDLIST\n', { contentType: type });
+    srv.serveBytes('/s/1.ts', seg);
+    const { engine, dir } = makeEngine(t.dir);
+    const out = await engine.downloadEpisodeMedia(srv.url('/play?id=7'), null, 'p', () => undefined);
+    expect(out).toBe(path.join(dir, 'p', 'index.m3u8'));
+    expect(readFileSync(path.join(dir, 'p', 'seg_00001.ts')).equals(seg)).toBe(true);
+    expect(existsSync(path.join(dir, 'p.mp4'))).toBe(false);
+  });
+
+  it('resolves the address first', async () => {
+    srv.serveBytes('/r.mp4', randomBytes(1000));
+    const { engine } = makeEngine(t.dir, { resolveMediaUrl: async () => srv.url('/r.mp4') });
+    expect(await engine.downloadEpisodeMedia(srv.url('/page.html'), null, 'r', () => undefined)).toMatch(/r\.mp4$/);
+  });
+});
+
+describe('network-storage files', () => {
+  it('sends the storage headers, keeps the extension rule, and never raises', async () => {
+    const data = randomBytes(300_000);
+    srv.serveBytes('/dav/a.mkv', data);
+    const { engine, dir } = makeEngine(t.dir);
+    const headers = { Authorization: 'Basic dTpw', 'X-Extra': '1' };
+    const r = record();
+    const out = await engine.downloadDirectFile({ url: srv.url('/dav/a.mkv'), headers }, new CancelToken(), 'a.mkv', r.onProgress, r.onStatus);
+    expect(out).toBe(path.join(dir, 'a.mkv.mkv'));
+    expect(readFileSync(out!).equals(data)).toBe(true);
+    expect(srv.requestsFor('/dav/a.mkv').map((q) => [q.method, q.headers.authorization, q.headers['x-extra']])).toEqual([['GET', 'Basic dTpw', '1']]);
+    expect(r.status).toEqual(['MP4 下载中...']);
+    expect(await engine.downloadDirectFile({ url: 'sftp://127.0.0.1/a.mkv', headers: {} }, new CancelToken(), 's', () => undefined)).toBeNull();
+  });
+
+  it('does not send Authorization after a redirect to another origin', async () => {
+    const other = await startFakeMediaServer();
+    try {
+      other.serveBytes('/b.mp4', randomBytes(1000));
+      srv.redirect('/dav/b.mp4', other.url('/b.mp4'));
+      const { engine } = makeEngine(t.dir);
+      const out = await engine.downloadDirectFile({ url: srv.url('/dav/b.mp4'), headers: { Authorization: 'Basic dTpw' } }, null, 'b', () => undefined);
+      expect(out).not.toBeNull();
+      expect(srv.requests[0].headers.authorization).toBe('Basic dTpw');
+      expect(other.requests[0].headers.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+});

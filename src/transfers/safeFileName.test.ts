@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { mp4ThreadCount, splitRanges } from './partRanges';
+import { pickFileExtension, safeFileName, shortHash } from './safeFileName';
+
+describe('safeFileName', () => {
+  it.each([
+    ['A/B:C', 'A_B_C'],
+    ['a\\b*c?d"e<f>g|h', 'a_b_c_d_e_f_g_h'],
+    ['  片名_第1集  ', '片名_第1集'],
+    ['', 'video'],
+    ['   ', 'video'],
+    ['..', '__'],
+    ['.', '_'],
+    ['../../etc', '.._.._etc'],
+    ['a\u0000b\nc', 'a_b_c'],
+    ['x'.repeat(60), 'x'.repeat(60)],
+  ])('%j → %j', (input, out) => {
+    expect(safeFileName(input)).toBe(out);
+  });
+
+  it('cuts long names to 60 and adds a hash of the whole name, so they never share a file', () => {
+    const a = '长'.repeat(60) + '第1集';
+    const b = '长'.repeat(60) + '第2集';
+    expect(safeFileName(a)).toBe(`${'长'.repeat(60)}_${shortHash(a)}`);
+    expect(safeFileName(a)).not.toBe(safeFileName(b));
+    expect(safeFileName(a)).toMatch(/^长{60}_[0-9a-f]{8}$/);
+  });
+
+  it('never ends a cut name with half of a surrogate pair', () => {
+    const name = 'a'.repeat(59) + '😀'.repeat(5);
+    const cut = safeFileName(name).split('_')[0];
+    expect(cut).toBe('a'.repeat(59));
+  });
+});
+
+describe('pickFileExtension', () => {
+  it.each([
+    ['http://h/a.mp4', '.mp4'],
+    ['http://h/A.MKV', '.mkv'],
+    ['http://h/x.mov?sig=1', '.mov'],
+    ['http://h/play?file=b.avi', '.avi'],
+    ['http://h/a.mkv.mp4', '.mp4'],
+    ['http://h/stream', '.mp4'],
+  ])('%s → %s', (url, ext) => {
+    expect(pickFileExtension(url)).toBe(ext);
+  });
+});
+
+describe('ranges of a multi-part download', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    [10 * MiB - 1, 4, 1],
+    [10 * MiB, 4, 2],
+    [21 * MiB, 4, 4],
+    [100 * MiB, 16, 16],
+    [100 * MiB, 1, 1],
+    [1, 8, 1],
+  ])('size %i with cap %i uses %i connections', (size, cap, n) => {
+    expect(mp4ThreadCount(size, cap)).toBe(n);
+  });
+
+  it.each([
+    [10, 3],
+    [9, 4],
+    [7, 16],
+    [21 * MiB, 4],
+  ])('splits %i bytes over %i ranges without gaps, the last ending at total - 1', (total, threads) => {
+    const r = splitRanges(total, threads);
+    expect(r.length).toBeLessThanOrEqual(threads);
+    expect(r[0].start).toBe(0);
+    expect(r[r.length - 1].end).toBe(total - 1);
+    for (let i = 1; i < r.length; i++) expect(r[i].start).toBe(r[i - 1].end + 1);
+    expect(r.map((x) => x.index)).toEqual(r.map((_, i) => i));
+  });
+
+  it('gives fewer ranges when the file is too small for all of them', () => {
+    // ceil(9 / 4) = 3 → [0-2] [3-5] [6-8]
+    expect(splitRanges(9, 4)).toEqual([
+      { index: 0, start: 0, end: 2 },
+      { index: 1, start: 3, end: 5 },
+      { index: 2, start: 6, end: 8 },
+    ]);
+  });
+});
