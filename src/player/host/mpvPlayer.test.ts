@@ -207,7 +207,8 @@ describe('MpvPlayer on the real mpv', () => {
     await expect(first).rejects.toMatchObject({ code: 'SUPERSEDED' });
     await second;
     await seek;
-    const s = await until(p, (st) => st.position >= 3_000_000);
+    // position and duration arrive as separate property changes
+    const s = await until(p, (st) => st.position >= 3_000_000 && st.duration > 0);
     expect(Math.round(s.duration / 1e6)).toBe(6);
     await p.dispose();
   });
