@@ -34,7 +34,7 @@ const browser: SystemUi = {
     const o = screen.orientation as ScreenOrientation & { lock?: (k: string) => Promise<void> };
     try {
       if (allowed.length === allOrientations.length) o.unlock();
-      else await o.lock?.('landscape');
+      else await o.lock?.(allowed.every((a) => a.startsWith('portrait')) ? 'portrait' : 'landscape');
     } catch {
       // locking is only allowed in full screen on some systems
     }
