@@ -40,6 +40,18 @@ export class NetStorageService {
     this.gateway.close(String(id));
   }
 
+  /**
+   * Drops the trusted host key of an SFTP storage's server (the user confirmed
+   * that the server's key changed); its next connection trusts the key it meets.
+   */
+  async forgetHostKey(storage: NetworkStorage): Promise<void> {
+    const s = readStorageInput(storage);
+    if (s.type !== 'sftp' || !s.sftp) return;
+    const host = s.sftp.host.trim();
+    if (host === '') return;
+    await this.env.hostKeys.forget(host, sftpPort(s.sftp));
+  }
+
   private _storedPassword(host: string, port: number, user: string): string | undefined {
     const store = this.ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
     const h = host.toLowerCase();
