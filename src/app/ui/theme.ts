@@ -125,11 +125,13 @@ export function buildAppTheme(background: number, brightness: Brightness, seed: 
             '&:hover': { backgroundColor: t.input.fill },
             '&.Mui-focused': { backgroundColor: t.input.fill, borderColor: t.input.focusedBorder },
           },
+          // the insets hold for a field without a label; a labelled field leaves room above for its label
           input: {
             paddingLeft: t.input.padding.left,
             paddingRight: t.input.padding.right,
-            paddingTop: t.input.padding.top,
-            paddingBottom: t.input.padding.bottom,
+            paddingTop: t.input.padding.top + 13,
+            paddingBottom: t.input.padding.bottom - 2,
+            '&.MuiInputBase-inputHiddenLabel': { paddingTop: t.input.padding.top, paddingBottom: t.input.padding.bottom },
           },
         },
       },
