@@ -7,7 +7,6 @@ import type { HistorySnapshot, HistoryStore } from '../src/library/historyStore'
 import type { VideoItem } from '../src/models/video';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { launchBrowser } from '../test/support/browser';
-import { pushPage } from '../test/support/pushPage';
 import { startHost, type RunningHost } from '../test/support/host';
 import { video } from '../test/support/kvFile';
 import { nodeLink } from '../test/support/nodeLink';
@@ -237,7 +236,8 @@ describe('favourites and history pages', () => {
       .toBe(true);
 
   it('lists the history newest first, and removes rows swiped towards the start with a mouse and with touch', async () => {
-    await pushPage(page, 'HistoryPage', {});
+    await page.getByTestId('home-page').getByRole('button', { name: '设置', exact: true }).click();
+    await page.locator('[data-page="SettingsPage"] [data-testid="settings-row"][data-title="查看历史记录"]').click();
     await histPage().waitFor();
     expect(await histPage().getByRole('heading', { name: '历史记录' }).isVisible()).toBe(true);
     expect(await rowIds()).toEqual(['s1_e', 's1_d', 's2_c', 's1_b', 's1_a']);

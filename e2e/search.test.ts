@@ -115,7 +115,8 @@ describe('searching the resource sites', () => {
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.getByTestId('home').waitFor();
-    await pushPage(page, 'SourceManagerPage', {});
+    await page.getByTestId('home-page').getByRole('button', { name: '设置', exact: true }).click();
+    await page.locator('[data-page="SettingsPage"] [data-testid="settings-row"][data-title="影视资源源管理"]').click();
     const mgr = page.locator('[data-page="SourceManagerPage"]');
     const tiles = () => mgr.getByTestId('site-tile').evaluateAll((ts) => ts.map((t) => t.textContent));
     await expect.poll(tiles).toHaveLength(4);

@@ -1,5 +1,6 @@
 import { AppBar, Box, Button, Card, CardActionArea, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Tab, Tabs, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutlined';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsDesktopPlatform } from '../../app/appInfo';
@@ -13,6 +14,7 @@ import type { VideoItem } from '../../models/video';
 import { defaultFolderId, folderGridLayout, type FavoriteFolder } from '../favoriteFolder';
 import type { FavoritesSnapshot, FavoritesStore } from '../favoritesStore';
 import { PosterImage } from './PosterImage';
+import { useRecommendFromFolder } from './RecommendationDialog';
 
 function subscribeResize(cb: () => void) {
   addEventListener('resize', cb);
@@ -130,6 +132,7 @@ export function FavoritesPage(_props: Record<string, never>) {
   const [index, setIndex] = useState(0);
   const [newOpen, setNewOpen] = useState(false);
   const [dragX, setDragX] = useState(0);
+  const { recommendFromFolder, dialogs: recommendationDialogs } = useRecommendFromFolder();
   const shown = Math.max(0, Math.min(index, folders.length - 1));
   const mounted = useRef(true);
   useEffect(() => {
@@ -205,6 +208,11 @@ export function FavoritesPage(_props: Record<string, never>) {
           <Typography className="app-bar-title" component="h1">
             收藏
           </Typography>
+          <Tooltip title="AI 推荐">
+            <IconButton onClick={() => void recommendFromFolder(shown, folders)}>
+              <AutoAwesomeOutlinedIcon />
+            </IconButton>
+          </Tooltip>
           <Tooltip title="新建收藏夹">
             <IconButton onClick={() => setNewOpen(true)}>
               <CreateNewFolderOutlinedIcon />
@@ -230,6 +238,7 @@ export function FavoritesPage(_props: Record<string, never>) {
         </Box>
       </Box>
       <NewFolderDialog open={newOpen} onClose={() => setNewOpen(false)} />
+      {recommendationDialogs}
     </Box>
   );
 }
