@@ -1,0 +1,111 @@
+import { createHash } from 'node:crypto';
+import type { HostContext } from '../../../app/host/context';
+import { AppException, ArgumentError } from '../../../models/errors';
+import { clamp } from '../../../models/json';
+import type { FileStore } from '../../../platform/files/files';
+import { parseJsonText } from '../../../platform/http/text';
+import type { PlayerService } from '../../host/playerService';
+import { danmakuRequestUrl, prepareDanmaku, readDanmakuAnswer, readDanmakuComments, type DanmakuComment, type DanmakuView } from '../danmaku';
+import { DanmakuOverlay, initialDanmakuView, type DanmakuOverlayOptions, type DanmakuTarget } from './danmakuOverlay';
+
+export const danmakuCacheFolder = 'danmaku_cache';
+
+/** The cache file's name of a match address: the MD5 of its UTF-8 bytes in lower-case hex, then ".json". */
+export function danmakuCacheName(matchAddress: string): string {
+  return `${createHash('md5').update(matchAddress, 'utf8').digest('hex')}.json`;
+}
+
+/** The cache folder under the documents folder, created with its parents when missing. */
+export async function danmakuCacheDir(files: FileStore): Promise<string> {
+  const dir = files.resolve([danmakuCacheFolder]);
+  await files.ensureDir(dir);
+  return dir;
+}
+
+function readView(v: unknown): DanmakuView {
+  const o = (v && typeof v === 'object' ? v : {}) as Partial<Record<keyof DanmakuView, unknown>>;
+  const real = (x: unknown, fallback: number) => (typeof x === 'number' && Number.isFinite(x) ? x : fallback);
+  return {
+    fontSize: clamp(real(o.fontSize, initialDanmakuView.fontSize), 5, 40),
+    opacity: clamp(real(o.opacity, 1), 0.1, 1),
+    showTop: o.showTop !== false,
+    showMiddle: o.showMiddle !== false,
+    showBottom: o.showBottom !== false,
+    loading: o.loading === true,
+  };
+}
+
+/**
+ * Danmaku on the host: `load` finds a match address's comments (the cache
+ * under "danmaku_cache" first, else the danmaku service, whose answer is kept
+ * there as received) and gives them sorted with their lanes; the page then
+ * hands the comments it shows, and how it shows them, to its player's overlay.
+ */
+export class DanmakuService {
+  private readonly overlays = new Map<string, DanmakuOverlay>();
+
+  constructor(
+    private readonly ctx: HostContext,
+    private readonly overlayOptions: DanmakuOverlayOptions = {},
+  ) {}
+
+  /** The comments of a match address, in time order with their lanes. */
+  async load(matchAddress: string): Promise<DanmakuComment[]> {
+    const m = String(matchAddress ?? '');
+    if (m.trim() === '') throw new ArgumentError('弹幕匹配地址为空');
+    const { files, http, config } = this.ctx.platform;
+    const file = files.resolve([danmakuCacheName(m)], await danmakuCacheDir(files));
+    let body = await files.readText(file);
+    if (body === undefined) {
+      const settings = this.ctx.settings();
+      await settings.whenLoaded();
+      const url = danmakuRequestUrl(settings.settings.danmakuApiBase, config.defaultDanmakuApiBase, m);
+      const res = await http.request({ url, method: 'GET' });
+      if (res.status !== 200) {
+        res.discard();
+        throw new AppException(`HTTP ${res.status}`);
+      }
+      body = await res.text();
+      try {
+        await files.writeAtomic(file, body);
+      } catch {
+        // the comments still show; the next load asks the service again
+      }
+    }
+    let answer: unknown;
+    try {
+      answer = parseJsonText(body);
+    } catch {
+      throw new AppException('弹幕数据格式错误');
+    }
+    return prepareDanmaku(readDanmakuAnswer(answer));
+  }
+
+  private _overlay(playerId: unknown): DanmakuOverlay | undefined {
+    const id = String(playerId ?? '');
+    const existing = this.overlays.get(id);
+    if (existing) return existing;
+    const players = this.ctx.registry.target('player')?.obj as PlayerService | undefined;
+    const player: DanmakuTarget | undefined = players?._playerById(id);
+    if (!player || player.isDisposed) return undefined;
+    const overlay = new DanmakuOverlay(player, this.overlayOptions, () => this.overlays.delete(id));
+    this.overlays.set(id, overlay);
+    return overlay;
+  }
+
+  /** The comments a page's player shows (the density-filtered list, in time order). */
+  setComments(playerId: string, comments: DanmakuComment[]): void {
+    const list = readDanmakuComments(comments);
+    this._overlay(playerId)?.setComments(list);
+  }
+
+  /** How a page's player shows its comments, and whether the loading label is up. */
+  setView(playerId: string, view: DanmakuView): void {
+    this._overlay(playerId)?.setView(readView(view));
+  }
+
+  dispose(): void {
+    for (const o of [...this.overlays.values()]) o.stop();
+    this.overlays.clear();
+  }
+}
