@@ -1,0 +1,154 @@
+import iconv from 'iconv-lite';
+import { describe, expect, it } from 'vitest';
+import { fakeMagnet, rssDocument, type FakeFeedItem } from '../../../test/support/fakeFeeds';
+import { decodeFeedBytes, findMagnetLink, parseFeedDate, parseRssFeed, rssItemKey } from './rssFeed';
+import { formatDateTimeText, formatIsoDateTime, localDateTime, parseHttpDate } from './rssDateTime';
+import { matchesKeywords, splitKeywords, type RssFeedItem } from './rssRecords';
+
+// a zone far from UTC, so that local and UTC readings differ
+process.env.TZ = 'Asia/Shanghai';
+
+const utcUs = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h, mi, s) * 1000;
+const one = (item: FakeFeedItem): RssFeedItem => parseRssFeed(rssDocument([item]))![0];
+
+describe('feed dates', () => {
+  it.each([
+    ['IMF-fixdate', 'Wed, 01 May 2024 08:30:00 GMT', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
+    ['RFC 850', 'Wednesday, 01-May-24 08:30:00 GMT', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
+    ['asctime with a one-digit day', 'Wed May  1 08:30:00 2024', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
+    ['ISO with Z', '2024-05-01T08:30:00Z', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
+    ['ISO with an offset', '2024-05-01T16:30:00+08:00', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
+    ['ISO without zone is local', '2024-05-01T16:30:00', { us: utcUs(2024, 5, 1, 8, 30), utc: false }],
+  ])('reads %s', (_n, text, want) => {
+    expect(parseFeedDate(text)).toEqual(want);
+  });
+
+  it.each([
+    ['a numeric zone offset', 'Wed, 01 May 2024 08:30:00 +0800'],
+    ['a zone name other than GMT', 'Wed, 01 May 2024 08:30:00 UTC'],
+    ['a bad day name', 'Wen, 01 May 2024 08:30:00 GMT'],
+    ['31 February', 'Sat, 31 Feb 2024 08:30:00 GMT'],
+    ['free text', '昨天'],
+  ])('gives no date for %s', (_n, text) => {
+    expect(parseFeedDate(text)).toBeNull();
+  });
+
+  it('puts a two-digit year within 50 years ahead', () => {
+    expect(parseHttpDate('Sunday, 06-Nov-94 08:49:37 GMT', 2025)?.us).toBe(utcUs(1994, 11, 6, 8, 49, 37));
+    expect(parseHttpDate('Monday, 06-Nov-30 08:49:37 GMT', 2025)?.us).toBe(utcUs(2030, 11, 6, 8, 49, 37));
+  });
+
+  it('writes and shows local values without a zone and UTC values with Z', () => {
+    const u = parseFeedDate('Wed, 01 May 2024 08:30:00 GMT')!;
+    expect(formatIsoDateTime(u)).toBe('2024-05-01T08:30:00.000Z');
+    expect(formatDateTimeText(u)).toBe('2024-05-01 08:30:00.000Z');
+    const l = localDateTime(utcUs(2024, 5, 1, 0, 30) + 7);
+    expect(formatIsoDateTime(l)).toBe('2024-05-01T08:30:00.000007');
+    expect(formatDateTimeText(l)).toBe('2024-05-01 08:30:00.000007');
+  });
+});
+
+describe('keywords', () => {
+  it.each([
+    ['comma and blank', '1080P, MP4'],
+    ['ideographic space', '1080P\u3000MP4'],
+    ['full-width and enumeration commas', '1080P，、MP4'],
+  ])('splits %s into two keywords', (_n, text) => {
+    expect(splitKeywords(text)).toEqual(['1080P', 'MP4']);
+  });
+
+  it('needs every include keyword in any case and no exclude keyword', () => {
+    const inc = splitKeywords('1080P MP4');
+    expect(matchesKeywords('[组] 某剧 第01集 1080p mp4', inc, [])).toBe(true);
+    expect(matchesKeywords('[组] 某剧 第01集 1080p mkv', inc, [])).toBe(false);
+    expect(matchesKeywords('某剧 1080P MP4 简体', inc, splitKeywords('720P 简体'))).toBe(false);
+    expect(matchesKeywords('anything', [], [''])).toBe(true);
+  });
+});
+
+describe('feed items', () => {
+  const magnet = fakeMagnet('ep1');
+
+  it.each<[string, FakeFeedItem, Partial<RssFeedItem>]>([
+    [
+      'a torrent enclosure gives a torrent address',
+      { title: 'Ep 1', enclosure: { url: 'http://127.0.0.1:1/a.torrent', type: 'application/x-bittorrent' } },
+      { magnet: null, torrentUrl: 'http://127.0.0.1:1/a.torrent' },
+    ],
+    [
+      'a magnet link in the text wins over a torrent enclosure',
+      { title: 'Ep 1', description: `see ${magnet}`, enclosure: { url: 'http://127.0.0.1:1/a.torrent', type: 'application/x-bittorrent' } },
+      { magnet, torrentUrl: 'http://127.0.0.1:1/a.torrent' },
+    ],
+    [
+      'an enclosure typed magnet is the magnet link whatever its url',
+      { title: 'Ep 1', enclosure: { url: 'http://127.0.0.1:1/a.torrent', type: 'application/x-bittorrent;magnet' } },
+      { magnet: 'http://127.0.0.1:1/a.torrent', torrentUrl: null },
+    ],
+    [
+      'a magnet enclosure keeps its ampersands',
+      { title: 'Ep 1', enclosure: { url: magnet } },
+      { magnet, torrentUrl: null },
+    ],
+    [
+      'an anchor in the description yields the link up to the quote',
+      { title: 'Ep 1', description: `<p><a href="${magnet}">下载</a></p>` },
+      { magnet, description: `<p><a href="${magnet}">下载</a></p>` },
+    ],
+    [
+      'the torrent child gives the address and the second date',
+      { title: 'Ep 1', torrent: { link: 'http://127.0.0.1:1/b.torrent', pubDate: '2024-05-01T08:30:00' } },
+      { torrentUrl: 'http://127.0.0.1:1/b.torrent', pubDate: localDateTime(utcUs(2024, 5, 1, 0, 30)) },
+    ],
+    [
+      'a magnet in the torrent child is kept when there is none yet',
+      { title: 'Ep 1', torrent: { link: magnet } },
+      { magnet, torrentUrl: null },
+    ],
+    [
+      'blank texts count as absent',
+      { title: '  ', guid: '', link: ' http://127.0.0.1:1/p/1 ' },
+      { title: null, guid: null, link: 'http://127.0.0.1:1/p/1', magnet: null, torrentUrl: null, pubDate: null },
+    ],
+  ])('%s', (_n, item, want) => {
+    expect(one(item)).toMatchObject(want);
+  });
+
+  it('reads every element named item anywhere, direct children only, text at any depth', () => {
+    const xml = `<?xml version="1.0"?><rss><channel>
+      <item><title>A <b>bold</b> &amp; <![CDATA[<raw>]]></title><x><title>not mine</title></x></item>
+      <group><item><Title>case matters</Title><guid>g2</guid></item></group>
+    </channel></rss>`;
+    const items = parseRssFeed(xml)!;
+    expect(items.map((i) => [i.title, i.guid])).toEqual([
+      ['A bold & <raw>', null],
+      [null, 'g2'],
+    ]);
+  });
+
+  it('refuses text that is not XML', () => {
+    expect(parseRssFeed('<html><body>oops</html>')).toBeNull();
+    expect(parseRssFeed('not xml at all')).toBeNull();
+  });
+
+  it('keys an item by guid, else link, else its address', () => {
+    const base: RssFeedItem = { guid: null, link: null, title: null, description: null, magnet: null, torrentUrl: null, pubDate: null };
+    expect(rssItemKey({ ...base, guid: 'g', link: 'l' }, 'u')).toBe('guid:g');
+    expect(rssItemKey({ ...base, link: 'l' }, 'u')).toBe('link:l');
+    expect(rssItemKey(base, 'u')).toBe('url:u');
+  });
+
+  it('finds the first magnet link in any case, stopping at blanks and quotes', () => {
+    expect(findMagnetLink(`x MAGNET:?xt=urn:btih:AB&dn=a b magnet:?xt=2`)).toBe('MAGNET:?xt=urn:btih:AB&dn=a');
+    expect(findMagnetLink(`'magnet:?xt=1'`)).toBe('magnet:?xt=1');
+    expect(findMagnetLink('magnet:? nothing')).toBeNull();
+  });
+
+  it('decodes strict UTF-8, else GBK, and fails on bytes that are neither', () => {
+    const text = rssDocument([{ title: '叹气的亡灵想隐退 第01集' }], 'GBK');
+    expect(decodeFeedBytes(Buffer.from(text, 'utf8'))).toBe(text);
+    expect(decodeFeedBytes(iconv.encode(text, 'gbk'))).toBe(text);
+    expect(parseRssFeed(decodeFeedBytes(iconv.encode(text, 'gbk')))![0].title).toBe('叹气的亡灵想隐退 第01集');
+    expect(() => decodeFeedBytes(Uint8Array.from([0x3c, 0x81, 0x20, 0x3e]))).toThrow();
+  });
+});

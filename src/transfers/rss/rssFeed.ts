@@ -1,0 +1,195 @@
+// Reading an RSS 2.0 feed: bytes to text, text to items, and the pieces a check
+// needs from an item (magnet link, torrent address, date, dedupe key).
+
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import type { RssFeedItem } from './rssRecords';
+import { parseHttpDate, parseIsoDateTime, type RssDateTime } from './rssDateTime';
+
+/** An element of a parsed feed: its name, attributes and children in document order. */
+export interface XmlElement {
+  readonly name: string;
+  readonly attrs: Readonly<Record<string, string>>;
+  readonly children: readonly XmlNode[];
+}
+export type XmlNode = XmlElement | { readonly text: string };
+
+const isElement = (n: XmlNode): n is XmlElement => 'name' in n;
+
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const gbkStrict = new TextDecoder('gbk', { fatal: true });
+
+/** Strict UTF-8, else GBK; bytes that are neither throw. A leading byte-order mark is dropped. */
+export function decodeFeedBytes(bytes: Uint8Array): string {
+  try {
+    return utf8Strict.decode(bytes);
+  } catch {
+    return gbkStrict.decode(bytes);
+  }
+}
+
+// Only the five XML entities by name, with character references decoded too: the
+// parser takes a map of named entities here (its typings only admit a flag);
+// entities a feed declares itself are expanded within the parser's own limits.
+const xmlEntities = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" } as unknown as boolean;
+
+const parser = new XMLParser({
+  preserveOrder: true,
+  ignoreAttributes: false,
+  attributeNamePrefix: '',
+  parseTagValue: false,
+  parseAttributeValue: false,
+  trimValues: false,
+  cdataPropName: '#cdata',
+  htmlEntities: xmlEntities,
+});
+
+type FxpNode = Record<string, unknown>;
+
+function convert(nodes: unknown): XmlNode[] {
+  const out: XmlNode[] = [];
+  if (!Array.isArray(nodes)) return out;
+  for (const raw of nodes as FxpNode[]) {
+    for (const key of Object.keys(raw)) {
+      if (key === ':@') continue;
+      const value = raw[key];
+      if (key === '#text') {
+        out.push({ text: String(value ?? '') });
+      } else if (key === '#cdata') {
+        // character data: its text child, or several
+        for (const c of convert(value)) if (!isElement(c)) out.push(c);
+      } else if (!key.startsWith('?') && !key.startsWith('!')) {
+        const attrs: Record<string, string> = {};
+        const a = raw[':@'];
+        if (a && typeof a === 'object') for (const [k, v] of Object.entries(a)) attrs[k] = String(v);
+        out.push({ name: key, attrs, children: convert(value) });
+      }
+    }
+  }
+  return out;
+}
+
+/** The document's top-level nodes, or null when the text is not well-formed XML. */
+export function parseXml(text: string): XmlNode[] | null {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  if (XMLValidator.validate(body) !== true) return null;
+  try {
+    return convert(parser.parse(body));
+  } catch {
+    return null;
+  }
+}
+
+/** Every element named `name` anywhere below `nodes`, in document order. */
+export function findAllElements(nodes: readonly XmlNode[], name: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  const walk = (list: readonly XmlNode[]) => {
+    for (const n of list) {
+      if (!isElement(n)) continue;
+      if (n.name === name) out.push(n);
+      walk(n.children);
+    }
+  };
+  walk(nodes);
+  return out;
+}
+
+/** All text and character data inside, at any depth, joined in order, trimmed. */
+export function innerText(el: XmlElement): string {
+  let s = '';
+  const walk = (list: readonly XmlNode[]) => {
+    for (const n of list) {
+      if (isElement(n)) walk(n.children);
+      else s += n.text;
+    }
+  };
+  walk(el.children);
+  return s.trim();
+}
+
+function child(el: XmlElement, name: string): XmlElement | undefined {
+  return el.children.find((c): c is XmlElement => isElement(c) && c.name === name);
+}
+
+/** The text of a direct child; null when the child is missing or its text empty. */
+function childText(el: XmlElement | undefined, name: string): string | null {
+  const c = el ? child(el, name) : undefined;
+  if (!c) return null;
+  const t = innerText(c);
+  return t === '' ? null : t;
+}
+
+const magnetPattern = /magnet:\?[^"\s<>']+/i;
+
+/** The first magnet link in a text, or null. */
+export function findMagnetLink(text: string): string | null {
+  const m = magnetPattern.exec(text);
+  return m ? m[0].trim() : null;
+}
+
+/** ISO-8601 first (no zone: local time), then an RFC 7231 HTTP date (UTC); else null. */
+export function parseFeedDate(text: string): RssDateTime | null {
+  return parseIsoDateTime(text) ?? parseHttpDate(text);
+}
+
+/** "guid:…", else "link:…", else "url:" and the download address. */
+export function rssItemKey(item: RssFeedItem, downloadUrl: string): string {
+  if (item.guid) return `guid:${item.guid}`;
+  if (item.link) return `link:${item.link}`;
+  return `url:${downloadUrl}`;
+}
+
+/** One feed item from its "item" element. */
+export function parseRssItem(el: XmlElement): RssFeedItem {
+  let magnet: string | null = null;
+  let torrentUrl: string | null = null;
+
+  const enclosure = child(el, 'enclosure');
+  if (enclosure) {
+    const url = enclosure.attrs.url?.trim();
+    const type = (enclosure.attrs.type ?? '').toLowerCase();
+    if (url) {
+      if (url.toLowerCase().startsWith('magnet:')) magnet = url;
+      else if (type.includes('magnet')) magnet = url;
+      else if (!url.includes('magnet:?')) torrentUrl = url;
+      else magnet = url;
+    }
+  }
+
+  const guid = childText(el, 'guid');
+  const link = childText(el, 'link');
+  const title = childText(el, 'title');
+  const description = childText(el, 'description');
+
+  if (magnet === null) {
+    const texts = [link, guid, description, title].filter((t): t is string => t !== null);
+    magnet = findMagnetLink(texts.join(' '));
+  }
+
+  const torrent = child(el, 'torrent');
+  if (torrentUrl === null && torrent) {
+    const t = childText(torrent, 'link');
+    if (t !== null) {
+      if (t.toLowerCase().startsWith('magnet:')) {
+        if (magnet === null) magnet = t;
+      } else {
+        torrentUrl = t;
+      }
+    }
+  }
+
+  const dateText = childText(el, 'pubDate');
+  let pubDate = dateText !== null ? parseFeedDate(dateText) : null;
+  if (pubDate === null && torrent) {
+    const t = childText(torrent, 'pubDate');
+    if (t !== null) pubDate = parseFeedDate(t);
+  }
+
+  return { guid, link, title, description, magnet, torrentUrl, pubDate };
+}
+
+/** The items of a feed text in document order; null when the text is not XML. */
+export function parseRssFeed(text: string): RssFeedItem[] | null {
+  const doc = parseXml(text);
+  if (!doc) return null;
+  return findAllElements(doc, 'item').map(parseRssItem);
+}
