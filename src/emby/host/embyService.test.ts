@@ -42,4 +42,20 @@ describe('the emby service and store on the host', () => {
     expect(body).toMatchObject({ SubtitleStreamIndex: -1, SubtitleMethod: 'None' });
     expect(fake.requests[0].header('X-Emby-Authorization')).toContain('DeviceId="5"');
   });
+
+  it('toggles favourites for the page and keeps the local copy under the account', async () => {
+    const emby = ctx.registry.target('emby')!.obj as EmbyService;
+    const account = JSON.parse(JSON.stringify({ id: 'acc-x', name: 'x', serverUrl: fake.baseUrl, username: 'alice', userId: 'u1', accessToken: fake.issueToken(), deviceId: 'd' }));
+    const [m1] = await emby.fetchResume(account);
+    // the item as it comes back over the link
+    const copy = JSON.parse(JSON.stringify(m1));
+    expect(await emby.toggleFavorite(account, copy)).toBe(true);
+    expect(fake.favorites.get('u1')?.has('m1')).toBe(true);
+    const stored = JSON.parse((await ctx.platform.kv.read('emby_favorites_v1'))!);
+    expect(stored['acc-x'][0]).toMatchObject({ Id: 'm1', Name: '星际旅行', UserData: { IsFavorite: true } });
+    expect(stored['acc-x'][0]).not.toHaveProperty('MediaSources');
+    expect((await emby.loadFavorites(account)).map((i) => i.id)).toEqual(['m1']);
+    expect(await emby.toggleFavorite(account, copy)).toBe(false);
+    expect(fake.favorites.get('u1')?.has('m1')).toBe(false);
+  });
 });

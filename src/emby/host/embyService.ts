@@ -2,6 +2,7 @@ import type { HostContext } from '../../app/host/context';
 import type { HttpClient } from '../../platform/http/types';
 import { EmbyAccount } from '../embyAccount';
 import { EmbyApi, type StreamRequest } from '../embyApi';
+import { coerceEmbyItem, EmbyFavorites } from '../embyFavorites';
 import type { EmbyItem, EmbyLibraryView } from '../embyItem';
 
 function text(v: unknown): string {
@@ -31,6 +32,23 @@ export class EmbyService {
 
   private _http(): HttpClient {
     return this.ctx.platform.http;
+  }
+
+  private _favoritesOwner?: EmbyFavorites;
+
+  private _favorites(): EmbyFavorites {
+    this._favoritesOwner ??= new EmbyFavorites(this.ctx.local, this._http());
+    return this._favoritesOwner;
+  }
+
+  /** Toggles the item in the account's favourites; answers the new state (true: now a favourite). */
+  toggleFavorite(account: EmbyAccount, item: EmbyItem): Promise<boolean> {
+    return this._favorites().toggle(EmbyAccount.coerce(account), coerceEmbyItem(item));
+  }
+
+  /** The favourites page's list: the server's, else the local copy. */
+  loadFavorites(account: EmbyAccount): Promise<EmbyItem[]> {
+    return this._favorites().load(EmbyAccount.coerce(account));
   }
 
   login(label: string | null, password: string, server: string, username: string): Promise<EmbyAccount> {

@@ -1,0 +1,183 @@
+// Pieces shared by the media-server pages: the app bar, images, the item grid
+// and its poster card.
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from '../../app/navigation';
+import type { EmbyAccount } from '../embyAccount';
+import { EmbyApi } from '../embyApi';
+import { gridColumns, itemDetailLine } from '../embyDisplay';
+import type { EmbyItem } from '../embyItem';
+
+/** Clamps a text to `n` lines with an ellipsis. */
+export function lines(n: number): SxProps<Theme> {
+  return n === 1
+    ? { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }
+    : { display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' };
+}
+
+/** Whether the component that calls it is still mounted. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** The app bar of a pushed page: back, a title (or any title content) and actions. */
+export function EmbyPageBar({ title, children, actions }: { title?: string; children?: ReactNode; actions?: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => nav.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        {title !== undefined ? (
+          <Typography className="app-bar-title" component="h1" sx={{ flex: 1, minWidth: 0, ...lines(1) }}>
+            {title}
+          </Typography>
+        ) : (
+          <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
+        )}
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** Centred content filling the rest of a column. */
+export function Centred({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <Box data-testid={testId} sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, textAlign: 'center', minHeight: 120 }}>
+      <Typography component="div">{children}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * A network image scaled to cover its box. Without an address it shows the
+ * placeholder (when one is given); an image that fails to load leaves the box
+ * empty, or shows the placeholder when `placeholderOnError` is set.
+ */
+export function EmbyImage({
+  url,
+  sx,
+  placeholder,
+  placeholderOnError = false,
+  alt = '',
+}: {
+  url: string | null;
+  sx?: SxProps<Theme>;
+  placeholder?: ReactNode;
+  placeholderOnError?: boolean;
+  alt?: string;
+}) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const box: SxProps<Theme> = [{ overflow: 'hidden', flexShrink: 0, position: 'relative' }, ...(Array.isArray(sx) ? sx : [sx])];
+  const broken = url !== null && failed === url;
+  if (url !== null && !broken) {
+    return (
+      <Box sx={box}>
+        <Box
+          component="img"
+          src={url}
+          alt={alt}
+          loading="lazy"
+          onError={() => setFailed(url)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      </Box>
+    );
+  }
+  const showPlaceholder = url === null || placeholderOnError;
+  return <Box sx={box}>{showPlaceholder ? placeholder : null}</Box>;
+}
+
+/** The dark grey panel with a white icon at 70 % that stands where an item has no image. */
+export function ImagePlaceholder({ icon, testId = 'image-placeholder' }: { icon: ReactNode; testId?: string }) {
+  return (
+    <Box data-testid={testId} sx={{ width: '100%', height: '100%', bgcolor: '#424242', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'rgba(255, 255, 255, 0.7)' }}>
+      {icon}
+    </Box>
+  );
+}
+
+export type PosterForm = 'favorites' | 'search' | 'library';
+
+/** The grid card of an item; tapping it opens the item's detail page. */
+export function EmbyPosterCard({ account, item, form }: { account: EmbyAccount; item: EmbyItem; form: PosterForm }) {
+  const nav = useNavigator();
+  const detail = itemDetailLine(item, form === 'favorites');
+  const library = form === 'library';
+  const poster = (
+    <EmbyImage
+      url={EmbyApi.primaryImageUrl(account, item)}
+      alt={item.name}
+      sx={library ? { flex: 1, minHeight: 0, width: '100%' } : { width: '100%', aspectRatio: '0.7', borderTopLeftRadius: 10, borderTopRightRadius: 10 }}
+      placeholder={<ImagePlaceholder icon={<MovieOutlinedIcon />} />}
+    />
+  );
+  return (
+    <ButtonBase
+      data-testid="emby-poster-card"
+      aria-label={item.name}
+      onClick={() => void nav.push('EmbyItemDetailPage', { account, itemId: item.id, item })}
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        border: '1px solid',
+        borderColor: 'grey.500',
+        borderRadius: '10px',
+        overflow: 'hidden',
+      }}
+    >
+      {poster}
+      <Box sx={{ p: '6px 8px', minHeight: 0, flexShrink: library ? 0 : 1, overflow: 'hidden' }}>
+        <Typography sx={{ fontSize: 13, ...lines(2) }}>{item.name}</Typography>
+        {detail !== '' ? (
+          <Typography data-testid="emby-poster-detail" sx={{ fontSize: 11, color: 'grey.500', ...lines(2) }}>
+            {detail}
+          </Typography>
+        ) : null}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** The grid of poster cards: columns by the width (one per 180, 2 to 7), scrolling vertically. */
+export function EmbyItemGrid({ account, items, form }: { account: EmbyAccount; items: readonly EmbyItem[]; form: PosterForm }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const columns = gridColumns(width);
+  return (
+    <Box ref={ref} data-testid="emby-item-grid" data-columns={columns} sx={{ width: '100%' }}>
+      <Box sx={{ p: '16px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '12px' }}>
+        {items.map((item, i) => (
+          <Box key={`${item.id}-${i}`} sx={{ aspectRatio: '0.6', minWidth: 0 }}>
+            <EmbyPosterCard account={account} item={item} form={form} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
