@@ -1,0 +1,129 @@
+import { Box, Button, Checkbox, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import DownloadIcon from '@mui/icons-material/Download';
+import { useEffect, useRef, useState } from 'react';
+import { useSnackbar } from '../../app/ui/snackbar';
+import { useRemote } from '../../link/react';
+import { errorText } from '../../models/errors';
+import type { DownloadManager } from '../../transfers/manager/host/downloadManager';
+import { queuedText } from '../../transfers/pages/EpisodeDownloadSheet';
+import type { EmbyAccount } from '../embyAccount';
+import { buildEmbyDownload } from '../embyDownload';
+import type { EmbyItem } from '../embyItem';
+import type { EmbyService } from '../host/embyService';
+
+/** The episodes of a series to choose from; closes with the ticked ones in the order they were ticked, or null. */
+function EmbyEpisodeChooser({ episodes, onClose }: { episodes: readonly EmbyItem[]; onClose: (chosen: EmbyItem[] | null) => void }) {
+  const [ticked, setTicked] = useState<number[]>([]);
+  const toggle = (i: number) => setTicked((t) => (t.includes(i) ? t.filter((x) => x !== i) : [...t, i]));
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => onClose(null)}
+      // above every pushed page (those stack from the drawer layer upwards)
+      sx={{ zIndex: (t) => t.zIndex.modal }}
+      slotProps={{
+        paper: {
+          'data-testid': 'emby-download-chooser',
+          sx: { maxHeight: 'calc(100% - env(safe-area-inset-top))', pb: 'env(safe-area-inset-bottom)', display: 'flex', flexDirection: 'column' },
+        } as object,
+      }}
+    >
+      <Typography sx={{ fontWeight: 'bold', p: '12px 16px' }}>选择要下载的集数</Typography>
+      <List sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0 }}>
+        {episodes.map((ep, i) => (
+          <ListItemButton key={`${ep.id}-${i}`} onClick={() => toggle(i)} role="checkbox" aria-checked={ticked.includes(i)} aria-label={ep.name} dense>
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <Checkbox edge="start" checked={ticked.includes(i)} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } as object }} />
+            </ListItemIcon>
+            <ListItemText primary={ep.name} />
+          </ListItemButton>
+        ))}
+      </List>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', px: '12px', py: '8px' }}>
+        <Button onClick={() => onClose(null)}>取消</Button>
+        <Button variant="contained" onClick={() => onClose(ticked.map((i) => episodes[i]))}>
+          确定
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}
+
+/**
+ * The item detail page's "下载": hands the item, or the chosen episodes of a
+ * series, to the download manager and starts every episode at once.
+ */
+export function EmbyDownloadButton({ account, item, isSeries, enabled }: { account: EmbyAccount; item: EmbyItem; isSeries: boolean; enabled: boolean }) {
+  const emby = useRemote<EmbyService>('emby');
+  const downloads = useRemote<DownloadManager>('downloads');
+  const snackbar = useSnackbar();
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const [chooser, setChooser] = useState<{ episodes: readonly EmbyItem[]; done: (chosen: EmbyItem[] | null) => void } | null>(null);
+
+  const enqueueDownload = async (chosen: readonly EmbyItem[], title: string) => {
+    if (chosen.length === 0) return;
+    const { video, episodes } = buildEmbyDownload(account, chosen, title);
+    await downloads.addEpisodes(video, episodes);
+    for (const e of episodes) void downloads.startEpisodeDownload(video, e).catch(() => undefined);
+  };
+
+  const choose = (episodes: readonly EmbyItem[]) =>
+    new Promise<EmbyItem[] | null>((resolve) =>
+      setChooser({
+        episodes,
+        done: (chosen) => {
+          setChooser(null);
+          resolve(chosen);
+        },
+      }),
+    );
+
+  const startDownload = async () => {
+    if (!open.current) return;
+    let chosen: readonly EmbyItem[];
+    if (isSeries) {
+      let list: readonly EmbyItem[] = item.episodes;
+      if (list.length === 0) {
+        try {
+          list = await emby.fetchEpisodes(account, item.id);
+        } catch (e) {
+          if (open.current) snackbar.show(`加载剧集列表失败：${errorText(e)}`);
+          return;
+        }
+      }
+      if (!open.current) return;
+      if (list.length === 0) {
+        snackbar.show('该剧集暂无可下载的集数');
+        return;
+      }
+      const picked = await choose(list);
+      if (!picked || picked.length === 0 || !open.current) return;
+      chosen = picked;
+    } else {
+      chosen = [item];
+    }
+    try {
+      await enqueueDownload(chosen, item.name);
+    } catch (e) {
+      if (open.current) snackbar.show(`下载失败：${errorText(e)}`);
+      return;
+    }
+    if (open.current) snackbar.show(queuedText);
+  };
+
+  return (
+    <>
+      <Button variant="outlined" startIcon={<DownloadIcon />} disabled={!enabled} onClick={() => void startDownload()}>
+        下载
+      </Button>
+      {chooser ? <EmbyEpisodeChooser episodes={chooser.episodes} onClose={chooser.done} /> : null}
+    </>
+  );
+}

@@ -1,0 +1,47 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/support/tempDir';
+import { createProcessScheduler, readInvocation } from './scheduler';
+
+const t = tempDir('kelo-sched-');
+afterEach(() => t.cleanup());
+
+describe('the process scheduler', () => {
+  it.each([
+    [{ argv: ['--task', 'a', '--input', '{"n":1}'] }, { taskName: 'a', inputData: { n: 1 } }],
+    [{ argv: ['--task=b', '--input=[1]'] }, { taskName: 'b', inputData: null }],
+    [{ argv: [], env: { KELO_TASK: 'c', KELO_TASK_INPUT: '{"x":"y"}' } }, { taskName: 'c', inputData: { x: 'y' } }],
+    [{ argv: ['--input', 'not json'], defaultTask: 'd' }, { taskName: 'd', inputData: null }],
+    [{ argv: [] }, null],
+  ])('reads the task of %j', (opts, want) => {
+    expect(readInvocation(opts)).toEqual(want);
+  });
+
+  it('runs one routine at a time per task, takes over a lock its holder left behind, and reports the answer', async () => {
+    const lockDir = path.join(t.dir, '.tasks');
+    const s = createProcessScheduler({ argv: ['--task', 'job'], lockDir });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const runs: string[] = [];
+    const first = s.executeTask(async () => {
+      runs.push('first');
+      await gate;
+      return true;
+    });
+    await expect.poll(() => existsSync(path.join(lockDir, 'job.lock'))).toBe(true);
+    expect(await s.executeTask(async () => (runs.push('second'), false))).toBe(true);
+    release();
+    expect(await first).toBe(true);
+    expect(existsSync(path.join(lockDir, 'job.lock'))).toBe(false);
+    // a lock of a process that has gone
+    mkdirSync(lockDir, { recursive: true });
+    writeFileSync(path.join(lockDir, 'job.lock'), '999999999');
+    expect(await s.executeTask(async () => (runs.push('third'), false))).toBe(false);
+    expect(await s.executeTask(async () => {
+      throw new Error('boom');
+    })).toBe(false);
+    expect(runs).toEqual(['first', 'third']);
+    expect(await createProcessScheduler({ argv: [] }).executeTask(async () => true)).toBe(false);
+  });
+});

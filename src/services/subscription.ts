@@ -1,0 +1,61 @@
+// A followed resource-site video, kept under "subscriptions"; only the
+// background check writes this key.
+import { asObject, readInt, readOptText, type JsonObject } from '../models/json';
+import { SourceSite } from '../models/video';
+import { listKey, storageKeys, type LocalStore, type StorageKey } from '../storage/localStore';
+
+export interface Subscription {
+  readonly id: string;
+  readonly source: SourceSite;
+  /** The video's id on its site. */
+  readonly videoId: string;
+  readonly title: string;
+  readonly poster: string | null;
+  readonly category: string | null;
+  /** The number of leading episodes already handled. */
+  readonly lastEpisodeCount: number;
+}
+
+/** Any JSON value as text; absent or null gives an empty text. */
+function anyText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+export const Subscription = {
+  fromJson(v: unknown): Subscription {
+    const o = asObject(v, 'subscription');
+    return {
+      id: anyText(o.id),
+      source: SourceSite.fromJson(asObject(o.source, 'source')),
+      videoId: anyText(o.videoId),
+      title: anyText(o.title),
+      poster: readOptText(o, 'poster'),
+      category: readOptText(o, 'category'),
+      lastEpisodeCount: readInt(o, 'lastEpisodeCount', 0),
+    };
+  },
+  toJson(s: Subscription): JsonObject {
+    return {
+      id: s.id,
+      source: SourceSite.toJson(s.source),
+      videoId: s.videoId,
+      title: s.title,
+      poster: s.poster,
+      category: s.category,
+      lastEpisodeCount: s.lastEpisodeCount,
+    };
+  },
+};
+
+export const subscriptionsKey: StorageKey<Subscription[]> = listKey(storageKeys.subscriptions, Subscription.fromJson, Subscription.toJson);
+
+export function loadSubscriptions(ls: LocalStore): Promise<Subscription[]> {
+  return ls.load(subscriptionsKey);
+}
+
+export function saveSubscriptions(ls: LocalStore, list: readonly Subscription[]): Promise<void> {
+  return ls.save(subscriptionsKey, [...list]);
+}

@@ -1,0 +1,76 @@
+// The files of downloaded episodes: their size on disk and their removal.
+// Only paths inside the download folder are ever measured or removed.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { isInside, type FileStore } from '../../../platform/files/files';
+import type { Episode } from '../../../models/video';
+import { formatDownloadSize } from '../downloadState';
+
+const videoExtensions = ['.mp4', '.mkv', '.mov', '.avi'];
+
+/** The absolute path when it lies inside `dir` (and is not `dir` itself), else null. */
+function within(files: FileStore, dir: string, p: string | null | undefined): string | null {
+  if (!p) return null;
+  try {
+    const abs = files.check(p);
+    return isInside(dir, abs) && path.relative(dir, abs) !== '' ? abs : null;
+  } catch {
+    return null;
+  }
+}
+
+async function fileSize(p: string): Promise<number> {
+  try {
+    const st = await fs.stat(p);
+    return st.isFile() ? st.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The size text of a finished episode: the file's length, or for an HLS
+ * playlist the lengths of the files beside it that are not playlists; "--"
+ * when there is nothing (or anything fails).
+ */
+export async function episodeSizeOnDisk(files: FileStore, downloadDir: string, episode: Pick<Episode, 'localPath'>): Promise<string> {
+  try {
+    const p = within(files, downloadDir, episode.localPath);
+    if (!p) return '--';
+    const lower = p.toLowerCase();
+    let size = 0;
+    if (videoExtensions.some((e) => lower.endsWith(e))) size = await fileSize(p);
+    else if (lower.endsWith('.m3u8')) {
+      const folder = path.dirname(p);
+      const names = await fs.readdir(folder).catch(() => [] as string[]);
+      for (const n of names) {
+        if (path.extname(n).toLowerCase() === '.m3u8') continue;
+        size += await fileSize(path.join(folder, n));
+      }
+    } else size = await fileSize(p);
+    return size > 0 ? formatDownloadSize(size) : '--';
+  } catch {
+    return '--';
+  }
+}
+
+/**
+ * Removes an episode's files: for an HLS playlist the folder that holds it,
+ * else the file. The MP4 marker file stays. Failures are ignored.
+ */
+export async function deleteEpisodeFiles(files: FileStore, downloadDir: string, localPath: string | null): Promise<void> {
+  const p = within(files, downloadDir, localPath);
+  if (!p) return;
+  try {
+    if (p.toLowerCase().endsWith('.m3u8')) {
+      const folder = path.dirname(p);
+      // never the download folder itself
+      if (within(files, downloadDir, folder)) await files.remove(folder);
+    } else {
+      const st = await fs.stat(p).catch(() => undefined);
+      if (st?.isFile()) await files.remove(p);
+    }
+  } catch {
+    // the record changes all the same
+  }
+}

@@ -1,0 +1,482 @@
+// The app's download store: the download records under "downloads" and one
+// task per episode download, each with its state, cancel token, percent and
+// last status text. The transfers are the download engine's; only the records
+// are kept between runs.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { HostContext } from '../../../app/host/context';
+import type { HostServer } from '../../../app/host/server';
+import { ArgumentError } from '../../../models/errors';
+import { isJsonObject } from '../../../models/json';
+import { Episode, VideoItem } from '../../../models/video';
+import { isInside, type FileStore } from '../../../platform/files/files';
+import type { HttpClient } from '../../../platform/http/types';
+import type { SecretBox } from '../../../platform/secrets/secretBox';
+import type { LocalStore } from '../../../storage/localStore';
+import { Store } from '../../../storage/store';
+import { CancelToken } from '../../cancelToken';
+import { safeFileName } from '../../safeFileName';
+import { createDownloadEngine, type DownloadEngine } from '../../host/downloadEngine';
+import {
+  addEpisodesTo,
+  findDownloadRecord,
+  loadDownloadRecords,
+  mergeDownloadRecords,
+  networkDescription,
+  networkSourceId,
+  networkSourceName,
+  reconcileDownloadRecords,
+  sameEpisode,
+  taskKey,
+  type DownloadRecord,
+} from '../downloadRecord';
+import type { DownloadsSnapshot, EpisodeDownloadStatus } from '../downloadState';
+import { deleteEpisodeFiles, episodeSizeOnDisk } from './downloadFiles';
+
+/** A task's in-memory state; only a downloading task carries a token. */
+export interface EpisodeDownloadState {
+  readonly status: EpisodeDownloadStatus;
+  readonly cancelToken: CancelToken | null;
+}
+
+export interface DownloadManagerDeps {
+  local: LocalStore;
+  secrets: SecretBox;
+  files: FileStore;
+  /** The plain client (posters). */
+  http: HttpClient;
+  engine: DownloadEngine;
+  /** Serves cached posters to the page (absent without an HTTP server). */
+  server?: HostServer;
+}
+
+export const posterRoutePrefix = '/download-posters/';
+const posterLimit = 20 * 1024 * 1024;
+const imageTypes: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+  '.avif': 'image/avif',
+};
+
+/** The extension of an address's path, when it is a plain one (".jpg"); else none. */
+export function posterExtension(url: string): string {
+  try {
+    const ext = path.posix.extname(new URL(url).pathname);
+    return /^\.[A-Za-z0-9]{1,8}$/.test(ext) ? ext : '';
+  } catch {
+    return '';
+  }
+}
+
+function coerceVideo(v: unknown): VideoItem {
+  try {
+    return VideoItem.fromJson(v);
+  } catch {
+    throw new ArgumentError('无效的视频');
+  }
+}
+
+function coerceEpisode(v: unknown): Episode {
+  try {
+    return Episode.fromJson(v);
+  } catch {
+    throw new ArgumentError('无效的剧集');
+  }
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+export class DownloadManager extends Store<DownloadsSnapshot> {
+  private list: DownloadRecord[] = [];
+  /** The list as last loaded or stored: what the other writer of the key is judged against. */
+  private base: DownloadRecord[] = [];
+  private readonly progress = new Map<string, number>();
+  private readonly states = new Map<string, EpisodeDownloadState>();
+  private readonly statusTexts = new Map<string, string>();
+  private readonly posterRoute: string | null;
+  private readonly posterFetches = new Map<string, Promise<boolean>>();
+  private disposed = false;
+
+  constructor(private readonly deps: DownloadManagerDeps) {
+    super();
+    if (deps.server) {
+      this.posterRoute = `${posterRoutePrefix}${randomBytes(16).toString('hex')}/`;
+      const route = this.posterRoute;
+      deps.server.route(route, (req, res, url) => this._servePoster(req, res, url, route));
+    } else this.posterRoute = null;
+    this.startLoad(async () => {
+      this.list = await loadDownloadRecords(deps.local, deps.secrets);
+      this.base = this.list;
+    });
+  }
+
+  /** The records in stored order, oldest first. */
+  get records(): readonly DownloadRecord[] {
+    return Object.freeze([...this.list]);
+  }
+
+  snapshot(): DownloadsSnapshot {
+    const states: Record<string, EpisodeDownloadStatus> = {};
+    for (const [k, s] of this.states) states[k] = s.status;
+    return {
+      loaded: this.loaded,
+      records: [...this.list],
+      progress: Object.fromEntries(this.progress),
+      states,
+      statusTexts: Object.fromEntries(this.statusTexts),
+      posterBase: this.posterRoute,
+    };
+  }
+
+  private get _downloadDir(): string {
+    return this.deps.engine.downloadDir;
+  }
+
+  // ---- queries ----
+
+  /** The record of a video, or null. */
+  recordOf(video: VideoItem): Promise<DownloadRecord | null> {
+    const v = coerceVideo(video);
+    return this.afterLoad(() => findDownloadRecord(this.list, v) ?? null);
+  }
+
+  progressOf(video: VideoItem, episode: Episode): number {
+    return this.progress.get(taskKey(coerceVideo(video), coerceEpisode(episode))) ?? 0;
+  }
+
+  statusOf(video: VideoItem, episode: Episode): EpisodeDownloadStatus {
+    return this.states.get(taskKey(coerceVideo(video), coerceEpisode(episode)))?.status ?? 'idle';
+  }
+
+  statusTextOf(video: VideoItem, episode: Episode): string {
+    return this.statusTexts.get(taskKey(coerceVideo(video), coerceEpisode(episode))) ?? '';
+  }
+
+  /** The size text of a finished episode ("--" until there is one). */
+  episodeSizeOnDisk(episode: Episode): Promise<string> {
+    const e: Record<string, unknown> = isJsonObject(episode) ? episode : {};
+    return episodeSizeOnDisk(this.deps.files, this._downloadDir, { localPath: typeof e.localPath === 'string' ? e.localPath : null });
+  }
+
+  // ---- records ----
+
+  /** Adds episodes to the video's record (a new record when it has none); completes after the save. */
+  addEpisodes(video: VideoItem, episodes: Episode[]): Promise<void> {
+    const v = coerceVideo(video);
+    const eps = (Array.isArray(episodes) ? episodes : []).map(coerceEpisode);
+    return this.afterLoad(() => this._addEpisodes(v, eps));
+  }
+
+  private async _addEpisodes(video: VideoItem, episodes: readonly Episode[], idPrefix = ''): Promise<void> {
+    if (episodes.length === 0) return;
+    const { records, created } = addEpisodesTo(this.list, video, episodes, (n) => `${idPrefix}${Date.now()}_${n}`);
+    this.list = records;
+    this.notify();
+    await this._save();
+    if (created) void this._cachePoster(created);
+  }
+
+  /** Stores the list, keeping what another process added to the key meanwhile. */
+  private async _save(): Promise<void> {
+    if (this.disposed) return;
+    const before = this.base;
+    let adopted = false;
+    try {
+      await mergeDownloadRecords(this.deps.local, this.deps.secrets, (stored) => {
+        const mine = this.list;
+        const result = reconcileDownloadRecords(this.base, mine, stored);
+        this.base = result;
+        if (result.length !== mine.length || result.some((r, i) => r !== mine[i])) {
+          this.list = result;
+          adopted = true;
+        }
+        return result;
+      });
+    } catch (e) {
+      this.base = before;
+      throw e;
+    }
+    if (adopted) this.notify();
+  }
+
+  private async _cachePoster(record: DownloadRecord): Promise<void> {
+    try {
+      const url = record.video.poster?.trim() ?? '';
+      if (url === '') return;
+      const files = this.deps.files;
+      const dir = files.resolve(['posters'], this._downloadDir);
+      await files.ensureDir(dir);
+      const file = files.resolve([safeFileName(record.video.title) + posterExtension(url)], dir);
+      // records of one title share the file, and one fetch of it
+      let fetching = this.posterFetches.get(file);
+      if (!fetching) {
+        fetching = this._fetchPoster(url, file).finally(() => this.posterFetches.delete(file));
+        this.posterFetches.set(file, fetching);
+      }
+      if (!(await fetching)) return;
+      const i = this.list.findIndex((r) => r.id === record.id);
+      if (i < 0 || this.disposed) return;
+      const out = [...this.list];
+      out[i] = { ...out[i], localPosterPath: file };
+      this.list = out;
+      this.notify();
+      await this._save();
+    } catch {
+      // the record keeps going without a cached poster
+    }
+  }
+
+  /** True when the poster file is there (fetched now, or found). */
+  private async _fetchPoster(url: string, file: string): Promise<boolean> {
+    const files = this.deps.files;
+    if (await files.exists(file)) return true;
+    try {
+      const res = await this.deps.http.request({ url });
+      if (res.status !== 200) {
+        res.discard();
+        return false;
+      }
+      const body = await res.bytes(posterLimit);
+      if (body.length === 0) return false;
+      await files.writeAtomic(file, body);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- tasks ----
+
+  /** Starts an episode's download unless it is already downloading; returns at once. */
+  startEpisodeDownload(video: VideoItem, episode: Episode): Promise<void> {
+    const v = coerceVideo(video);
+    const e = coerceEpisode(episode);
+    return this.afterLoad(() => {
+      const key = taskKey(v, e);
+      const token = this._begin(key);
+      if (!token) return;
+      void this._run(key, v, e, token, (onProgress, onStatus) =>
+        this.deps.engine.downloadEpisodeMedia(e.url, token, `${v.title}_${e.name}`, onProgress, onStatus),
+      );
+    });
+  }
+
+  /** A new token and the downloading state, unless the task is downloading already. */
+  private _begin(key: string): CancelToken | null {
+    if (this.disposed || this.states.get(key)?.status === 'downloading') return null;
+    const token = new CancelToken();
+    this.states.set(key, { status: 'downloading', cancelToken: token });
+    this.notify();
+    return token;
+  }
+
+  private async _run(
+    key: string,
+    video: VideoItem,
+    episode: Episode,
+    token: CancelToken,
+    transfer: (onProgress: (p: number) => void, onStatus: (s: string) => void) => Promise<string | null>,
+  ): Promise<void> {
+    // a cancelled task's engine may still report; only the current token counts
+    const current = () => !token.isCancelled && this.states.get(key)?.cancelToken === token;
+    let path: string | null = null;
+    try {
+      path = await transfer(
+        (p) => {
+          if (current()) this._setTaskProgress(key, p);
+        },
+        (s) => {
+          if (current()) this._setTaskStatusText(key, s);
+        },
+      );
+    } catch {
+      path = null;
+    }
+    if (!current()) return;
+    if (path) {
+      try {
+        await this._addEpisodes(video, [{ name: episode.name, url: episode.url, localPath: path }]);
+      } catch {
+        // the save failed; memory holds the finished episode
+      }
+      if (!current()) return;
+      this.progress.delete(key);
+      this.statusTexts.delete(key);
+      this.states.set(key, { status: 'idle', cancelToken: null });
+    } else {
+      this.states.set(key, { status: 'paused', cancelToken: null });
+    }
+    this.notify();
+  }
+
+  private _setTaskProgress(key: string, percent: number): void {
+    const p = Math.min(100, Math.max(0, Math.trunc(Number.isFinite(percent) ? percent : 0)));
+    this.progress.set(key, p);
+    this.notify();
+  }
+
+  private _setTaskStatusText(key: string, s: string): void {
+    this.statusTexts.set(key, String(s));
+    this.notify();
+  }
+
+  /** Pauses a downloading task; any other task is left as it is. */
+  pauseEpisode(video: VideoItem, episode: Episode): Promise<void> {
+    const key = taskKey(coerceVideo(video), coerceEpisode(episode));
+    return this.afterLoad(() => {
+      const s = this.states.get(key);
+      if (s?.status !== 'downloading') return;
+      s.cancelToken?.cancel('paused');
+      this.states.set(key, { status: 'paused', cancelToken: null });
+      this.notify();
+    });
+  }
+
+  private _drop(key: string): void {
+    this.states.get(key)?.cancelToken?.cancel('cancelled');
+    this.states.delete(key);
+    this.progress.delete(key);
+    this.statusTexts.delete(key);
+  }
+
+  /** Removes an episode from its record (the record too when it was the last) and its files. */
+  deleteEpisode(video: VideoItem, episode: Episode): Promise<void> {
+    const v = coerceVideo(video);
+    const e = coerceEpisode(episode);
+    return this.afterLoad(async () => {
+      this._drop(taskKey(v, e));
+      const record = findDownloadRecord(this.list, v);
+      const own = record?.downloadedEpisodes.find((x) => sameEpisode(x, e));
+      if (record) {
+        const rest = record.downloadedEpisodes.filter((x) => !sameEpisode(x, e));
+        this.list =
+          rest.length > 0 ? this.list.map((r) => (r === record ? { ...r, downloadedEpisodes: rest } : r)) : this.list.filter((r) => r !== record);
+      }
+      const localPath = own ? own.localPath : e.localPath;
+      if (localPath) await deleteEpisodeFiles(this.deps.files, this._downloadDir, localPath);
+      this.notify();
+      await this._save();
+    });
+  }
+
+  /** Removes a record with all its episodes' files; posters stay. */
+  deleteRecord(record: DownloadRecord): Promise<void> {
+    const id = text(isJsonObject(record) ? record.id : undefined);
+    const given: Record<string, unknown> = isJsonObject(record) ? record : {};
+    return this.afterLoad(async () => {
+      const own = this.list.find((r) => r.id === id);
+      let video: VideoItem;
+      let episodes: readonly Episode[];
+      if (own) {
+        video = own.video;
+        episodes = own.downloadedEpisodes;
+      } else {
+        video = coerceVideo(given.video);
+        episodes = (Array.isArray(given.downloadedEpisodes) ? given.downloadedEpisodes : []).map(coerceEpisode);
+      }
+      for (const e of episodes) {
+        this._drop(taskKey(video, e));
+        if (e.localPath) await deleteEpisodeFiles(this.deps.files, this._downloadDir, e.localPath);
+      }
+      this.list = this.list.filter((r) => r.id !== id);
+      this.notify();
+      await this._save();
+    });
+  }
+
+  /**
+   * A network-storage file: a record of its own under the source "网络空间",
+   * whose one episode is downloaded at once with the storage's request headers.
+   */
+  addNetworkFileDownload(url: string, headers: Record<string, string>, category: string, title: string): Promise<void> {
+    const u = text(url);
+    const h: Record<string, string> = {};
+    if (isJsonObject(headers)) for (const [k, v] of Object.entries(headers)) if (typeof v === 'string') h[k] = v;
+    const name = text(title);
+    return this.afterLoad(async () => {
+      const video: VideoItem = {
+        id: `net_${Date.now()}_${this.list.length}`,
+        title: name,
+        poster: null,
+        category: text(category),
+        description: networkDescription,
+        tags: [],
+        source: { id: networkSourceId, name: networkSourceName, url: '' },
+        episodes: [],
+      };
+      const episode: Episode = { name, url: u, localPath: null };
+      await this._addEpisodes(video, [episode]);
+      const key = taskKey(video, episode);
+      const token = this._begin(key);
+      if (!token) return;
+      void this._run(key, video, episode, token, (onProgress, onStatus) =>
+        this.deps.engine.downloadDirectFile({ url: u, headers: h }, token, name, onProgress, onStatus),
+      );
+    });
+  }
+
+  // ---- posters for the page ----
+
+  private async _servePoster(req: IncomingMessage, res: ServerResponse, url: URL, route: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    let id: string;
+    try {
+      id = decodeURIComponent(url.pathname.slice(route.length));
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const record = this.list.find((r) => r.id === id);
+    const file = record?.localPosterPath;
+    const posters = this.deps.files.resolve(['posters'], this._downloadDir);
+    const st = file && isInside(posters, path.resolve(file)) ? await fs.stat(file).catch(() => undefined) : undefined;
+    if (!file || !st?.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = imageTypes[path.extname(file).toLowerCase()];
+    // a poster named without a plain extension is left to the browser's image sniffing
+    res.writeHead(200, {
+      ...(type ? { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' } : {}),
+      'Content-Length': st.size,
+      'Cache-Control': 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    for (const s of this.states.values()) s.cancelToken?.cancel('paused');
+    super.dispose();
+  }
+}
+
+/** The store over the host's platform, with the engine limits the settings feed. */
+export function createDownloadManager(ctx: HostContext): DownloadManager {
+  const { platform } = ctx;
+  return new DownloadManager({
+    local: ctx.local,
+    secrets: platform.secrets,
+    files: platform.files,
+    http: platform.http,
+    engine: createDownloadEngine(platform, ctx.limits),
+    server: ctx.server,
+  });
+}

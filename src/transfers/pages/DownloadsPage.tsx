@@ -1,0 +1,88 @@
+import { Box, Card, CircularProgress, IconButton, LinearProgress, ListItemButton, Tooltip, Typography } from '@mui/material';
+import DeleteIcon from '@mui/icons-material/Delete';
+import { useNavigator } from '../../app/navigation';
+import { useConfirm } from '../../app/ui/confirm';
+import { PageBar } from '../../catalogue/pages/PageBar';
+import { useRemote, useStore } from '../../link/react';
+import { isFinished, type DownloadRecord } from '../manager/downloadRecord';
+import type { DownloadsSnapshot } from '../manager/downloadState';
+import type { DownloadManager } from '../manager/host/downloadManager';
+import { DownloadPoster } from './DownloadPoster';
+
+/** One record of the downloads list: poster, title, episode count, state and delete. */
+export function DownloadRecordCard({ record, posterBase }: { record: DownloadRecord; posterBase: string | null }) {
+  const nav = useNavigator();
+  const confirm = useConfirm();
+  const downloads = useRemote<DownloadManager>('downloads');
+  const count = record.downloadedEpisodes.length;
+  const finished = record.downloadedEpisodes.filter(isFinished).length;
+  let status = null;
+  if (count > 0 && finished >= count) {
+    status = <Typography sx={{ fontSize: 12, color: 'green' }}>已全部下载</Typography>;
+  } else if (count > 0) {
+    status = (
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <LinearProgress sx={{ width: 80, height: 4 }} />
+        <Box sx={{ width: 8 }} />
+        <Typography sx={{ fontSize: 12, color: 'orange' }}>下载中…</Typography>
+      </Box>
+    );
+  }
+  const remove = async () => {
+    const ok = await confirm({ title: '删除下载记录', text: `确定删除「${record.video.title}」的下载记录吗？`, confirmText: '删除' });
+    if (ok) await downloads.deleteRecord(record).catch(() => undefined);
+  };
+  return (
+    <Card data-testid="download-record" data-record={record.id} sx={{ mb: '12px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <ListItemButton onClick={() => void nav.push('DownloadRecordPage', { record })} sx={{ gap: 2, py: 1, flex: 1, minWidth: 0 }}>
+          <DownloadPoster record={record} posterBase={posterBase} />
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Typography noWrap>{record.video.title}</Typography>
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{`已选集数：${count}`}</Typography>
+            <Box sx={{ height: 4 }} />
+            {status}
+          </Box>
+        </ListItemButton>
+        <Tooltip title="删除">
+          <IconButton aria-label="删除下载记录" onClick={() => void remove()} sx={{ mr: 1 }}>
+            <DeleteIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Card>
+  );
+}
+
+/** The download records, oldest first. */
+export function DownloadsPage() {
+  const snap = useStore<DownloadsSnapshot>('downloads');
+  let body;
+  if (!snap?.loaded) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (snap.records.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>还没有标记下载的影片</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px' }}>
+        {snap.records.map((r) => (
+          <DownloadRecordCard key={r.id} record={r} posterBase={snap.posterBase} />
+        ))}
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="downloads-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <PageBar title="下载" />
+      {body}
+    </Box>
+  );
+}
