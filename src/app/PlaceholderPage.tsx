@@ -1,24 +1,11 @@
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator } from './navigation';
+import { Box } from '@mui/material';
+import { PageAppBar } from './ui/PageAppBar';
 
 /** An empty page with a title, standing in for a page whose feature is not built yet. */
-export function PlaceholderPage({ title, back = true }: { title: string; back?: boolean }) {
-  const nav = useNavigator();
+export function PlaceholderPage({ title }: { title: string; back?: boolean }) {
   return (
     <Box data-testid={`placeholder-${title}`}>
-      <AppBar position="sticky">
-        <Toolbar>
-          {back && nav.depth > 0 ? (
-            <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          ) : null}
-          <Typography className="app-bar-title" component="h1">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={title} />
     </Box>
   );
 }

@@ -111,11 +111,13 @@ export function NavigatorProvider({ registry, children }: { registry: typeof pag
       {stack.map((e, i) => {
         const Page = registry[e.name] as (p: object) => ReactNode;
         const top = i === stack.length - 1;
+        // below the app's modal layers (drawers 1200, dialogs 1300, snack bars 1400), so sheets opened
+        // from a pushed page show above it; only the top page is displayed anyway
         return (
           <TopContext.Provider key={e.key} value={top}>
             <Box
               data-page={e.name}
-              sx={{ position: 'fixed', inset: 0, zIndex: 1200 + i, bgcolor: 'background.default', overflow: 'auto', display: top ? 'block' : 'none' }}
+              sx={{ position: 'fixed', inset: 0, zIndex: 1000 + i, bgcolor: 'background.default', overflow: 'auto', display: top ? 'block' : 'none' }}
             >
               <Page {...e.args} />
             </Box>

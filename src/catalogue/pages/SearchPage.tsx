@@ -1,6 +1,6 @@
+import { PageAppBar } from '../../app/ui/PageAppBar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
   Card,
   CardActionArea,
@@ -13,11 +13,9 @@ import {
   ListItemText,
   Stack,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ImageIcon from '@mui/icons-material/Image';
 import SearchIcon from '@mui/icons-material/Search';
 import { useNavigator } from '../../app/navigation';
@@ -83,7 +81,6 @@ export function SearchResultCard({ item }: { item: VideoItem }) {
 
 /** Looks a title up on the resource sites; given a keyword on opening, it searches at once. */
 export function SearchPage({ keyword }: { keyword?: string }) {
-  const nav = useNavigator();
   const snap = useStore<SourceSitesSnapshot>('sourceSites');
   const cms = useRemote<CmsService>('cms');
   const initial = (keyword ?? '').trim();
@@ -160,19 +157,7 @@ export function SearchPage({ keyword }: { keyword?: string }) {
 
   return (
     <Box data-testid="search-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {nav.depth > 0 ? (
-            <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          ) : null}
-          <Typography className="app-bar-title" component="h1">
-            搜索
-          </Typography>
-          {nav.depth > 0 ? <Box sx={{ width: 40 }} /> : null}
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="搜索" position="static" />
       <Box sx={{ p: '12px' }}>
         <TextField
           fullWidth

@@ -1,6 +1,6 @@
+import { PageAppBar } from '../../app/ui/PageAppBar';
 import { Fragment, useState } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   Dialog,
@@ -13,15 +13,11 @@ import {
   ListItem,
   ListItemText,
   TextField,
-  Toolbar,
-  Typography,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
-import { useNavigator } from '../../app/navigation';
 import { useConfirm } from '../../app/ui/confirm';
 import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote, useStore } from '../../link/react';
@@ -115,7 +111,6 @@ type OpenDialog = { kind: 'editor'; site: SourceSite | null } | { kind: 'import'
 
 /** Edits the resource-site list: add, edit, delete, import from JSON. */
 export function SourceManagerPage() {
-  const nav = useNavigator();
   const snap = useStore<SourceSitesSnapshot>('sourceSites');
   const store = useRemote<SourceSiteStore>('sourceSites');
   const snackbar = useSnackbar();
@@ -139,19 +134,7 @@ export function SourceManagerPage() {
 
   return (
     <Box data-testid="source-manager-page">
-      <AppBar position="sticky">
-        <Toolbar>
-          {nav.depth > 0 ? (
-            <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          ) : null}
-          <Typography className="app-bar-title" component="h1">
-            资源源管理
-          </Typography>
-          {nav.depth > 0 ? <Box sx={{ width: 40 }} /> : null}
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="资源源管理" />
       <Box sx={{ display: 'flex', p: '12px' }}>
         <Button variant="contained" startIcon={<AddIcon />} onClick={() => setDialog({ kind: 'editor', site: null })}>
           新增源

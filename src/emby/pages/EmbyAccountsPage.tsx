@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMounted } from '../../app/ui/useMounted';
+import { useEffect, useRef, useState } from 'react';
 import {
   AppBar,
   Box,
@@ -35,17 +36,6 @@ import type { EmbyService } from '../host/embyService';
 
 const addLabel = '添加 Emby 账号';
 
-/** Whether the component that calls it is still mounted. */
-function useMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 /**
  * The sign-in dialog. A sign-in that is still running when the dialog is

@@ -3,7 +3,7 @@
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigation';
 import type { EmbyAccount } from '../embyAccount';
 import { EmbyApi } from '../embyApi';
@@ -17,17 +17,7 @@ export function lines(n: number): SxProps<Theme> {
     : { display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' };
 }
 
-/** Whether the component that calls it is still mounted. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
+export { useMounted } from '../../app/ui/useMounted';
 
 /** The app bar of a pushed page: back, a title (or any title content) and actions. */
 export function EmbyPageBar({ title, children, actions }: { title?: string; children?: ReactNode; actions?: ReactNode }) {

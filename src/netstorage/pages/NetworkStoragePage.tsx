@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMounted } from '../../app/ui/useMounted';
+import { useRef, useState } from 'react';
 import {
   AppBar,
   Box,
@@ -32,16 +33,6 @@ import type { NetworkStorageSnapshot, NetworkStorageStore } from '../networkStor
 import type { NetworkStorage, StorageShortcut } from '../records';
 import { AddStorageDialog, EditSftpDialog, EditWebDavDialog, type SaveStorage } from './StorageDialogs';
 
-function useMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 function SectionTitle({ children }: { children: string }) {
   return (

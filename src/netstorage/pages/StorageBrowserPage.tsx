@@ -1,3 +1,4 @@
+import { useMounted } from '../../app/ui/useMounted';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   AppBar,
@@ -44,16 +45,6 @@ import { useNetworkFileDownload } from '../ui/downloadHandOff';
 
 type Listing = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; entries: RemoteEntry[] };
 
-function useMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 /** "添加快捷路径": resolves with the trimmed label, or null when cancelled. */
 function ShortcutDialog({ folder, onClose }: { folder: RemoteEntry; onClose: (label: string | null) => void }) {

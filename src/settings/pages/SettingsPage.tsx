@@ -1,5 +1,5 @@
-import { AppBar, Box, CircularProgress, IconButton, List, ListItemButton, ListItemText, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { PageAppBar } from '../../app/ui/PageAppBar';
+import { Box, CircularProgress, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppInfo } from '../../app/appInfo';
@@ -143,19 +143,7 @@ export function SettingsPage(_props: Record<string, never>) {
   };
 
   const header = (
-    <AppBar position="static">
-      <Toolbar>
-        {nav.depth > 0 ? (
-          <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-        ) : null}
-        <Typography className="app-bar-title" component="h1">
-          设置
-        </Typography>
-        {nav.depth > 0 ? <Box sx={{ width: 40 }} /> : null}
-      </Toolbar>
-    </AppBar>
+    <PageAppBar title="设置" position="static" />
   );
 
   if (!snap) {

@@ -1,5 +1,5 @@
+import { PageAppBar } from '../../../app/ui/PageAppBar';
 import {
-  AppBar,
   Box,
   Button,
   Dialog,
@@ -7,13 +7,10 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   Switch,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../app/navigation';
 import { useSnackbar } from '../../../app/ui/snackbar';
@@ -118,17 +115,7 @@ export function RssRuleEditorPage({ rule }: { rule?: RssRule | null }) {
 
   return (
     <Box data-testid="rss-rule-editor">
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography className="app-bar-title" component="h1">
-            {editing ? '编辑 RSS 规则' : '新增 RSS 规则'}
-          </Typography>
-          <Box sx={{ width: 40 }} />
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={editing ? '编辑 RSS 规则' : '新增 RSS 规则'} back="always" />
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
         {field('规则名称', '例如：叹气的亡灵想隐退 1080P', name, setName)}
         {field('RSS 源地址', '例如：https://example.com/rss/series.xml', url, setUrl)}
