@@ -9,6 +9,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: ['default'],
+    // no test sends DLNA searches to the network's multicast group
+    // nor reaches a tracker or the DHT: the torrent engine stays on loopback
+    env: { KELO_SSDP_TARGET: '127.0.0.1:9', KELO_TORRENT_LOOPBACK: '1' },
     // this package's own ESM imports omit file extensions; let Vite resolve them
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

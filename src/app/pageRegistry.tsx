@@ -1,17 +1,29 @@
 // Every full-screen page that is pushed by name, with the arguments it takes.
 // A feature replaces its placeholder line with its real page.
-import type { EmbyAccount } from '../emby/embyAccount';
-import { placeholder } from './PlaceholderPage';
+import { EmbyFavoritesPage } from '../emby/pages/EmbyFavoritesPage';
+import { EmbyItemDetailPage } from '../emby/pages/EmbyItemDetailPage';
+import { EmbyLibraryBrowserPage } from '../emby/pages/EmbyLibraryBrowserPage';
+import { EmbyManualPage } from '../emby/pages/EmbyManualPage';
+import { EmbySearchPage } from '../emby/pages/EmbySearchPage';
+import { EmbyServerHomePage } from '../emby/pages/EmbyServerHomePage';
 import { FavoritesPage } from '../library/pages/FavoritesPage';
 import { HistoryPage } from '../library/pages/HistoryPage';
 import { MovieDbCategoryPage } from '../catalogue/pages/MovieDbCategoryPage';
 import { MovieDbDetailPage } from '../catalogue/pages/MovieDbDetailPage';
 import { SearchPage } from '../catalogue/pages/SearchPage';
 import { SourceManagerPage } from '../catalogue/pages/SourceManagerPage';
+import { SettingsPage } from '../settings/pages/SettingsPage';
+import { EmbyPlayerPage } from '../player/pages/EmbyPlayerPage';
 import { IptvPlayerPage } from '../player/pages/IptvPlayerPage';
 import { LocalFilePlayerPage } from '../player/pages/LocalFilePlayerPage';
 import { NetworkFilePlayerPage } from '../player/pages/NetworkFilePlayerPage';
 import { VideoPlayPage } from '../player/pages/VideoPlayPage';
+import { RssRulesPage } from '../transfers/rss/pages/RssRulesPage';
+import { MagnetGuidePage } from '../transfers/magnet/pages/MagnetGuidePage';
+import { RssRuleEditorPage } from '../transfers/rss/pages/RssRuleEditorPage';
+import { DownloadsPage } from '../transfers/pages/DownloadsPage';
+import { DownloadRecordPage } from '../transfers/pages/DownloadRecordPage';
+import { StorageBrowserPage } from '../netstorage/pages/StorageBrowserPage';
 
 export const pageRegistry = {
   VideoPlayPage,
@@ -19,13 +31,23 @@ export const pageRegistry = {
   SourceManagerPage,
   FavoritesPage,
   HistoryPage,
-  SettingsPage: placeholder<Record<string, never>>('设置'),
-  EmbyServerHomePage: placeholder<{ account: EmbyAccount }>('Emby 服务器'),
-  EmbyManualPage: placeholder<Record<string, never>>('Emby 使用手册'),
+  SettingsPage,
+  EmbyServerHomePage,
+  EmbyManualPage,
+  EmbyItemDetailPage,
+  EmbyFavoritesPage,
+  EmbySearchPage,
+  EmbyLibraryBrowserPage,
   MovieDbCategoryPage,
   MovieDbDetailPage,
+  EmbyPlayerPage,
   IptvPlayerPage,
   LocalFilePlayerPage,
   NetworkFilePlayerPage,
-  DownloadsPage: placeholder<Record<string, never>>('下载'),
+  StorageBrowserPage,
+  DownloadsPage,
+  DownloadRecordPage,
+  MagnetRssPage: RssRulesPage,
+  RssRuleEditorPage,
+  MagnetGuidePage,
 };

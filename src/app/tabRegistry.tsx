@@ -14,20 +14,18 @@ import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import type { TabId } from '../settings/appSettings';
 import { pageRegistry } from './pageRegistry';
-import { PlaceholderPage } from './PlaceholderPage';
 import { HomePage } from '../catalogue/pages/HomePage';
 import { ChannelPage } from '../catalogue/pages/ChannelPage';
 import { EmbyAccountsPage } from '../emby/pages/EmbyAccountsPage';
-
-const MagnetTab = () => <PlaceholderPage title="磁力" back={false} />;
-const NetworkTab = () => <PlaceholderPage title="网络" back={false} />;
+import { NetworkStoragePage } from '../netstorage/pages/NetworkStoragePage';
+import { MagnetPage } from '../transfers/magnet/pages/MagnetPage';
 
 export const tabPages: Record<TabId, ComponentType> = {
   home: HomePage,
-  magnet: MagnetTab,
+  magnet: MagnetPage,
   emby: EmbyAccountsPage,
   channel: ChannelPage,
-  network: NetworkTab,
+  network: NetworkStoragePage,
 };
 
 /** A tab as the bottom bar and the rail show it: its label, an outline icon, and the filled icon shown while selected. */

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createBackgroundDownloadService, type BackgroundDownloadService } from './background/backgroundDownloader';
 import { loadBuildConfig, type BuildConfig } from './config/buildConfig';
+import { dlnaOptionsFromEnv, type DlnaControlPoint, type DlnaOptions } from './dlna/dlna';
+import { createNodeDlnaControlPoint } from './dlna/nodeDlna';
 import { createFileStore, type FileStore } from './files/files';
 import { createNodeHttpClient } from './http/nodeHttp';
 import type { HttpClient } from './http/types';
@@ -14,7 +16,10 @@ import { createSecretBox, loadCredentialKey, type SecretBox } from './secrets/se
 import { createNodeSftpConnector } from './sftp/nodeSftp';
 import type { SftpConnector } from './sftp/types';
 import { readSystemInfo, type SystemInfo } from './system/system';
+import { createDesktopRssPlugin, type RssPlugin } from './rss/rssPlugin';
 import { createWorkerLauncher, type WorkerLauncher } from './worker/worker';
+import { createWebTorrentEngine, torrentOptionsFromEnv } from './torrent/webTorrentEngine';
+import type { TorrentEngine } from './torrent/types';
 
 /** Ends the app (the disclaimer's "退出应用"). */
 export interface AppExit {
@@ -42,6 +47,12 @@ export interface Platform {
   readonly mpv: MpvBackend;
   /** SSH connections with SFTP (network storages). */
   readonly sftp: SftpConnector;
+  /** The channel "rss_plugin": the foreground service while RSS rules are active. */
+  readonly rss: RssPlugin;
+  /** The DLNA control point (casting). */
+  readonly dlna: DlnaControlPoint;
+  /** The torrent engine behind the "torrent_plugin" channels (started on first use). */
+  readonly torrent: TorrentEngine;
 }
 
 export interface PlatformOptions {
@@ -52,6 +63,8 @@ export interface PlatformOptions {
   http?: HttpClient;
   /** mpv outputs; default from KELO_MPV_VO / KELO_MPV_AO. */
   mpv?: MpvBackendOptions;
+  /** Where DLNA searches go; default from KELO_SSDP_TARGET, else the SSDP multicast group. */
+  dlna?: DlnaOptions;
 }
 
 /** `KELO_DATA_DIR`, else `$XDG_DATA_HOME/kelo`, else `~/.local/share/kelo`. */
@@ -83,12 +96,13 @@ export async function createNodePlatform(opts: PlatformOptions): Promise<Platfor
   const env = opts.env ?? process.env;
   await prepareDataDir(opts.dataDir);
   const key = await loadCredentialKey(opts.dataDir);
+  const http = opts.http ?? createNodeHttpClient();
   return {
     config: opts.config ?? loadBuildConfig(env),
     system: readSystemInfo(env),
     kv: createSqliteKv(path.join(opts.dataDir, 'kelo.db')),
     files: createFileStore(opts.dataDir),
-    http: opts.http ?? createNodeHttpClient(),
+    http,
     secrets: createSecretBox(key),
     launcher: createUrlLauncher(),
     backgroundDownloader: createBackgroundDownloadService(),
@@ -96,5 +110,8 @@ export async function createNodePlatform(opts: PlatformOptions): Promise<Platfor
     worker: createWorkerLauncher(),
     mpv: createMpvBackend(opts.mpv ?? mpvOptionsFromEnv(env)),
     sftp: createNodeSftpConnector(),
+    rss: createDesktopRssPlugin(),
+    dlna: createNodeDlnaControlPoint(http, opts.dlna ?? dlnaOptionsFromEnv(env)),
+    torrent: createWebTorrentEngine(torrentOptionsFromEnv(env), http),
   };
 }

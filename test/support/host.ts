@@ -31,7 +31,14 @@ export interface HostOptions {
 /** Starts the real host (`--no-open --port 0`) on a temp data folder and waits for its address line. */
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const t = opts.dataDir ? { dir: opts.dataDir, cleanup: () => undefined } : tempDir('kelo-host-');
-  const env: Record<string, string> = { ...(process.env as Record<string, string>), KELO_DATA_DIR: t.dir, KELO_KEYRING: 'off', ...opts.env };
+  // DLNA searches of the play page go to a closed loopback port unless a test names its responder
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    KELO_DATA_DIR: t.dir,
+    KELO_KEYRING: 'off',
+    KELO_SSDP_TARGET: '127.0.0.1:9',
+    ...opts.env,
+  };
   // the home and channel tabs fetch from the catalogue proxy as soon as they are built:
   // unless a test names its own, point it at a closed loopback port, never at the build's host
   if (opts.config || !opts.env?.KELO_CONFIG) {

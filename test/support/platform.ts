@@ -4,11 +4,16 @@ import { createHostContext } from '../../src/app/host/startup';
 import type { HostContext } from '../../src/app/host/context';
 import { tempDir } from './tempDir';
 
+/** Where tests send DLNA searches unless they start a responder: a closed loopback port. */
+export const noSsdpTarget = '127.0.0.1:9';
+
 /** A real Node platform over a temp data folder; the build config can be patched. */
 export async function testPlatform(patch: Partial<BuildConfig> = {}): Promise<{ platform: Platform; dir: string; cleanup: () => void }> {
   const t = tempDir();
   const config = { ...loadBuildConfig({}), ...patch };
-  const platform = await createNodePlatform({ dataDir: t.dir, env: { KELO_KEYRING: 'off' }, config, exit: () => undefined });
+  // DLNA searches go to a closed loopback port, never to the network's multicast group
+  const env = { KELO_KEYRING: 'off', KELO_SSDP_TARGET: noSsdpTarget };
+  const platform = await createNodePlatform({ dataDir: t.dir, env, config, exit: () => undefined });
   return {
     platform,
     dir: t.dir,

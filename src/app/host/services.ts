@@ -6,6 +6,10 @@ import { NetStorageService } from '../../netstorage/host/netStorageService';
 import { IptvService } from '../../catalogue/iptv/host/fetchIptvChannels';
 import { MovieDbService } from '../../catalogue/moviedb/host/movieDbClient';
 import { PlayerService } from '../../player/host/playerService';
+import { DanmakuService } from '../../player/danmaku/host/danmakuService';
+import { CastService } from '../../player/cast/host/castService';
+import { RecommendationService } from '../../library/host/recommendationService';
+import { MagnetService } from '../../transfers/magnet/host/magnetService';
 
 export interface SystemSnapshot {
   isDesktopPlatform: boolean;
@@ -44,4 +48,8 @@ export function registerAppServices(ctx: HostContext): void {
   ctx.registry.service('iptv', new IptvService(ctx));
   ctx.registry.service('movieDb', new MovieDbService(ctx));
   ctx.registry.service('player', new PlayerService(ctx));
+  ctx.registry.service('danmaku', new DanmakuService(ctx));
+  ctx.registry.service('cast', new CastService(ctx));
+  ctx.registry.service('recommendation', new RecommendationService(ctx));
+  ctx.registry.service('magnet', new MagnetService(ctx));
 }

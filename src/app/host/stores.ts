@@ -5,19 +5,10 @@ import { FavoritesStore } from '../../library/favoritesStore';
 import { HistoryStore } from '../../library/historyStore';
 import { NetworkStorageStore } from '../../netstorage/networkStorageStore';
 import { SettingsStore } from '../../settings/settingsStore';
-import { Store } from '../../storage/store';
+import { createDownloadManager } from '../../transfers/manager/host/downloadManager';
+import { MagnetRssStore } from '../../transfers/rss/host/magnetRssStore';
+import { startRssMagnetDownload } from '../../transfers/magnet/host/startRssMagnetDownload';
 import type { HostContext } from './context';
-
-/** A store whose feature has not been built yet: loaded at once, empty. */
-class PendingStore extends Store<{ loaded: boolean }> {
-  constructor() {
-    super();
-    this.startLoad(async () => undefined);
-  }
-  snapshot() {
-    return { loaded: this.loaded };
-  }
-}
 
 /** The names of the app's eight stores, in registration order. */
 export const storeNames = [
@@ -38,9 +29,9 @@ export function registerAppStores(ctx: HostContext): void {
   r.register({ name: 'settings', create: () => new SettingsStore(ctx.local, ctx.settingsDefaults, ctx.limits) });
   r.register({ name: 'sourceSites', create: () => new SourceSiteStore(ctx.local, builtInSourceSites(ctx.platform.config)) });
   r.register({ name: 'favorites', create: () => new FavoritesStore(ctx.local) });
-  r.register({ name: 'downloads', create: () => new PendingStore(), throttleMs: 250 });
+  r.register({ name: 'downloads', create: () => createDownloadManager(ctx), throttleMs: 250 });
   r.register({ name: 'history', create: () => new HistoryStore(ctx.local) });
   r.register({ name: 'networkStorage', create: () => new NetworkStorageStore(ctx.local, ctx.platform.secrets) });
   r.register({ name: 'embyAccounts', create: () => new EmbyAccountStore(ctx.local, ctx.platform.secrets) });
-  r.register({ name: 'magnetRss', create: () => new PendingStore() });
+  r.register({ name: 'magnetRss', create: () => new MagnetRssStore({ local: ctx.local, http: ctx.platform.http, foreground: ctx.platform.rss, startDownload: (rule, item, link) => startRssMagnetDownload(ctx, rule, item, link) }) });
 }

@@ -14,6 +14,11 @@ export interface BuildConfig {
   movieDbAccessToken: string;
   defaultDanmakuApiBase: string;
   officialDanmakuApiBase: string;
+  /** The names the settings page shows for the two danmaku bases (a host or domain name of each). */
+  defaultDanmakuApiName: string;
+  officialDanmakuApiName: string;
+  /** One word of the default base's host name: a stored base containing it counts as the default one. */
+  defaultDanmakuApiMatchWord: string;
   chatCompletionsUrl: string;
   chatApiKey: string;
   websiteUrl: string;
@@ -25,8 +30,11 @@ export interface BuildConfig {
   builtInSourceSites: Array<{ id?: string; name: string; url: string }>;
   /** Built-in IPTV playlists: {name, path} under catalogueProxyBase + "/iptv/proxy/". */
   builtInIptvSources: Array<{ name: string; path: string }>;
-  magnetGuideSites: Array<{ name: string; url: string }>;
+  /** The magnet guide's two recommended sites (films, then anime); `logo` names an image of the guide's assets. */
+  magnetGuideSites: Array<{ name: string; url: string; logo?: string }>;
   magnetGuideTutorialUrl: string;
+  /** The tutorial button's label: it names the video site that hosts the tutorial. */
+  magnetGuideTutorialLabel: string;
   embyServerOffers: Array<{ name: string; url: string }>;
   /** Provider domain behind the standard S3 endpoint of a bucket and region. */
   s3Domain: string;

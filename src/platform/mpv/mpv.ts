@@ -48,6 +48,7 @@ export const observedMpvProperties = [
   'options/aid',
   'options/sid',
   'sub-text',
+  'osd-dimensions',
 ] as const;
 export type MpvObservedProperty = (typeof observedMpvProperties)[number];
 
@@ -64,10 +65,32 @@ export type MpvTrackSelector = 'auto' | 'no' | number;
 
 export type MpvHeaderPair = readonly [name: string, value: string];
 
+export interface MpvLoadOptions {
+  /**
+   * The target is an HLS playlist the app wrote itself (a download): its key
+   * file ("enc.key") and segment names may have any extension, which ffmpeg's
+   * HLS reader refuses unless told otherwise.
+   */
+  ownPlaylist?: boolean;
+}
+
+/** A layer of ASS events drawn over the video in mpv's window. */
+export interface MpvOsdOverlay {
+  /** The layer's id; drawing the same id again replaces it. */
+  id: number;
+  /** ASS event texts, one per line (the Text part of each event). */
+  events: string;
+  /** The canvas the events are placed on (PlayResX / PlayResY). */
+  resX: number;
+  resY: number;
+  /** Higher layers are drawn above lower ones. */
+  z?: number;
+}
+
 /** One running mpv process and its fixed set of operations. */
 export interface MpvProcess {
   /** Replaces the loaded file; the headers go with every HTTP request for it. Resolves with mpv's playlist entry id. */
-  loadFile(target: string, headers: readonly MpvHeaderPair[]): Promise<number>;
+  loadFile(target: string, headers: readonly MpvHeaderPair[], options?: MpvLoadOptions): Promise<number>;
   setPause(paused: boolean): Promise<void>;
   /** Absolute seek, in seconds. */
   seek(seconds: number): Promise<void>;
@@ -77,6 +100,9 @@ export interface MpvProcess {
   /** Adds and selects an external subtitle file (address or absolute path). */
   addSubtitle(target: string, title: string, language: string): Promise<void>;
   setFullscreen(on: boolean): Promise<void>;
+  /** Draws (or replaces) an overlay layer of ASS events. */
+  setOsdOverlay(overlay: MpvOsdOverlay): Promise<void>;
+  removeOsdOverlay(id: number): Promise<void>;
   onEvent(listener: (e: MpvEvent) => void): () => void;
   readonly alive: boolean;
   /** The process id (undefined when mpv could not be started). */
@@ -275,7 +301,8 @@ class NodeMpvProcess implements MpvProcess {
     else p.reject(new PlatformError('MPV_COMMAND', String(msg.error ?? 'error')));
   }
 
-  private send(command: unknown[]): Promise<unknown> {
+  /** A command as a list of arguments, or as named arguments (an object with `name`). */
+  private send(command: unknown[] | { name: string; [arg: string]: unknown }): Promise<unknown> {
     if (this.ended || !this.ipc) return Promise.reject(new PlatformError('PLAYER_CLOSED', '播放窗口已关闭'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -288,12 +315,14 @@ class NodeMpvProcess implements MpvProcess {
     await this.send(['set_property', name, value]);
   }
 
-  async loadFile(target: string, headers: readonly MpvHeaderPair[]): Promise<number> {
+  async loadFile(target: string, headers: readonly MpvHeaderPair[], options: MpvLoadOptions = {}): Promise<number> {
     const file = checkMpvTarget(target);
     const fields = mpvHeaderFields(headers);
     const ua = headers.find(([k]) => k.toLowerCase() === 'user-agent');
     await this.set('http-header-fields', fields);
     await this.set('user-agent', ua ? ua[1] : 'libmpv');
+    // only the app's own playlists may name files of any extension
+    await this.set('demuxer-lavf-o', options.ownPlaylist === true && !/^[a-z][a-z0-9+.-]*:\/\//i.test(file) ? 'allowed_extensions=ALL' : '');
     // a new file starts with mpv's own track choice
     await this.set('aid', 'auto');
     await this.set('sid', 'auto');
@@ -334,6 +363,25 @@ class NodeMpvProcess implements MpvProcess {
 
   setFullscreen(on: boolean): Promise<void> {
     return this.set('fullscreen', Boolean(on));
+  }
+
+  async setOsdOverlay(o: MpvOsdOverlay): Promise<void> {
+    const dim = (n: number) => (Number.isFinite(n) ? Math.max(0, Math.min(16384, Math.round(n))) : 0);
+    if (!Number.isInteger(o.id) || o.id < 0 || o.id > 63) throw new ArgumentError('无效的叠加层');
+    await this.send({
+      name: 'osd-overlay',
+      id: o.id,
+      format: 'ass-events',
+      data: String(o.events).replace(/\0/g, ''),
+      res_x: dim(o.resX),
+      res_y: dim(o.resY),
+      z: Math.trunc(Number(o.z ?? 0)) || 0,
+    });
+  }
+
+  async removeOsdOverlay(id: number): Promise<void> {
+    if (!Number.isInteger(id) || id < 0 || id > 63) throw new ArgumentError('无效的叠加层');
+    await this.send({ name: 'osd-overlay', id, format: 'none', data: '' });
   }
 
   onEvent(listener: (e: MpvEvent) => void): () => void {

@@ -3,7 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { ArgumentError, PlatformError, StateError } from '../../models/errors';
 import type { FileStore } from '../../platform/files/files';
-import { allowedMpvSchemes, checkMpvTarget, type MpvBackend, type MpvEvent, type MpvHeaderPair, type MpvProcess, type MpvTrackSelector } from '../../platform/mpv/mpv';
+import {
+  allowedMpvSchemes,
+  checkMpvTarget,
+  type MpvBackend,
+  type MpvEvent,
+  type MpvHeaderPair,
+  type MpvOsdOverlay,
+  type MpvProcess,
+  type MpvTrackSelector,
+} from '../../platform/mpv/mpv';
 import {
   applyPlayerEvent,
   autoTrack,
@@ -101,6 +110,13 @@ function inlineExtension(body: string): string {
   return '.srt';
 }
 
+/** A local HLS playlist inside the app's download folder ("video_downloads" of the data folder). */
+export function isDownloadedPlaylist(files: FileStore, target: string): boolean {
+  if (!path.isAbsolute(target) || !target.toLowerCase().endsWith('.m3u8')) return false;
+  const rel = path.relative(path.join(files.dataDir, 'video_downloads'), path.resolve(target));
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
 /**
  * One player: one mpv process, its window titled with the page's title. The
  * page controls it; what the user does in mpv's window comes back as events.
@@ -128,6 +144,7 @@ export class MpvPlayer {
   private subtitleDir: string | undefined;
   private subtitleCount = 0;
   private disposed = false;
+  private osd: { width: number; height: number } | null = null;
   private readonly positionIntervalMs: number;
 
   constructor(
@@ -175,6 +192,7 @@ export class MpvPlayer {
     this.aidSel = undefined;
     this.sidSel = undefined;
     this.startedEntry = -1;
+    this.osd = null;
     this.outcomes.clear();
     this.stopEvents = proc.onEvent((e) => this.onMpv(proc, e));
     if (this.current.closed) this.emit({ type: 'closed', value: false });
@@ -274,6 +292,13 @@ export class MpvPlayer {
         this.sidSel = value;
         this.tracksChanged();
         return;
+      case 'osd-dimensions': {
+        const d = value as { w?: unknown; h?: unknown } | null;
+        const w = Number(d?.w);
+        const h = Number(d?.h);
+        this.osd = w > 0 && h > 0 ? { width: w, height: h } : null;
+        return;
+      }
     }
   }
 
@@ -367,7 +392,7 @@ export class MpvPlayer {
       const w: LoadWait = { gen, entry: undefined, redirected: false, resolve, reject };
       this.wait = w;
       this.outcomes.clear();
-      const entry = await proc.loadFile(target, headers);
+      const entry = await proc.loadFile(target, headers, { ownPlaylist: isDownloadedPlaylist(this.opts.files, target) });
       if (this.wait !== w) throw superseded();
       w.entry = entry;
       if (this.outcomes.has(entry)) {
@@ -410,6 +435,24 @@ export class MpvPlayer {
 
   async setFullscreen(on: boolean): Promise<void> {
     return this.live().setFullscreen(Boolean(on));
+  }
+
+  /** The size of mpv's window in pixels, when it has one. */
+  get osdSize(): { width: number; height: number } | null {
+    return this.osd;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Draws a layer of ASS events over the video in mpv's window (danmaku). */
+  async setOsdOverlay(overlay: MpvOsdOverlay): Promise<void> {
+    return this.live().setOsdOverlay(overlay);
+  }
+
+  async removeOsdOverlay(id: number): Promise<void> {
+    return this.live().removeOsdOverlay(id);
   }
 
   async setAudioTrack(track: MpvAudioTrack): Promise<void> {

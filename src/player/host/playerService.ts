@@ -111,6 +111,11 @@ export class PlayerService implements StreamSource {
     throw new ArgumentError(`unknown stream ${stream}`);
   }
 
+  /** The host's player of a page, for the host's own services (danmaku); never offered to the page. */
+  _playerById(id: unknown): MpvPlayer | undefined {
+    return this.players.get(String(id));
+  }
+
   private _player(id: unknown): MpvPlayer {
     const p = this.players.get(String(id));
     if (!p) throw new StateError('播放器已释放');

@@ -24,6 +24,11 @@ import { MpvVideoView } from './MpvVideoView';
 import { PlatformVideoPlayer } from './PlatformVideoPlayer';
 import { PlaybackErrorView } from './PlaybackErrorView';
 import { TrackSheet, type TrackSheetData } from './TrackSheet';
+import { EpisodeDownloadButton } from '../../transfers/pages/EpisodeDownloadButton';
+import CastIcon from '@mui/icons-material/Cast';
+import { usePlayPageCast } from '../cast/pages/usePlayPageCast';
+import { DanmakuLoadingLabel } from '../danmaku/pages/DanmakuLoadingLabel';
+import { useDanmakuOverlay, usePlayPageDanmaku } from '../danmaku/pages/usePlayPageDanmaku';
 
 function Placeholder() {
   return (
@@ -33,7 +38,7 @@ function Placeholder() {
   );
 }
 
-function VideoArea({ s }: { s: VideoPlayState }) {
+function VideoArea({ s, danmakuLoading = false }: { s: VideoPlayState; danmakuLoading?: boolean }) {
   let bottom: ReactNode;
   if (s.startFailure !== null) {
     bottom = (
@@ -52,10 +57,11 @@ function VideoArea({ s }: { s: VideoPlayState }) {
   } else {
     bottom = <Placeholder />;
   }
-  // the danmaku overlay and its loading label go above the video here
+  // the host draws the danmaku themselves into mpv's window; the loading label shows here as well
   return (
     <Box data-testid="video-area" sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {bottom}
+      {danmakuLoading ? <DanmakuLoadingLabel /> : null}
     </Box>
   );
 }
@@ -64,7 +70,7 @@ function Box169({ children }: { children: ReactNode }) {
   return <Box sx={{ width: '100%', aspectRatio: '16 / 9', maxHeight: '100%', position: 'relative' }}>{children}</Box>;
 }
 
-function InfoColumn({ video, s, ctrl }: { video: VideoItem; s: VideoPlayState; ctrl: VideoPlayController }) {
+function InfoColumn({ video, s, ctrl, onDanmaku }: { video: VideoItem; s: VideoPlayState; ctrl: VideoPlayController; onDanmaku?: () => void }) {
   const none = video.episodes.length === 0;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
@@ -87,7 +93,10 @@ function InfoColumn({ video, s, ctrl }: { video: VideoItem; s: VideoPlayState; c
         <Button variant="contained" startIcon={<PlayArrowIcon />} disabled={none} onClick={() => ctrl.playCurrent()}>
           播放
         </Button>
-        {/* the episode download chooser's "下载" and the danmaku settings' "弹幕" join this row */}
+        <EpisodeDownloadButton video={video} />
+        <Button variant="outlined" disabled={none} onClick={() => onDanmaku?.()}>
+          弹幕
+        </Button>
       </Box>
       <Box sx={{ height: 12 }} />
       {video.episodes.length > 1 ? (
@@ -125,6 +134,8 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
   const settings = useStore<SettingsSnapshot>('settings');
   const favorites = useStore<FavoritesSnapshot>('favorites');
   const { showAddToFavoritesDialog, dialog } = useAddToFavoritesDialog();
+  const danmaku = usePlayPageDanmaku(settings?.settings.danmakuFontSize ?? 18);
+  const cast = usePlayPageCast(video);
   const [ctrl] = useState(
     () =>
       new VideoPlayController(
@@ -136,11 +147,13 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
           createMpvPlayer: (title) => createMpvPlayer(link, title),
           createPlatformPlayer: (source) => createPlatformPlayer(link, source),
           systemUi: systemUiFor(isDesktop),
+          onPlayEpisode: () => danmaku.controller.clearForEpisode(),
         },
         startEpisode,
       ),
   );
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
+  useDanmakuOverlay(danmaku, s.player);
   const [sheet, setSheet] = useState<TrackSheetData | null>(null);
 
   useEffect(() => {
@@ -179,7 +192,7 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
     return (
       <Box data-testid="video-play-page" data-fullscreen="true" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', zIndex: 1 }}>
         <Box sx={{ position: 'absolute', inset: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)' }}>
-          <VideoArea s={s} />
+          <VideoArea s={s} danmakuLoading={danmaku.state.loading} />
         </Box>
         <Tooltip title="退出全屏">
           <IconButton aria-label="退出全屏" onClick={() => void ctrl.setFullScreen(false)} sx={{ position: 'absolute', top: 8, right: 8, color: '#fff' }}>
@@ -188,11 +201,13 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
         </Tooltip>
         {trackSheet}
         {dialog}
+        {danmaku.dialog}
+        {cast.dialog}
       </Box>
     );
   }
 
-  const info = <InfoColumn video={video} s={s} ctrl={ctrl} />;
+  const info = <InfoColumn video={video} s={s} ctrl={ctrl} onDanmaku={danmaku.showDanmakuSettings} />;
   return (
     <Box data-testid="video-play-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -215,7 +230,11 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
               </IconButton>
             </Tooltip>
           ) : null}
-          {/* casting's "投屏" goes here */}
+          <Tooltip title="投屏">
+            <IconButton aria-label="投屏" onClick={() => cast.castCurrentEpisode(s.episodeIndex)}>
+              <CastIcon />
+            </IconButton>
+          </Tooltip>
           <Tooltip title={favorite ? '已收藏' : '收藏'}>
             <IconButton aria-label={favorite ? '已收藏' : '收藏'} onClick={() => showAddToFavoritesDialog(video)}>
               {favorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
@@ -227,7 +246,7 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <Box sx={{ flex: 2, minWidth: 0, bgcolor: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Box169>
-              <VideoArea s={s} />
+              <VideoArea s={s} danmakuLoading={danmaku.state.loading} />
             </Box169>
           </Box>
           <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
@@ -236,13 +255,15 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Box169>
-            <VideoArea s={s} />
+            <VideoArea s={s} danmakuLoading={danmaku.state.loading} />
           </Box169>
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px' }}>{info}</Box>
         </Box>
       )}
       {trackSheet}
       {dialog}
+      {danmaku.dialog}
+      {cast.dialog}
     </Box>
   );
 }

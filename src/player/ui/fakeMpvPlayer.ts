@@ -60,6 +60,9 @@ export class FakeMpvPlayer extends PlayerEvents implements MpvPlayer {
   setFullscreen(on: boolean) {
     return this.record('setFullscreen', on);
   }
+  hostId(): Promise<string> {
+    return Promise.resolve(`fake-${this.title}`);
+  }
   async dispose(): Promise<void> {
     this.calls.push(['dispose']);
     this.disposed = true;

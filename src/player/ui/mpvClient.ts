@@ -53,6 +53,8 @@ export interface MpvPlayer {
   setFullscreen(on: boolean): Promise<void>;
   /** Stops playback and ends mpv; later calls fail. */
   dispose(): Promise<void>;
+  /** The host's id of this player, once the host has started it (for the host's overlay of this player). */
+  hostId(): Promise<string>;
 }
 
 type EventType = MpvPlayerEvent['type'];
@@ -166,6 +168,9 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
     await run(id);
   }
 
+  hostId(): Promise<string> {
+    return this.id;
+  }
   open(media: MpvMedia) {
     return this.call((id) => this.remote.open(id, { uri: media.uri, headers: { ...media.headers } }));
   }

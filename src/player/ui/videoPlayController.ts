@@ -40,6 +40,8 @@ export interface VideoPlayDeps {
   createMpvPlayer(title: string): MpvPlayer;
   createPlatformPlayer(source: { kind: MediaKind; address: string; headers: Record<string, string> }): Promise<PlatformPlayerHandle>;
   systemUi: SystemUi;
+  /** Called whenever an episode is chosen or replayed, before it opens (the danmaku start over). */
+  onPlayEpisode?(): void;
 }
 
 export interface PlaybackFailure {
@@ -124,6 +126,7 @@ export class VideoPlayController extends PageController<VideoPlayState> {
   }
 
   playEpisode(episode: Episode): void {
+    this.deps.onPlayEpisode?.();
     this.set({ failure: null });
     void this.openEpisode(episode);
   }

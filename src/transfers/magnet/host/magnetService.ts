@@ -1,0 +1,352 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { HostContext } from '../../../app/host/context';
+import { isInside } from '../../../platform/files/files';
+import type { StreamSource } from '../../../link/types';
+import { isJsonObject } from '../../../models/json';
+import { loadMagnetTasks, pageMagnetSaveDir, parseTrackerList, saveMagnetTasks } from '../magnetTask';
+import {
+  applyProgress,
+  isActiveRow,
+  isShowableTask,
+  readAnswerText,
+  readFileChoices,
+  rowFromTask,
+  rowToTask,
+  type MagnetFileChoice,
+  type MagnetTaskRow,
+} from '../magnetRows';
+import { readProgressEvent, torrentChannelFor, type TorrentChannel } from '../torrentChannel';
+import { hostMagnetSaveDir } from './saveDir';
+
+/** What the magnet page mirrors. */
+export interface MagnetPageSnapshot {
+  loaded: boolean;
+  rows: MagnetTaskRow[];
+}
+
+/** The answer of `fetchInfo`: the files to choose from, a notice, or nothing (the flow ends silently). */
+export type MagnetInfoResult = { token: string; choices: MagnetFileChoice[] } | { notice: string } | null;
+
+interface PendingAdd {
+  link: string;
+  saveDir: string;
+  infoHash: string;
+  name: string | undefined;
+  choices: MagnetFileChoice[];
+}
+
+const maxPendingAdds = 8;
+
+/**
+ * The magnet page's transfers. The rows live here, in the host, for as long as
+ * the app runs (as the tab page does), so a reload of the window shows them
+ * as they are. The page runs its dialogs and calls these steps.
+ */
+export class MagnetService implements StreamSource {
+  private rows: MagnetTaskRow[] = [];
+  private loaded = false;
+  private loading: Promise<void> | undefined;
+  private nextKey = 1;
+  private readonly subs = new Map<string, () => void>();
+  /** Hashes the page let go of since its last save (deleted rows, replaced hashes). */
+  private readonly dropped = new Set<string>();
+  private readonly pending = new Map<string, PendingAdd>();
+  private nextToken = 1;
+  private readonly watchers = new Set<(s: MagnetPageSnapshot) => void>();
+  private pushQueued = false;
+  private disposed = false;
+  private readonly channel: TorrentChannel;
+
+  constructor(
+    private readonly ctx: HostContext,
+    channel?: TorrentChannel,
+  ) {
+    this.channel = channel ?? torrentChannelFor(ctx.platform.torrent);
+  }
+
+  // --- the page's stream of rows -------------------------------------------------------------
+
+  listen(stream: string, _args: unknown[], emit: (value: unknown) => void, end: (error?: unknown) => void): () => void {
+    if (stream !== 'rows') {
+      end(new Error(`unknown stream ${stream}`));
+      return () => undefined;
+    }
+    const w = (s: MagnetPageSnapshot) => emit(s);
+    this.watchers.add(w);
+    emit(this.snapshot());
+    void this.loadTasks();
+    return () => {
+      this.watchers.delete(w);
+    };
+  }
+
+  snapshot(): MagnetPageSnapshot {
+    return { loaded: this.loaded, rows: this.rows.map((r) => ({ ...r, files: r.files.map((f) => ({ ...f })) })) };
+  }
+
+  private _set(rows: MagnetTaskRow[]): void {
+    this.rows = rows;
+    this._changed();
+  }
+
+  private _changed(): void {
+    if (this.pushQueued) return;
+    this.pushQueued = true;
+    queueMicrotask(() => {
+      this.pushQueued = false;
+      const s = this.snapshot();
+      for (const w of [...this.watchers]) w(s);
+    });
+  }
+
+  private _row(key: number): MagnetTaskRow | undefined {
+    return this.rows.find((r) => r.key === key);
+  }
+
+  private _update(key: number, change: (r: MagnetTaskRow) => MagnetTaskRow): void {
+    if (!this._row(key)) return;
+    this._set(this.rows.map((r) => (r.key === key ? change(r) : r)));
+  }
+
+  // --- loading ---------------------------------------------------------------------------------
+
+  /** At start: every stored transfer shows, paused, until the user resumes it. Runs once. */
+  loadTasks(): Promise<void> {
+    this.loading ??= (async () => {
+      try {
+        const tasks = await loadMagnetTasks(this.ctx.local);
+        if (this.disposed) return;
+        this.rows = tasks.filter(isShowableTask).map((t) => rowFromTask(this.nextKey++, t, true));
+      } catch {
+        this.rows = [];
+      } finally {
+        this.loaded = true;
+        this._changed();
+      }
+    })();
+    return this.loading;
+  }
+
+  /** "刷新任务列表": adds the stored transfers the page does not show yet (RSS starts), live. */
+  async reloadTasks(): Promise<void> {
+    try {
+      await this.loadTasks();
+      const tasks = await loadMagnetTasks(this.ctx.local);
+      if (this.disposed) return;
+      const shown = new Set(this.rows.map((r) => r.infoHash));
+      const fresh: MagnetTaskRow[] = [];
+      for (const t of tasks) {
+        if (t.infoHash === '' || shown.has(t.infoHash) || !isShowableTask(t)) continue;
+        shown.add(t.infoHash);
+        fresh.push(rowFromTask(this.nextKey++, t, t.completed));
+      }
+      if (fresh.length === 0) return;
+      this._set([...this.rows, ...fresh]);
+      for (const r of fresh) if (!r.completed) this._subscribe(r);
+    } catch {
+      // the list stays as it is
+    }
+  }
+
+  // --- adding ----------------------------------------------------------------------------------
+
+  private async _settings() {
+    const store = this.ctx.settings();
+    await store.whenLoaded();
+    return store.settings;
+  }
+
+  private async _trackers(): Promise<string[]> {
+    return parseTrackerList((await this._settings()).magnetTrackers);
+  }
+
+  /** The page's save folder, created with its parents when missing; a failure rejects. */
+  async ensureSaveDir(): Promise<string> {
+    const dir = hostMagnetSaveDir(this.ctx.platform.files, pageMagnetSaveDir(await this._settings()));
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  /** Asks the engine for the torrent's files. Engine failures reject (the page shows them). */
+  async fetchInfo(link: string, saveDir: string): Promise<MagnetInfoResult> {
+    const info = await this.channel.fetchMagnetInfo(String(link));
+    let choices: MagnetFileChoice[] | undefined;
+    let infoHash: string;
+    let name: string | undefined;
+    try {
+      choices = readFileChoices(info);
+      // read now, so that an answer of the wrong shape ends the flow before anything starts
+      infoHash = readAnswerText(info, 'infoHash') ?? '';
+      name = readAnswerText(info, 'name');
+    } catch {
+      return null;
+    }
+    if (!choices || choices.length === 0) return { notice: '未获取到文件列表，请检查磁力链接是否有效。' };
+    const token = String(this.nextToken++);
+    this.pending.set(token, { link: String(link), saveDir: String(saveDir), infoHash, name, choices });
+    while (this.pending.size > maxPendingAdds) this.pending.delete(this.pending.keys().next().value as string);
+    return { token, choices };
+  }
+
+  /** Starts the chosen files of a fetched torrent and adds its row. Engine failures reject. */
+  async startTask(token: string, chosen: number[]): Promise<{ notice: string } | null> {
+    const p = this.pending.get(String(token));
+    if (!p) return null;
+    const picked = new Set((Array.isArray(chosen) ? chosen : []).filter((i) => typeof i === 'number'));
+    if (picked.size === 0) return null;
+    this.pending.delete(String(token));
+    if (p.infoHash === '') return { notice: '解析到的 infoHash 为空，无法开始下载。' };
+    const indices = [...picked].sort((a, b) => a - b);
+    const hash = await this.channel.startDownload({
+      magnetUri: p.link,
+      infoHash: p.infoHash,
+      savePath: p.saveDir,
+      fileIndices: indices,
+      trackers: await this._trackers(),
+    });
+    if (this.disposed) return null;
+    const files = p.choices.filter((c) => picked.has(c.index)).sort((a, b) => a.index - b.index);
+    const row: MagnetTaskRow = {
+      key: this.nextKey++,
+      infoHash: hash,
+      magnetUri: p.link,
+      name: p.name ?? '磁力任务',
+      savePath: p.saveDir,
+      files,
+      progress: 0,
+      downloadRate: 0,
+      totalDownload: 0,
+      completed: false,
+      paused: false,
+    };
+    this._set([...this.rows, row]);
+    this._subscribe(row);
+    await this.saveTasks();
+    return null;
+  }
+
+  // --- progress --------------------------------------------------------------------------------
+
+  private _subscribe(row: MagnetTaskRow): void {
+    this.subs.get(row.infoHash)?.();
+    const key = row.key;
+    const stop = this.channel.progressFor(row.infoHash, {
+      onEvent: (raw) => {
+        if (this.disposed || !isJsonObject(raw)) return;
+        let e;
+        try {
+          e = readProgressEvent(raw);
+        } catch {
+          return;
+        }
+        this._update(key, (r) => applyProgress(r, e));
+        if (e.isFinished) void this.saveTasks();
+      },
+      onError: () => undefined,
+    });
+    this.subs.set(row.infoHash, stop);
+  }
+
+  private _unsubscribe(hash: string): void {
+    this.subs.get(hash)?.();
+    this.subs.delete(hash);
+  }
+
+  /** Writes the rows as the stored list, keeping transfers that RSS rules stored meanwhile. Never raises. */
+  async saveTasks(): Promise<void> {
+    const dropped = new Set(this.dropped);
+    try {
+      await saveMagnetTasks(this.ctx.local, this.rows.map(rowToTask), dropped);
+      for (const h of dropped) this.dropped.delete(h);
+    } catch {
+      // the next save writes them
+    }
+  }
+
+  // --- row actions -----------------------------------------------------------------------------
+
+  /** Resumes a paused row (a new start, maybe under a new hash) or pauses a running one. Failures reject. */
+  async togglePause(key: number): Promise<void> {
+    const row = this._row(key);
+    if (!row) return;
+    if (row.paused) {
+      const hash = await this.channel.startDownload({
+        magnetUri: row.magnetUri,
+        infoHash: row.infoHash,
+        savePath: hostMagnetSaveDir(this.ctx.platform.files, row.savePath),
+        fileIndices: row.files.map((f) => f.index).sort((a, b) => a - b),
+        trackers: await this._trackers(),
+      });
+      if (this.disposed || !this._row(key)) return;
+      this._unsubscribe(row.infoHash);
+      if (hash !== row.infoHash && !this.rows.some((r) => r.key !== key && r.infoHash === row.infoHash)) this.dropped.add(row.infoHash);
+      this._update(key, (r) => ({ ...r, infoHash: hash, paused: false, completed: false, progress: 0, downloadRate: 0, totalDownload: 0 }));
+      this._subscribe(this._row(key)!);
+    } else {
+      if (row.infoHash !== '') await this.channel.pause(row.infoHash);
+      if (this.disposed) return;
+      this._update(key, (r) => ({ ...r, paused: true }));
+    }
+    await this.saveTasks();
+  }
+
+  /** Removes the transfer (every row of its hash), optionally with its downloaded files. Never raises. */
+  async deleteTask(key: number, deleteFiles: boolean): Promise<void> {
+    const row = this._row(key);
+    if (!row) return;
+    if (row.infoHash !== '') {
+      try {
+        await this.channel.remove(row.infoHash);
+      } catch {
+        // the row goes all the same
+      }
+    }
+    this._set(this.rows.filter((r) => r.infoHash !== row.infoHash));
+    this.dropped.add(row.infoHash);
+    this._unsubscribe(row.infoHash);
+    if (deleteFiles === true) await this._deleteFiles(row);
+    await this.saveTasks();
+    if (!this.rows.some(isActiveRow)) {
+      try {
+        await this.channel.stopForeground();
+      } catch {
+        // nothing to tell the user
+      }
+    }
+  }
+
+  /** Deletes the row's files that lie inside its folder; folders stay; the first failure ends it. */
+  private async _deleteFiles(row: MagnetTaskRow): Promise<void> {
+    try {
+      const root = path.resolve(row.savePath);
+      this.ctx.platform.files.allowRoot(root);
+      for (const f of row.files) {
+        const target = path.resolve(root, f.name);
+        if (target === root || !isInside(root, target)) continue;
+        const st = await fs.lstat(target).catch(() => undefined);
+        if (!st || st.isDirectory()) continue;
+        await fs.unlink(this.ctx.platform.files.check(target));
+      }
+    } catch {
+      // silent: what is left stays on disk
+    }
+  }
+
+  /** The title and file the local player opens for a row; none for a row without files. */
+  playTarget(key: number): { title: string; path: string } | null {
+    const row = this._row(key);
+    if (!row || row.files.length === 0) return null;
+    const root = path.resolve(row.savePath);
+    this.ctx.platform.files.allowRoot(root);
+    return { title: row.name, path: path.join(root, row.files[0].name) };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const stop of this.subs.values()) stop();
+    this.subs.clear();
+    this.watchers.clear();
+    void this.ctx.platform.torrent.close().catch(() => undefined);
+  }
+}
