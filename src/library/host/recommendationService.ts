@@ -2,8 +2,8 @@ import type { HostContext } from '../../app/host/context';
 import { errorText } from '../../models/errors';
 import { isJsonObject, ReaderError, textForm } from '../../models/json';
 import type { BuildConfig } from '../../platform/config/buildConfig';
-import type { HttpClient, HttpResponse } from '../../platform/http/types';
-import { charsetOf, decodeLatin1, parseJsonText } from '../../platform/http/text';
+import type { HttpClient } from '../../platform/http/types';
+import { parseJsonText } from '../../platform/http/text';
 import {
   buildRecommendationPrompt,
   readRecommendationContent,
@@ -12,23 +12,6 @@ import {
   type RecommendationFolder,
   type RecommendationOutcome,
 } from '../recommendation';
-
-/** The body's text by its Content-Type: the named charset; UTF-8 for a JSON type without one; Latin-1 otherwise. */
-async function answerText(res: HttpResponse): Promise<string> {
-  const bytes = await res.bytes();
-  const type = res.headers['content-type'];
-  const charset = charsetOf(type);
-  if (charset) {
-    try {
-      return new TextDecoder(charset, { ignoreBOM: true }).decode(bytes);
-    } catch {
-      // an unknown charset name reads as if none were named
-    }
-  }
-  const mime = (type ?? '').split(';')[0].trim().toLowerCase();
-  if (/^[a-z0-9.+-]+\/([a-z0-9.-]+\+)?json$/.test(mime)) return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-  return decodeLatin1(bytes);
-}
 
 /** The folder as the page sends it, read defensively: a name and the title and description of each video. */
 function readFolder(v: unknown): RecommendationFolder {
@@ -86,7 +69,7 @@ export class RecommendationClient {
         res.discard();
         return { message: recommendationMessages.httpStatus(res.status) };
       }
-      const content = replyContent(parseJsonText(await answerText(res)));
+      const content = replyContent(parseJsonText(await res.text()));
       if (content === undefined) return { message: recommendationMessages.noChoices };
       return readRecommendationContent(content);
     } catch (e) {

@@ -62,9 +62,11 @@ describe('MovieDbClient', () => {
     expect((await client.fetchMoviesNowPlaying(1))[0].title).toBe('沙丘');
     proxy.routes.set('/tmdb/movie/now_playing', { body: json(Buffer.from('沙丘'), '\uFEFF'), type: 'application/json' });
     expect((await client.fetchMoviesNowPlaying(1))[0].title).toBe('沙丘');
-    // neither a charset nor a JSON type: Latin-1
-    proxy.routes.set('/tmdb/movie/now_playing', { body: json(Buffer.from('é')), type: 'text/plain' });
-    expect((await client.fetchMoviesNowPlaying(1))[0].title).toBe('Ã©');
+    // no charset: UTF-8 when the bytes are valid UTF-8, else Latin-1 byte by byte (the app's one rule)
+    proxy.routes.set('/tmdb/movie/now_playing', { body: json(Buffer.from('沙丘')), type: 'text/plain' });
+    expect((await client.fetchMoviesNowPlaying(1))[0].title).toBe('沙丘');
+    proxy.routes.set('/tmdb/movie/now_playing', { body: json(Buffer.from([0xe9])), type: 'text/plain' });
+    expect((await client.fetchMoviesNowPlaying(1))[0].title).toBe('é');
   });
 
   it('fetches a detail by media type; another status gives none', async () => {

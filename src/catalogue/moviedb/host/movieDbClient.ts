@@ -1,8 +1,8 @@
 import type { HostContext } from '../../../app/host/context';
 import { PlatformError } from '../../../models/errors';
 import type { BuildConfig } from '../../../platform/config/buildConfig';
-import type { HttpClient, HttpResponse } from '../../../platform/http/types';
-import { charsetOf, decodeLatin1, parseJsonText } from '../../../platform/http/text';
+import type { HttpClient } from '../../../platform/http/types';
+import { parseJsonText } from '../../../platform/http/text';
 import {
   MovieDbDetail,
   MovieDbItem,
@@ -11,23 +11,6 @@ import {
   readMovieDbList,
   type HomeFeed,
 } from '../movieDb';
-
-/** The body's text by its Content-Type: the named charset; UTF-8 for a JSON type without one; Latin-1 otherwise. */
-export async function movieDbAnswerText(res: HttpResponse): Promise<string> {
-  const bytes = await res.bytes();
-  const type = res.headers['content-type'];
-  const charset = charsetOf(type);
-  if (charset) {
-    try {
-      return new TextDecoder(charset, { ignoreBOM: true }).decode(bytes);
-    } catch {
-      // an unknown charset name reads as if none were named
-    }
-  }
-  const mime = (type ?? '').split(';')[0].trim().toLowerCase();
-  if (/^[a-z0-9.+-]+\/([a-z0-9.-]+\+)?json$/.test(mime)) return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-  return decodeLatin1(bytes);
-}
 
 /**
  * The movie-database calls through the configured proxy. The key and token
@@ -48,7 +31,7 @@ export class MovieDbClient {
       res.discard();
       return undefined;
     }
-    return parseJsonText(await movieDbAnswerText(res));
+    return parseJsonText(await res.text());
   }
 
   private async _list(path: string, page: number, read: (v: unknown) => MovieDbItem, extra: Array<[string, string]> = []): Promise<MovieDbItem[]> {
