@@ -6,7 +6,9 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     maxWorkers: 8,
-    testTimeout: 30_000,
+    testTimeout: 60_000,
+    // pages wait for real peers (mpv, sshd, apache): a loaded machine needs more than the 1 s default
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 60_000,
     reporters: ['default'],
     // no test sends DLNA searches to the network's multicast group

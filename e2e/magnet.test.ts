@@ -136,7 +136,7 @@ describe('the magnet tab', () => {
     await confirm.getByRole('checkbox').check();
     await confirm.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => row.count()).toBe(0);
-    expect(existsSync(path.join(saveDir, '电影', 'movie.mp4'))).toBe(false);
+    await expect.poll(() => existsSync(path.join(saveDir, '电影', 'movie.mp4'))).toBe(false);
     await expect.poll(async () => (await storedTasks()).map((t) => t.name)).toEqual(['未完成的任务', '已完成的任务', '没有文件']);
     await magnetPage().getByRole('tab', { name: '正在下载' }).click();
   });

@@ -147,7 +147,9 @@ describe('the magnet RSS rules pages', () => {
     const [after] = await stored('magnet_rss_rules_v1');
     expect(after).toMatchObject({ id: before.id, name: '某剧 改', intervalMinutes: 1440, lastPubDate: before.lastPubDate });
 
-    await card.getByRole('switch').uncheck();
+    // the switch follows the host's store, so its state changes a moment after the click
+    await card.getByRole('switch').click();
+    await expect.poll(() => card.getByRole('switch').isChecked()).toBe(false);
     await expect.poll(async () => (await stored('magnet_rss_rules_v1'))[0].enabled).toBe(false);
 
     await rulesPage().getByRole('button', { name: '手动检查全部规则' }).click();
