@@ -158,6 +158,11 @@ describe('the channel tab', () => {
     const teskar = dialog().getByRole('radio', { name: '综合 IPv4 源（Teskar）' });
     expect(await teskar.isChecked()).toBe(true);
     expect(await urlField().inputValue()).toBe(`${proxy.origin}/iptv/proxy/teskar_ipv4`);
+    // the address and name fields sit 4 apart
+    const fieldBox = (label: string) =>
+      dialog().locator('.MuiTextField-root').filter({ has: page.getByLabel(label, { exact: true }) }).boundingBox();
+    const [addr, name] = await Promise.all([fieldBox('自定义源地址'), fieldBox('自定义源名称（可选）')]);
+    expect(Math.round(name!.y - (addr!.y + addr!.height))).toBe(4);
     await dialog().getByRole('radio', { name: '综合 IPv4 源（morlint）' }).check();
     expect(await urlField().inputValue()).toBe(`${proxy.origin}/iptv/proxy/morlint_ipv4`);
     await dialog().getByRole('button', { name: '仅本次使用' }).click();

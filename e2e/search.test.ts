@@ -111,6 +111,23 @@ describe('searching the resource sites', () => {
     await page.close();
   });
 
+  it('opens with a blank keyword without searching; a site chosen with an empty field only changes the selection', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.getByTestId('home').waitFor();
+    const asked = cms.requests.length;
+    await pushPage(page, 'SearchPage', { keyword: '   ' });
+    const search = page.locator('[data-page="SearchPage"]');
+    await expect(search.getByPlaceholder('搜索影视名称').inputValue()).resolves.toBe('');
+    await search.getByRole('button', { name: '甲站', exact: true }).click();
+    const selectedSites = () => search.getByTestId('site-column').locator('.Mui-selected').allInnerTexts();
+    await expect.poll(selectedSites).toEqual(['甲站']);
+    await expect(search.getByRole('progressbar').count()).resolves.toBe(0);
+    await expect(search.getByText('输入关键词并搜索').isVisible()).resolves.toBe(true);
+    expect(cms.requests.length).toBe(asked);
+    await page.close();
+  });
+
   it('edits the site list in the site manager', async () => {
     const page = await browser.newPage();
     await page.goto(host.url);

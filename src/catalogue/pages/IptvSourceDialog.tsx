@@ -156,7 +156,7 @@ export function IptvSourceDialog({ builtIns, sources, current, url, onUrl, onDel
           onChange={(e) => onUrl(e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'url', type: 'url' } }}
         />
-        <Box sx={{ height: 8 }} />
+        <Box sx={{ height: 4 }} />
         <TextField
           variant="outlined"
           fullWidth
