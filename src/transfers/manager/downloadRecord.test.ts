@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../../platform/kv/types';
 import {
   addEpisodesTo,
   downloadsKey,
+  isNetworkFile,
   loadDownloadRecords,
   reconcileDownloadRecords,
   saveDownloadRecords,
@@ -183,6 +184,15 @@ describe('page texts', () => {
     ['idle', 5, '等待中（5%）'],
   ] as const)('a %s task at %d%% reads %s', (status, p, text) => {
     expect(episodeStatusLine(status, p).text).toBe(text);
+  });
+
+  it.each([
+    ['a network-storage file', 'network', 'NAS', true],
+    ['a media-server download under the network source', 'network', 'Emby 下载', false],
+    ['a media-server download', 'emby_a', 'Emby 下载', false],
+    ['a site video', 's1', '国产剧', false],
+  ])('%s (source %s, category %s) counts as a network file: %s', (_name, sourceId, category, want) => {
+    expect(isNetworkFile({ ...video('a', sourceId), category })).toBe(want);
   });
 
   it('masks access tokens in shown addresses', () => {

@@ -200,6 +200,24 @@ describe('records', () => {
     expect(dm.records.map((r) => r.video.id)).toEqual(['v2']);
   });
 
+  it('keeps the record and its poster when one of two episodes goes, and drops it with the last', async () => {
+    srv.serveBytes('/p/2.png', randomBytes(500));
+    const v = video({ poster: srv.url('/p/2.png') });
+    const [a, b] = [ep('1', 'http://127.0.0.1:9/1.mp4'), ep('2', 'http://127.0.0.1:9/2.mp4')];
+    await dm.addEpisodes(v, [a, b]);
+    await dm.addEpisodes(v, [a, b]);
+    expect(dm.records).toHaveLength(1);
+    await expect.poll(() => dm.records[0].localPosterPath).toBe(path.join(downloadDir(), 'posters', '测试剧.png'));
+    // a waiting task has nothing to pause
+    await dm.pauseEpisode(v, a);
+    expect(dm.statusOf(v, a)).toBe('idle');
+    await dm.deleteEpisode(v, a);
+    expect(dm.records.map((r) => [r.localPosterPath, r.downloadedEpisodes.map((e) => e.name)])).toEqual([[path.join(downloadDir(), 'posters', '测试剧.png'), ['2']]]);
+    await dm.deleteEpisode(v, b);
+    expect(dm.records).toEqual([]);
+    expect(await stored('downloads')).toEqual([]);
+  });
+
   it('keeps the records another writer stored meanwhile, and shows them after its next save', async () => {
     const v = video();
     await dm.addEpisodes(v, [ep('1', 'http://127.0.0.1:9/1.mp4')]);
