@@ -125,6 +125,12 @@ describe('player pages in the browser', () => {
     await page.locator('[data-fullscreen="true"]').waitFor();
     await page.keyboard.press('Escape');
     await page.locator('[data-fullscreen="true"]').waitFor({ state: 'detached' });
+    // the browser's back does the same
+    await page.getByRole('button', { name: '全屏', exact: true }).click();
+    await page.locator('[data-fullscreen="true"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-fullscreen="true"]').waitFor({ state: 'detached' });
+    await page.getByTestId('video-play-page').waitFor();
     const pid = pids[pids.length - 1];
     expect(alive(pid)).toBe(true);
     await page.getByRole('button', { name: '返回' }).click();
@@ -178,6 +184,14 @@ describe('player pages in the browser', () => {
       await page.getByTestId('episode-chips').getByRole('radio').nth(1).click();
       await expect.poll(() => status(page)).toBe('正在播放窗口中播放');
       await v.waitFor({ state: 'detached' });
+
+      // leaving the browser's full screen (the system back does so first) leaves the page's full screen
+      await page.getByRole('button', { name: '全屏', exact: true }).click();
+      await page.locator('[data-fullscreen="true"]').waitFor();
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+      await page.evaluate(() => document.exitFullscreen());
+      await page.locator('[data-fullscreen="true"]').waitFor({ state: 'detached' });
+      await page.getByTestId('video-play-page').waitFor();
       await page.close();
     } finally {
       await phone.close();

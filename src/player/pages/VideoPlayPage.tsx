@@ -123,6 +123,9 @@ function InfoColumn({ video, s, ctrl, onDanmaku }: { video: VideoItem; s: VideoP
   );
 }
 
+let leavingFullScreenEntry: Promise<void> = Promise.resolve();
+const inFullScreenEntry = () => (window.history.state as { keloFullScreen?: boolean } | null)?.keloFullScreen === true;
+
 /** The detail and play page of one catalogue video. */
 export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; startEpisode?: number }) {
   const link = useLink();
@@ -178,6 +181,43 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
     addEventListener('keydown', onKey, true);
     return () => removeEventListener('keydown', onKey, true);
   }, [ctrl, top]);
+
+  // the system back in full screen leaves full screen: full screen has a history entry of its own
+  useEffect(() => {
+    if (!s.fullScreen) return;
+    let active = true;
+    let pushed = false;
+    const onPop = () => {
+      if (!inFullScreenEntry()) ctrl.handleBack();
+    };
+    void (async () => {
+      // the entry of a full screen just left must be gone before a new one is added
+      await leavingFullScreenEntry;
+      if (!active) return;
+      window.history.pushState({ ...(window.history.state as object | null), keloFullScreen: true }, '', location.href);
+      pushed = true;
+      addEventListener('popstate', onPop);
+    })();
+    return () => {
+      active = false;
+      if (!pushed) return;
+      removeEventListener('popstate', onPop);
+      if (inFullScreenEntry()) {
+        leavingFullScreenEntry = new Promise((resolve) => addEventListener('popstate', () => resolve(), { once: true }));
+        window.history.back();
+      }
+    };
+  }, [ctrl, s.fullScreen]);
+
+  // on a phone the system back first leaves the browser's own full screen: the page follows it
+  useEffect(() => {
+    if (isDesktop || !s.fullScreen) return;
+    const onChange = () => {
+      if (!document.fullscreenElement) ctrl.handleBack();
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    return () => document.removeEventListener('fullscreenchange', onChange);
+  }, [ctrl, isDesktop, s.fullScreen]);
 
   const favorite = favorites ? isFavoriteIn(favorites.folders, video) : false;
   const showSheet = () => {
