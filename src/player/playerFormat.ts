@@ -1,5 +1,6 @@
 // Pure rules of the player pages: the back-end choice, track labels, time texts
 // and the request headers that go with network media.
+import { mobileUserAgent } from '../models/userAgent';
 import type { IptvChannel } from '../models/iptv';
 import type { VideoItem } from '../models/video';
 import type { MpvMedia, MpvSubtitleTrack, MpvTrack } from './mpvTypes';
@@ -8,7 +9,7 @@ export type MediaKind = 'network' | 'file';
 
 /** The mobile-browser fields sent with every network video address the pages open. */
 export const mobileRequestHeaders: Readonly<Record<string, string>> = {
-  'User-Agent': 'Mozilla/5.0 (Linux; Android 10; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/100 Mobile Safari/537.36',
+  'User-Agent': mobileUserAgent,
   Accept: '*/*',
 };
 

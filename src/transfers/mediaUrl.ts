@@ -1,10 +1,11 @@
 // Pure helpers of the media address resolver: which addresses are kept as they
 // are, and how an HLS address named in a web page or a playlist line becomes
 // absolute.
+import { mobileUserAgent } from '../models/userAgent';
 
 /** The fields the resolver sends when it looks into an address. */
 export const resolverHeaders: Readonly<Record<string, string>> = {
-  'User-Agent': 'Mozilla/5.0 (Linux; Android 10; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/100 Mobile Safari/537.36',
+  'User-Agent': mobileUserAgent,
   Accept: '*/*',
 };
 

@@ -4,10 +4,9 @@ import type { HttpClient } from '../../../platform/http/types';
 import { tryDecodeUtf8 } from '../../../platform/http/text';
 import type { HostContext } from '../../../app/host/context';
 import { parseM3u } from '../m3u';
+import { mobileUserAgent } from '../../../models/userAgent';
 
-/** The mobile-browser User-Agent the app presents to playlist servers. */
-export const mobileUserAgent =
-  'Mozilla/5.0 (Linux; Android 10; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/100 Mobile Safari/537.36';
+export { mobileUserAgent };
 
 /** Playlist bytes as text: strict UTF-8, else GBK. */
 export function decodePlaylist(bytes: Uint8Array): string {
