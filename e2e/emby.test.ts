@@ -1,29 +1,15 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser';
 import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
+import { dbText, openAppTab } from '../test/support/appPage';
 import { startHost, type RunningHost } from '../test/support/host';
 
 /** The emby tab of a fresh page; accepts the disclaimer when it shows. */
 async function openEmbyTab(browser: Browser, host: RunningHost): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(host.url);
-  const agree = page.getByRole('button', { name: '我同意' });
-  const tab = page.getByRole('tab', { name: 'Emby' });
-  await agree.or(tab).first().waitFor();
-  if (await agree.isVisible()) await agree.click();
-  await tab.click();
+  const page = await openAppTab(browser, host, { label: 'Emby', id: 'emby' });
   await page.locator('[data-tab="emby"]').getByText('Emby 账号', { exact: true }).waitFor();
   return page;
-}
-
-function dbText(dir: string): string {
-  return readdirSync(dir)
-    .filter((f) => f.startsWith('kelo.db'))
-    .map((f) => readFileSync(path.join(dir, f)).toString('latin1'))
-    .join('');
 }
 
 describe('the emby tab', () => {

@@ -1,9 +1,10 @@
-import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApacheDav, type ApacheDavPeer } from '../test/support/apacheDav';
 import { launchBrowser } from '../test/support/browser';
+import { dbText, openAppTab } from '../test/support/appPage';
 import { startHost, type RunningHost } from '../test/support/host';
 import { makeTestMedia } from '../test/support/media';
 import { startSshd, type SshdPeer } from '../test/support/sshd';
@@ -11,22 +12,9 @@ import { tempDir } from '../test/support/tempDir';
 
 /** The network tab of a fresh page; accepts the disclaimer when it shows. */
 async function openNetworkTab(browser: Browser, host: RunningHost): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(host.url);
-  const agree = page.getByRole('button', { name: '我同意' });
-  const tab = page.getByRole('tab', { name: '网络' });
-  await agree.or(tab).first().waitFor();
-  if (await agree.isVisible()) await agree.click();
-  await tab.click();
+  const page = await openAppTab(browser, host, { label: '网络', id: 'network' });
   await page.locator('[data-tab="network"]').getByText('网络空间', { exact: true }).waitFor();
   return page;
-}
-
-function dbText(dir: string): string {
-  return readdirSync(dir)
-    .filter((f) => f.startsWith('kelo.db'))
-    .map((f) => readFileSync(path.join(dir, f)).toString('latin1'))
-    .join('');
 }
 
 const status = (page: Page) => page.getByTestId('mpv-view').getAttribute('data-status');
