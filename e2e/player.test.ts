@@ -1,10 +1,10 @@
+import { headlessMpvBackend } from '../test/support/mpvOps';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryStore } from '../src/library/historyStore';
 import type { VideoItem } from '../src/models/video';
 import type { Platform } from '../src/platform';
-import { createMpvBackend, type MpvBackend } from '../src/platform/mpv/mpv';
 import { launchBrowser } from '../test/support/browser';
 import type { Loopback } from '../test/support/loopback';
 import { makeTestMedia, serveFolder, type TestMedia } from '../test/support/media';
@@ -35,15 +35,7 @@ describe('player pages in the browser', () => {
   beforeAll(async () => {
     const t = await testPlatform();
     cleanup = t.cleanup;
-    const real = createMpvBackend({ videoOutput: 'null', audioOutput: 'null' });
-    const mpv: MpvBackend = {
-      probe: () => real.probe(),
-      launch: (o) => {
-        const p = real.launch(o);
-        pids.push(p.pid);
-        return p;
-      },
-    };
+    const mpv = headlessMpvBackend((p) => pids.push(p.pid));
     platform = { ...t.platform, mpv };
     const [ui, m, b] = await Promise.all([
       buildHarness('player', path.join(out.dir, 'ui')),

@@ -1,6 +1,6 @@
 // An mpv backend that logs the overlay operations of every process it starts
 // (after mpv has answered them), around a real backend.
-import type { MpvBackend, MpvOsdOverlay, MpvProcess } from '../../src/platform/mpv/mpv';
+import { createMpvBackend, type MpvBackend, type MpvOsdOverlay, type MpvProcess } from '../../src/platform/mpv/mpv';
 
 export type OverlayOp = { op: 'set'; overlay: MpvOsdOverlay; ok: boolean; pid?: number } | { op: 'remove'; id: number; ok: boolean; pid?: number };
 
@@ -48,6 +48,19 @@ export function loggingOverlays(real: MpvBackend): OverlayLoggingBackend {
       });
       started.push(logged);
       return logged;
+    },
+  };
+}
+
+/** The real mpv without video or audio output, calling `onLaunch` with every process it starts. */
+export function headlessMpvBackend(onLaunch: (p: MpvProcess) => void): MpvBackend {
+  const real = createMpvBackend({ videoOutput: 'null', audioOutput: 'null' });
+  return {
+    probe: () => real.probe(),
+    launch: (o) => {
+      const p = real.launch(o);
+      onLaunch(p);
+      return p;
     },
   };
 }

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from './freePort';
+import type { NetworkStorage } from '../../src/netstorage/records';
 
 export const sftpTestUser = 'kelo-sftp';
 /** The test user's password: a fixed value, so that parallel launchers agree. */
@@ -164,3 +165,15 @@ export async function startSshd(): Promise<SshdPeer> {
   }
 }
 
+
+/** An SFTP storage record that signs in to the test sshd at its root folder. */
+export function sftpStorageOf(sshd: SshdPeer, id: string): NetworkStorage {
+  return {
+    id,
+    remark: 'nas',
+    type: 'sftp',
+    webDav: null,
+    objectStorage: null,
+    sftp: { host: '127.0.0.1', port: sshd.port, username: sshd.username, password: sshd.password, rootPath: sshd.root },
+  };
+}

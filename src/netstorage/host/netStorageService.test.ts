@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSshd, type SshdPeer } from '../../../test/support/sshd';
+import { sftpStorageOf, startSshd, type SshdPeer } from '../../../test/support/sshd';
 import { testPlatform } from '../../../test/support/platform';
 import type { HostContext } from '../../app/host/context';
 import { HostServer } from '../../app/host/server';
@@ -34,14 +34,7 @@ describe('network-storage service with OpenSSH', () => {
   let ctx: HostContext;
   let service: NetStorageService;
   const media = randomBytes(50_000);
-  const storage = (): NetworkStorage => ({
-    id: '1700000000001',
-    remark: 'nas',
-    type: 'sftp',
-    webDav: null,
-    objectStorage: null,
-    sftp: { host: '127.0.0.1', port: sshd.port, username: sshd.username, password: sshd.password, rootPath: sshd.root },
-  });
+  const storage = (): NetworkStorage => sftpStorageOf(sshd, '1700000000001');
 
   beforeAll(async () => {
     sshd = await startSshd();

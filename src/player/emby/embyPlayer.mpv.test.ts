@@ -1,5 +1,6 @@
 // The player page's logic against a real host (emby and player services over
 // the link), real mpv without outputs and a loopback media server.
+import { headlessMpvBackend } from '../../../test/support/mpvOps';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -16,7 +17,6 @@ import { EmbyItem } from '../../emby/embyItem';
 import type { EmbyService } from '../../emby/host/embyService';
 import type { Link } from '../../link/client';
 import { LinkRegistry } from '../../link/registry';
-import { createMpvBackend, type MpvBackend } from '../../platform/mpv/mpv';
 import { createMpvPlayer, initMpvLibrary } from '../ui/mpvClient';
 import { EmbyPlayerController } from './embyPlayerController';
 
@@ -44,15 +44,7 @@ describe('the media-server player with mpv and a media server on loopback', () =
   beforeAll(async () => {
     const t = await testPlatform();
     cleanup = t.cleanup;
-    const real = createMpvBackend({ videoOutput: 'null', audioOutput: 'null' });
-    const mpv: MpvBackend = {
-      probe: () => real.probe(),
-      launch: (o) => {
-        const p = real.launch(o);
-        pids.push(p.pid);
-        return p;
-      },
-    };
+    const mpv = headlessMpvBackend((p) => pids.push(p.pid));
     const token = randomBytes(16).toString('hex');
     registry = new LinkRegistry();
     server = new HostServer({ port: 0, uiDir: ui.dir, token, registry });

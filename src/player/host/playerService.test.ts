@@ -1,3 +1,4 @@
+import { headlessMpvBackend } from '../../../test/support/mpvOps';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,15 +37,7 @@ describe('PlayerService', () => {
 
   beforeAll(async () => {
     ({ platform, cleanup } = await testPlatform());
-    const real = createMpvBackend({ videoOutput: 'null', audioOutput: 'null' });
-    const recording: MpvBackend = {
-      probe: () => real.probe(),
-      launch: (o) => {
-        const p = real.launch(o);
-        started.push(p);
-        return p;
-      },
-    };
+    const recording = headlessMpvBackend((p) => started.push(p));
     server = new HostServer({ port: 0, uiDir: ui.dir, token: 't', registry: new LinkRegistry() });
     service = new PlayerService({ platform: withBackend(recording), server } as unknown as HostContext);
     await server.listen();
