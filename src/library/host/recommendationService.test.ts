@@ -128,7 +128,7 @@ describe('RecommendationService', () => {
     const env2 = await testHost({ chatCompletionsUrl: down.url, chatApiKey: chat.key });
     try {
       const out = (await new RecommendationService(env2.ctx).recommend(folder(1))) as { message: string };
-      expect(out.message).toMatch(/^调用大模型异常：ECONNREFUSED/);
+      expect(out.message).toMatch(/^调用大模型异常：无法连接服务器（127\.0\.0\.1:\d+）：连接被拒绝$/);
       expect(out.message).not.toContain(chat.key);
     } finally {
       env2.cleanup();

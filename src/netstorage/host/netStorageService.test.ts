@@ -79,7 +79,7 @@ describe('network-storage service with OpenSSH', () => {
     expect((failure as PlatformError).code).toBe('HOST_KEY_CHANGED');
     // other storages' keys, and storages of other kinds, are left alone
     await service.forgetHostKey({ ...storage(), type: 'webdav', sftp: null, webDav: { url: 'http://127.0.0.1:9/', username: null, password: null, userAgent: null, initialPath: null } });
-    expect(errorText(await service.listRemoteDirectory(storage(), '').catch((e: unknown) => e))).toContain('HOST_KEY_CHANGED');
+    expect(errorText(await service.listRemoteDirectory(storage(), '').catch((e: unknown) => e))).toContain('主机密钥与之前保存的不一致');
 
     await service.forgetHostKey(storage());
     expect((await service.listRemoteDirectory(storage(), '')).map((e) => e.name)).toEqual(['剧集']);

@@ -134,7 +134,7 @@ describe('SFTP gateway on the host server', () => {
     expect((await get(h.url, {}, 'DELETE')).status).toBe(405);
     const missing = await get(h.url);
     expect(missing.status).toBe(404);
-    expect(missing.body.toString()).toContain('NO_SUCH_FILE');
+    expect(missing.body.toString()).toContain('SFTP 路径不存在');
     service.closeSftpGateway(h.id);
   });
 
@@ -144,7 +144,7 @@ describe('SFTP gateway on the host server', () => {
     const h = service.gateway.open(storage().sftp!, 'movies/a b.mkv');
     const r = await get(h.url);
     expect(r.status).toBe(502);
-    expect(r.body.toString()).toContain('HOST_KEY_CHANGED');
+    expect(r.body.toString()).toContain('主机密钥与之前保存的不一致');
     service.closeSftpGateway(h.id);
   });
 });
