@@ -19,6 +19,8 @@ import {
   defaultSubtitleStyle,
   initialPlayerState,
   noTrack,
+  playerClosedCode,
+  supersededCode,
   type MpvAudioTrack,
   type MpvCurrentTracks,
   type MpvMedia,
@@ -54,14 +56,12 @@ export function unplayable(reason: string): PlatformError {
   return new PlatformError('LOAD_FAILED', `无法播放：${loadErrorTexts[reason] ?? reason}`);
 }
 
-export const supersededCode = 'SUPERSEDED';
-
 function superseded(): PlatformError {
   return new PlatformError(supersededCode, '已打开新的媒体');
 }
 
 function closedError(): PlatformError {
-  return new PlatformError('PLAYER_CLOSED', '播放窗口已关闭');
+  return new PlatformError(playerClosedCode, '播放窗口已关闭');
 }
 
 interface LoadWait {
@@ -227,8 +227,11 @@ export class MpvPlayer {
           if (this.wait && this.wait.entry === e.entry) this.wait.redirected = true;
           return;
         }
-        if (e.reason === 'error') this.settle(e.entry, unplayable(e.error ?? 'loading failed'));
-        else this.settle(e.entry, superseded());
+        if (e.reason === 'error') {
+          const failure = unplayable(e.error ?? 'loading failed');
+          this.settle(e.entry, failure);
+          if (e.entry === this.startedEntry) this.emit({ type: 'failed', value: failure.message });
+        } else this.settle(e.entry, superseded());
         if (e.entry === this.startedEntry) this.emit({ type: 'loaded', value: false });
         return;
       case 'exit':
@@ -376,6 +379,7 @@ export class MpvPlayer {
     const old = this.wait;
     this.wait = undefined;
     old?.reject(superseded());
+    if (this.current.failure !== null) this.emit({ type: 'failed', value: null });
     const headers: MpvHeaderPair[] = Object.entries(media.headers ?? {}).map(([k, v]) => [k, String(v)] as const);
     let resolve!: () => void;
     let reject!: (e: Error) => void;
