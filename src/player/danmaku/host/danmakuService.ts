@@ -7,7 +7,7 @@ import type { FileStore } from '../../../platform/files/files';
 import { decodeResponseText, parseJsonText } from '../../../platform/http/text';
 import type { PlayerService } from '../../host/playerService';
 import { danmakuRequestUrl, tooLargeCode, prepareDanmaku, readDanmakuAnswer, readDanmakuComments, type DanmakuComment, type DanmakuView } from '../danmaku';
-import { DanmakuOverlay, initialDanmakuView, type DanmakuOverlayOptions, type DanmakuTarget } from './danmakuOverlay';
+import { DanmakuOverlay, initialDanmakuView, type DanmakuDiagnostics, type DanmakuOverlayOptions, type DanmakuTarget } from './danmakuOverlay';
 
 export const danmakuCacheFolder = 'danmaku_cache';
 /** A cached answer older than this is asked for again. */
@@ -152,6 +152,11 @@ export class DanmakuService {
   /** How a page's player shows its comments, and whether the loading label is up. */
   setView(playerId: string, view: DanmakuView): void {
     this._overlay(playerId)?.setView(readView(view));
+  }
+
+  /** The overlay's counts of a page's player (drawn and dropped comments, layout time); host only. */
+  _diagnostics(playerId: string): DanmakuDiagnostics | undefined {
+    return this.overlays.get(String(playerId))?.diagnostics;
   }
 
   dispose(): void {
