@@ -116,6 +116,23 @@ export const defaultSubtitleStyle = {
   padding: { left: 16, top: 0, right: 16, bottom: 24 },
 } as const;
 
+/** The media-server player's own subtitle style: white 24 on black at 0x8A, centred, padded 24 on every side. */
+export const mediaServerSubtitleStyle = {
+  ...defaultSubtitleStyle,
+  fontSize: 24,
+  backColor: '#8A000000',
+  padding: { left: 24, top: 24, right: 24, bottom: 24 },
+} as const;
+
+/** The subtitle styles a player session can be started with, by name. */
+export const subtitleStyles = { default: defaultSubtitleStyle, mediaServer: mediaServerSubtitleStyle } as const;
+export type SubtitleStyleName = keyof typeof subtitleStyles;
+
+/** A style name from the link; anything unknown is the default style. */
+export function readSubtitleStyleName(v: unknown): SubtitleStyleName {
+  return v === 'mediaServer' ? 'mediaServer' : 'default';
+}
+
 /** Folds the state with one event. */
 export function applyPlayerEvent(s: MpvPlayerState, e: MpvPlayerEvent): MpvPlayerState {
   switch (e.type) {

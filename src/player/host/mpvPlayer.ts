@@ -11,15 +11,16 @@ import {
   type MpvHeaderPair,
   type MpvOsdOverlay,
   type MpvProcess,
+  type MpvSubtitleStyle,
   type MpvTrackSelector,
 } from '../../platform/mpv/mpv';
 import {
   applyPlayerEvent,
   autoTrack,
-  defaultSubtitleStyle,
   initialPlayerState,
   noTrack,
   playerClosedCode,
+  subtitleStyles,
   supersededCode,
   type MpvAudioTrack,
   type MpvCurrentTracks,
@@ -27,6 +28,7 @@ import {
   type MpvPlayerEvent,
   type MpvPlayerState,
   type MpvSubtitleTrack,
+  type SubtitleStyleName,
   type MpvTrack,
   type MpvTrackLists,
 } from '../mpvTypes';
@@ -42,6 +44,19 @@ export interface MpvPlayerOptions {
   gateway?: (scheme: string) => MediaGateway | undefined;
   /** Shortest gap between two position events. */
   positionIntervalMs?: number;
+  /** How mpv draws this session's subtitles (default: the player pages' default style). */
+  subtitleStyle?: SubtitleStyleName;
+}
+
+/** A page's subtitle style as mpv's options take it: the text, the box behind it, the space around it. */
+export function mpvSubtitleStyle(style: (typeof subtitleStyles)[SubtitleStyleName]): MpvSubtitleStyle {
+  return {
+    fontSize: style.fontSize,
+    color: style.color,
+    backColor: style.backColor,
+    marginX: Math.max(style.padding.left, style.padding.right),
+    marginY: style.padding.bottom,
+  };
 }
 
 const loadErrorTexts: Record<string, string> = {
@@ -179,13 +194,7 @@ export class MpvPlayer {
     this.stopEvents?.();
     const proc = this.opts.backend.launch({
       title: this.opts.title,
-      subtitleStyle: {
-        fontSize: defaultSubtitleStyle.fontSize,
-        color: defaultSubtitleStyle.color,
-        backColor: defaultSubtitleStyle.backColor,
-        marginX: defaultSubtitleStyle.padding.left,
-        marginY: defaultSubtitleStyle.padding.bottom,
-      },
+      subtitleStyle: mpvSubtitleStyle(subtitleStyles[this.opts.subtitleStyle ?? 'default']),
     });
     this.proc = proc;
     this.rawTracks = [];

@@ -257,7 +257,7 @@ export function EmbyPlayerPage({ account, item, startPositionTicks }: { account:
         {
           isDesktopPlatform: isDesktop,
           initMpvLibrary: () => initMpvLibrary(link),
-          createMpvPlayer: (title) => createMpvPlayer(link, title),
+          createMpvPlayer: (title) => createMpvPlayer(link, title, 'mediaServer'),
           resolveStreamUrl: (a, r) => emby.resolveStreamUrl(a, r),
           systemUi: systemUiFor(isDesktop),
           snack: (text) => snackbar.show(text),
