@@ -155,7 +155,8 @@ export class MpvPlayer {
   private lastPositionAt = 0;
   private positionTimer: NodeJS.Timeout | undefined;
   private pendingPosition: number | undefined;
-  private readonly gatewaysUsed = new Set<MediaGateway>();
+  /** Gateway addresses opened for this player, by the open they belong to. */
+  private served: Array<{ gw: MediaGateway; owner: string; gen: number }> = [];
   private subtitleDir: string | undefined;
   private subtitleCount = 0;
   private disposed = false;
@@ -357,10 +358,12 @@ export class MpvPlayer {
       if (allowedMpvSchemes.includes(scheme)) return checkMpvTarget(u);
       const gw = this.opts.gateway?.(scheme);
       if (gw) {
-        this.gatewaysUsed.add(gw);
+        const gen = this.gen;
+        const owner = `${this.id}:${gen}`;
+        this.served.push({ gw, owner, gen });
         let served: string;
         try {
-          served = await gw.open(u, this.id);
+          served = await gw.open(u, owner);
         } catch (e) {
           throw unplayable(e instanceof Error ? e.message : String(e));
         }
@@ -376,7 +379,21 @@ export class MpvPlayer {
     }
   }
 
-  /** Loads a media and starts playing; resolves once mpv has loaded it. */
+  /** Ends the gateway addresses of the opens `which` picks. */
+  private releaseServed(which: (gen: number) => boolean): void {
+    const keep: typeof this.served = [];
+    for (const s of this.served) {
+      if (which(s.gen)) s.gw.release(s.owner);
+      else keep.push(s);
+    }
+    this.served = keep;
+  }
+
+  /**
+   * Loads a media and starts playing; resolves once mpv has loaded it. An
+   * open that fails, or that a newer one replaces, ends what it opened; once
+   * one loads, what older opens opened ends too.
+   */
   async open(media: MpvMedia): Promise<void> {
     if (this.disposed) throw new StateError('播放器已释放');
     const gen = ++this.gen;
@@ -418,7 +435,13 @@ export class MpvPlayer {
       if (this.wait?.gen === gen) this.wait = undefined;
       reject(e as Error);
     }
-    await loaded;
+    try {
+      await loaded;
+    } catch (e) {
+      this.releaseServed((g) => g === gen);
+      throw e;
+    }
+    if (gen === this.gen) this.releaseServed((g) => g < gen);
   }
 
   /** Waits for a load in progress; the calls that need the file (seek, subtitle additions) run after it. */
@@ -515,7 +538,7 @@ export class MpvPlayer {
     this.proc = undefined;
     this.stopEvents?.();
     await proc?.quit();
-    for (const gw of this.gatewaysUsed) gw.release(this.id);
+    this.releaseServed(() => true);
     if (this.subtitleDir) await fs.rm(this.subtitleDir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
