@@ -1,28 +1,21 @@
 // The play page's logic against a real host (player service over the link),
 // real mpv without outputs and a loopback site whose episode page answers slowly.
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopback, type Loopback } from '../../test/support/loopback';
 import { makeTestMedia, serveFolder, type TestMedia } from '../../test/support/media';
+import { startLinkedHost, type LinkedHost } from '../../test/support/linkedHost';
 import { headlessMpvBackend } from '../../test/support/mpvOps';
-import { nodeLink } from '../../test/support/nodeLink';
 import { testPlatform } from '../../test/support/platform';
-import { tempDir } from '../../test/support/tempDir';
-import { HostServer } from '../app/host/server';
-import { createHostContext } from '../app/host/startup';
 import type { Link } from '../link/client';
-import { LinkRegistry } from '../link/registry';
 import type { VideoItem } from '../models/video';
 import type { PlayerService } from './host/playerService';
 import { createMpvPlayer, createPlatformPlayer, initMpvLibrary } from './ui/mpvClient';
 import { VideoPlayController } from './ui/videoPlayController';
 
 describe('the play page with real mpv', () => {
-  const ui = tempDir('kelo-play-ui-');
   let cleanup: () => void;
-  let server: HostServer;
-  let registry: LinkRegistry;
+  let host: LinkedHost;
   let link: Link;
   let media: TestMedia;
   let files: Loopback;
@@ -32,27 +25,20 @@ describe('the play page with real mpv', () => {
   beforeAll(async () => {
     const t = await testPlatform();
     cleanup = t.cleanup;
-    const token = randomBytes(16).toString('hex');
-    registry = new LinkRegistry();
-    server = new HostServer({ port: 0, uiDir: ui.dir, token, registry });
-    createHostContext({ ...t.platform, mpv: headlessMpvBackend(() => undefined) }, server, registry);
     media = await makeTestMedia(path.join(t.dir, 'media'));
-    [files] = await Promise.all([serveFolder(media.dir), server.listen()]);
+    [files, host] = await Promise.all([serveFolder(media.dir), startLinkedHost({ ...t.platform, mpv: headlessMpvBackend(() => undefined) })]);
+    link = host.link;
     // an episode page that names the 6-second HLS stream, answered only when the test says so
     pages = await startLoopback(async (_req, res) => {
       await new Promise<void>((r) => (releasePage = r));
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<html><script>var src="${files.origin}/hls/index.m3u8";</script></html>`);
     });
-    link = await nodeLink(server.origin, token);
   });
   afterAll(async () => {
     releasePage();
-    link?.close();
-    await server?.close();
-    registry?.dispose();
+    await host?.close();
     await Promise.all([files?.close(), pages?.close()]);
     cleanup?.();
-    ui.cleanup();
   });
 
   it('plays the episode chosen last although the one chosen first resolves later', async () => {

@@ -10,6 +10,7 @@ import { AppException, errorText } from '../../models/errors';
 import { noTrack, type MpvTrack } from '../mpvTypes';
 import type { MpvPlayer } from '../ui/mpvClient';
 import type { Orientation, SystemUi } from '../ui/systemUi';
+import { playerLibraryReady } from '../ui/openFailure';
 import { PageController } from '../ui/videoPlayController';
 import { appendLogLine } from './diagnosticLog';
 import { audioStreamsOf, defaultStream, nextSpeed, subtitleStreamLabel, subtitleStreamsOf, testSubtitleText } from './embyPlayerFormat';
@@ -118,12 +119,7 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
   /** Page start: full screen on, the library, then the first open. */
   async start(): Promise<void> {
     this.set({ fullScreen: true });
-    try {
-      await this.deps.initMpvLibrary();
-    } catch (e) {
-      this.set({ loading: false, errorText: `播放初始化失败：${errorText(e)}` });
-      return;
-    }
+    if (!(await playerLibraryReady(() => this.deps.initMpvLibrary(), (text) => this.set({ loading: false, errorText: `播放初始化失败：${text}` })))) return;
     if (!this.shown) return;
     void this.applyFullScreen();
     void this.loadInitialStreams();

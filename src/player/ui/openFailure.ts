@@ -12,3 +12,14 @@ export function openFailureText(e: unknown): string | null {
   if (e instanceof StateError) return null;
   return errorText(e);
 }
+
+/** The library check at a player page's start: false, with the failure's text given to `failed`, when mpv cannot run. */
+export async function playerLibraryReady(init: () => Promise<void>, failed: (text: string) => void): Promise<boolean> {
+  try {
+    await init();
+    return true;
+  } catch (e) {
+    failed(errorText(e));
+    return false;
+  }
+}

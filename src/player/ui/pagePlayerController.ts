@@ -1,10 +1,9 @@
 // The player of a small player page, apart from React: created when the page
 // starts (after the library check), opened with the page's one media, opened
 // again by "重试", disposed when the page closes.
-import { errorText } from '../../models/errors';
 import type { MpvMedia } from '../mpvTypes';
 import type { MpvPlayer } from './mpvClient';
-import { openFailureText } from './openFailure';
+import { openFailureText, playerLibraryReady } from './openFailure';
 import { PageController } from './videoPlayController';
 
 export interface PagePlayerState {
@@ -40,12 +39,7 @@ export class PagePlayerController extends PageController<PagePlayerState> {
   }
 
   async start(): Promise<void> {
-    try {
-      await this.deps.initMpvLibrary();
-    } catch (e) {
-      this.set({ startFailure: errorText(e) });
-      return;
-    }
+    if (!(await playerLibraryReady(() => this.deps.initMpvLibrary(), (startFailure) => this.set({ startFailure })))) return;
     if (this.closed || this.media === null || this.current.player) return;
     const player = this.deps.createMpvPlayer(this.title);
     this.cancelStreams = this.onPlayer?.(player);

@@ -1,7 +1,6 @@
 // The logic of the video play page, apart from React: which back-end plays an
 // episode, the player it keeps, the tracks and the full-screen rules.
-import { errorText } from '../../models/errors';
-import { openFailureText } from './openFailure';
+import { openFailureText, playerLibraryReady } from './openFailure';
 import type { Episode, VideoItem } from '../../models/video';
 import type { MpvAudioTrack, MpvSubtitleTrack, MpvTrack } from '../mpvTypes';
 import { mobileRequestHeaders, videoPlayUsesMpv, type MediaKind } from '../playerFormat';
@@ -106,12 +105,7 @@ export class VideoPlayController extends PageController<VideoPlayState> {
 
   /** Page start: the library, then the episode at the start index. */
   async start(): Promise<void> {
-    try {
-      await this.deps.initMpvLibrary();
-    } catch (e) {
-      this.set({ startFailure: errorText(e) });
-      return;
-    }
+    if (!(await playerLibraryReady(() => this.deps.initMpvLibrary(), (startFailure) => this.set({ startFailure })))) return;
     const ep = this.video.episodes[this.current.episodeIndex];
     if (ep && !this.closed) this.playEpisode(ep);
   }
