@@ -202,6 +202,7 @@ describe('player pages in the browser', () => {
   it.each([
     ['a channel whose address answers 404', 'IptvPlayerPage', (o: string) => ({ channel: { name: '失效频道', tvgName: '', logo: '', group: '', url: `${o}/gone/live.m3u8` } }), '/gone/live.m3u8'],
     ['a network file mpv cannot read', 'NetworkFilePlayerPage', (o: string) => ({ title: '损坏的文件', request: { url: `${o}/broken.mkv`, headers: { Authorization: 'Basic YWxpY2U6' } } }), '/broken.mkv'],
+    ['a downloaded file mpv cannot read', 'LocalFilePlayerPage', () => ({ title: '损坏的下载', path: path.join(media.dir, 'broken.mkv') }), null],
   ])('shows the failure of %s with 重试 and 返回, and no spinner', async (_n, name, args, file) => {
     await writeFile(path.join(media.dir, 'broken.mkv'), randomBytes(64 * 1024));
     const page = await browser.newPage();
@@ -212,15 +213,16 @@ describe('player pages in the browser', () => {
     expect(text).toContain('播放失败');
     expect(text).toMatch(/无法播放：/);
     expect(text).not.toMatch(/LOAD_FAILED|[A-Z_]{6,}:/);
-    expect(text).toContain(`${site.origin}${file}`);
+    expect(text).toContain(file ? `${site.origin}${file}` : path.join(media.dir, 'broken.mkv'));
     expect(await page.getByLabel('加载中').count()).toBe(0);
     expect(await page.getByLabel('暂停').count()).toBe(0);
-    // "重试" asks for the address again and fails again the same way
+    // "重试" opens the media again and fails again the same way
     const asked = () => site.requests.filter((r) => r.url === file).length;
     const before = asked();
     await err.getByRole('button', { name: '重试' }).click();
-    await expect.poll(asked, { timeout: 10_000 }).toBeGreaterThan(before);
+    if (file) await expect.poll(asked, { timeout: 10_000 }).toBeGreaterThan(before);
     await err.waitFor({ timeout: 15_000 });
+    expect(await err.textContent()).toContain('播放失败');
     await err.getByRole('button', { name: '返回' }).click();
     await page.getByTestId('harness-home').waitFor();
     await expect.poll(() => page.locator(`[data-page="${name}"]`).count()).toBe(0);
