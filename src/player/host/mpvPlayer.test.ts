@@ -170,6 +170,17 @@ describe('MpvPlayer on the real mpv', () => {
     await p.dispose();
   });
 
+  it('keeps why the current media stopped in its state until the next open loads', async () => {
+    const p = make();
+    await expect(p.open({ uri: `${server.origin}/missing.mp4`, headers: {} })).rejects.toMatchObject({ code: 'LOAD_FAILED' });
+    expect(p.state).toMatchObject({ loaded: false, failure: '无法播放：加载失败' });
+    const next = p.open({ uri: media.mp4, headers: {} });
+    expect(p.state.failure).toBeNull();
+    await next;
+    expect(p.state).toMatchObject({ loaded: true, failure: null });
+    await p.dispose();
+  });
+
   it('plays an SFTP address through the gateway and releases it with the player', async () => {
     const released: string[] = [];
     const p = new MpvPlayer('sftp-player', {
