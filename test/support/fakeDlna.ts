@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { XMLParser } from 'fast-xml-parser';
 import { readBody, startLoopback, type Loopback } from './loopback';
 
-export interface RendererSpec {
+export interface RendererOptions {
   friendlyName: string;
   /** Status of every SOAP answer (default 200). */
   actionStatus?: number;
@@ -29,7 +29,7 @@ export interface SoapCall {
 }
 
 export interface FakeRenderer {
-  spec: RendererSpec;
+  options: RendererOptions;
   http: Loopback;
   /** "http://127.0.0.1:PORT" */
   origin: string;
@@ -48,14 +48,14 @@ export interface FakeDlna {
 
 const parser = new XMLParser({ ignoreAttributes: true, removeNSPrefix: true, parseTagValue: false, trimValues: true, processEntities: true });
 
-function description(spec: RendererSpec, n: number): string {
-  const control = spec.controlUrl ?? '/upnp/control/AVTransport1';
+function description(options: RendererOptions, n: number): string {
+  const control = options.controlUrl ?? '/upnp/control/AVTransport1';
   return `<?xml version="1.0"?>
 <root xmlns="urn:schemas-upnp-org:device-1-0">
   <specVersion><major>1</major><minor>0</minor></specVersion>
   <device>
     <deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType>
-    <friendlyName>${spec.friendlyName.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</friendlyName>
+    <friendlyName>${options.friendlyName.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</friendlyName>
     <manufacturer>Test</manufacturer>
     <UDN>uuid:fake-renderer-${n}</UDN>
     <serviceList>
@@ -82,12 +82,12 @@ const fault = `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.
 <faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0">
 <errorCode>716</errorCode><errorDescription>Resource not found</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>`;
 
-async function startRenderer(spec: RendererSpec, n: number): Promise<FakeRenderer> {
+async function startRenderer(options: RendererOptions, n: number): Promise<FakeRenderer> {
   const calls: SoapCall[] = [];
   const http = await startLoopback(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method === 'GET' && url.pathname === '/description.xml') {
-      res.writeHead(200, { 'Content-Type': 'text/xml; charset="utf-8"' }).end(description(spec, n));
+      res.writeHead(200, { 'Content-Type': 'text/xml; charset="utf-8"' }).end(description(options, n));
       return;
     }
     if (req.method === 'POST' && url.pathname === '/upnp/control/AVTransport1') {
@@ -102,7 +102,7 @@ async function startRenderer(spec: RendererSpec, n: number): Promise<FakeRendere
         call.title = didl['DIDL-Lite']?.item?.title;
       }
       calls.push(call);
-      const status = spec.actionStatus ?? 200;
+      const status = options.actionStatus ?? 200;
       if (status !== 200) {
         res.writeHead(status, { 'Content-Type': 'text/xml' }).end(fault);
         return;
@@ -116,12 +116,12 @@ async function startRenderer(spec: RendererSpec, n: number): Promise<FakeRendere
     }
     res.writeHead(404).end();
   });
-  return { spec, http, origin: http.origin, calls };
+  return { options, http, origin: http.origin, calls };
 }
 
 /** Starts the responder and one HTTP server per renderer, all on 127.0.0.1. */
-export async function startFakeDlna(specs: RendererSpec[]): Promise<FakeDlna> {
-  const renderers = await Promise.all(specs.map((s, i) => startRenderer(s, i)));
+export async function startFakeDlna(rendererOptions: RendererOptions[]): Promise<FakeDlna> {
+  const renderers = await Promise.all(rendererOptions.map((s, i) => startRenderer(s, i)));
   const searches: string[] = [];
   const socket = dgram.createSocket('udp4');
   socket.on('message', (msg, rinfo) => {
@@ -131,8 +131,8 @@ export async function startFakeDlna(specs: RendererSpec[]): Promise<FakeDlna> {
     searches.push(st);
     if (!/MediaRenderer|AVTransport|ssdp:all/.test(st)) return;
     for (const [i, r] of renderers.entries()) {
-      if (r.spec.silent) continue;
-      const host = r.spec.locationHost ?? '127.0.0.1';
+      if (r.options.silent) continue;
+      const host = r.options.locationHost ?? '127.0.0.1';
       const answer = [
         'HTTP/1.1 200 OK',
         'CACHE-CONTROL: max-age=1800',

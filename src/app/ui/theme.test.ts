@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { AppThemeMode } from '../../settings/appSettings';
 import { argbChannels, effectiveTextScale, defaultAppSettings } from '../../settings/appSettings';
-import { buildAppTheme, darkBackground, darkSurface, lightBackground, lightSurface, resolveBrightness, themeSpec } from './theme';
+import { buildAppTheme, darkBackground, darkSurface, lightBackground, lightSurface, resolveBrightness, themeShape } from './theme';
 
 const d = { defaultDanmakuApiBase: '', officialDanmakuApiBase: '', defaultIptvSourceUrl: '', defaultMagnetTrackers: '' };
 
 describe('theme inputs', () => {
   it('uses the fixed backgrounds and surfaces and the tints of each brightness', () => {
-    const light = themeSpec(lightBackground, 'light', 0xff2196f3, lightSurface, true);
-    const dark = themeSpec(darkBackground, 'dark', 0xff2196f3, darkSurface, false);
+    const light = themeShape(lightBackground, 'light', 0xff2196f3, lightSurface, true);
+    const dark = themeShape(darkBackground, 'dark', 0xff2196f3, darkSurface, false);
     expect([light.background, light.surface]).toEqual(['rgb(243, 244, 246)', 'rgb(255, 255, 255)']);
     expect([dark.background, dark.surface]).toEqual(['rgb(15, 17, 22)', 'rgb(24, 26, 32)']);
     expect(light.appBar).toMatchObject({ elevation: 0, titleSize: 18, titleWeight: 600, foreground: 'rgba(0, 0, 0, 0.867)' });
@@ -26,8 +26,8 @@ describe('theme inputs', () => {
     expect(a.palette.primary.main).toBe('rgb(33, 150, 243)');
     expect(b.palette.primary.main).toBe('rgb(233, 30, 99)');
     expect(b.palette.mode).toBe('dark');
-    expect(themeSpec(lightBackground, 'light', 0xffe91e63, lightSurface, true).scheme.primary).not.toBe(
-      themeSpec(lightBackground, 'light', 0xff2196f3, lightSurface, true).scheme.primary,
+    expect(themeShape(lightBackground, 'light', 0xffe91e63, lightSurface, true).scheme.primary).not.toBe(
+      themeShape(lightBackground, 'light', 0xff2196f3, lightSurface, true).scheme.primary,
     );
   });
 

@@ -20,7 +20,7 @@ export function cssColor(argb: number): string {
 }
 
 /** Every value the theme takes from its four inputs; plain, so it can be checked. */
-export interface ThemeSpec {
+export interface ThemeShape {
   brightness: Brightness;
   seed: string;
   background: string;
@@ -34,7 +34,7 @@ export interface ThemeSpec {
   input: { fill: string; radius: number; focusedBorder: string; focusedBorderWidth: number; padding: { left: number; right: number; top: number; bottom: number } };
 }
 
-export function themeSpec(background: number, brightness: Brightness, seed: number, surface: number, isDesktop: boolean): ThemeSpec {
+export function themeShape(background: number, brightness: Brightness, seed: number, surface: number, isDesktop: boolean): ThemeShape {
   const dark = brightness === 'dark';
   const s = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), dark, 0);
   const fg = dark ? 'rgb(255, 255, 255)' : 'rgba(0, 0, 0, 0.867)'; // white, or black at alpha DD
@@ -71,7 +71,7 @@ export function themeSpec(background: number, brightness: Brightness, seed: numb
 
 /** A complete theme from a background colour, a brightness, a seed colour and a surface colour. */
 export function buildAppTheme(background: number, brightness: Brightness, seed: number, surface: number, isDesktop: boolean): Theme {
-  const t = themeSpec(background, brightness, seed, surface, isDesktop);
+  const t = themeShape(background, brightness, seed, surface, isDesktop);
   const fontFamily = t.fontFamily
     ? `"${t.fontFamily}", "Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", sans-serif`
     : '"Noto Sans CJK SC", Roboto, "PingFang SC", sans-serif';

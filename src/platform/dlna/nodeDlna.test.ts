@@ -154,7 +154,7 @@ describe('the Node control point on loopback', () => {
     await expect.poll(() => fake!.searches.length).toBeGreaterThanOrEqual(2);
     m.stop();
     const searches = fake.searches.length;
-    fake.renderers[0].spec.silent = false;
+    fake.renderers[0].options.silent = false;
     await new Promise((r) => setTimeout(r, 1300));
     expect(fake.searches.length).toBe(searches);
     expect(maps).toEqual([]);
