@@ -81,9 +81,6 @@ export interface EmbyHomeData {
   readonly latestMovies: readonly EmbyItem[];
 }
 
-/** 10,000,000 ticks per second. */
-export const ticksPerSecond = 10_000_000;
-
 // ---- value rules shared by the readers ----
 
 /** The usual text rendering of a JSON value; absent or null gives null. */

@@ -11,8 +11,6 @@ export const _EmbyPlaybackMode = {
 
 export type _EmbyPlaybackMode = (typeof _EmbyPlaybackMode)[keyof typeof _EmbyPlaybackMode];
 
-export const embyPlaybackModes: readonly _EmbyPlaybackMode[] = ['auto', 'transcodePreferred', 'directPreferred'];
-
 /** The text form used in the player's log, e.g. "_EmbyPlaybackMode.auto". */
 export function playbackModeText(mode: _EmbyPlaybackMode): string {
   return `_EmbyPlaybackMode.${mode}`;

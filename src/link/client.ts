@@ -58,7 +58,7 @@ export function connectLink(url: string, token: string): Promise<Link> {
     };
 
     function makeLink(): Link {
-      const mirrors = new Map<string, { value: unknown; listeners: Set<() => void>; watching: boolean }>();
+      const mirrors = new Map<string, { value: unknown; listeners: Set<() => void> }>();
       const streams = new Map<number, { onValue: (v: unknown) => void; onEnd?: (e?: Error) => void }>();
       let nextId = 1;
 
@@ -110,7 +110,7 @@ export function connectLink(url: string, token: string): Promise<Link> {
         mirror<S>(name: string): Mirror<S> {
           let m = mirrors.get(name);
           if (!m) {
-            const entry = { value: undefined as unknown, listeners: new Set<() => void>(), watching: true };
+            const entry = { value: undefined as unknown, listeners: new Set<() => void>() };
             mirrors.set(name, entry);
             m = entry;
             void rpc.watch(name).then((a) => {

@@ -29,7 +29,6 @@ export type CallAnswer = { ok: unknown; err?: undefined } | { ok?: undefined; er
 export interface HostFunctions {
   call(target: string, method: string, args: unknown[]): Promise<CallAnswer>;
   watch(store: string): Promise<CallAnswer>;
-  unwatch(store: string): Promise<void>;
   listen(target: string, stream: string, args: unknown[], id: number): Promise<CallAnswer>;
   unlisten(id: number): Promise<void>;
 }

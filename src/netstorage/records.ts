@@ -10,7 +10,6 @@ export const networkStorageTypes: readonly NetworkStorageType[] = ['webdav', 'ob
 
 export const ObjectStorageProvider = { awsS3: 'awsS3', cloudflareR2: 'cloudflareR2' } as const;
 export type ObjectStorageProvider = (typeof ObjectStorageProvider)[keyof typeof ObjectStorageProvider];
-export const objectStorageProviders: readonly ObjectStorageProvider[] = ['awsS3', 'cloudflareR2'];
 
 export interface WebDavConfig {
   readonly url: string;

@@ -55,7 +55,3 @@ export const subscriptionsKey: StorageKey<Subscription[]> = listKey(storageKeys.
 export function loadSubscriptions(ls: LocalStore): Promise<Subscription[]> {
   return ls.load(subscriptionsKey);
 }
-
-export function saveSubscriptions(ls: LocalStore, list: readonly Subscription[]): Promise<void> {
-  return ls.save(subscriptionsKey, [...list]);
-}

@@ -6,10 +6,6 @@ export enum AppThemeMode {
   dark = 2,
 }
 
-export function appThemeModeText(m: AppThemeMode): string {
-  return `AppThemeMode.${AppThemeMode[m]}`;
-}
-
 export const tabIds = ['home', 'magnet', 'emby', 'channel', 'network'] as const;
 export type TabId = (typeof tabIds)[number];
 

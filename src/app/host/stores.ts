@@ -21,7 +21,6 @@ export const storeNames = [
   'embyAccounts',
   'magnetRss',
 ] as const;
-export type StoreName = (typeof storeNames)[number];
 
 /** Registers the eight store factories in their fixed order; each store is created on first read. */
 export function registerAppStores(ctx: HostContext): void {

@@ -32,10 +32,6 @@ export interface HomeFeed {
 export const tmdbCategories = ['movie', 'tv', 'anime'] as const;
 export type TmdbCategory = (typeof tmdbCategories)[number];
 
-export function tmdbCategoryText(c: TmdbCategory): string {
-  return `TmdbCategory.${c}`;
-}
-
 function readId(o: JsonObject): number {
   const v = o.id;
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new ReaderError('id is not an integer');

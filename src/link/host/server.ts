@@ -146,10 +146,6 @@ export class LinkServer {
         }
         return { ok: store.snapshot() };
       },
-      async unwatch(name) {
-        watched.get(name)?.stop();
-        watched.delete(name);
-      },
       async listen(target, stream, args, id) {
         const t = registry.target(String(target));
         if (!t || !isStreamSource(t.obj)) return { err: { kind: 'argument', message: `no streams on ${target}` } };

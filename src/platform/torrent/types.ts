@@ -12,7 +12,3 @@ export interface TorrentEngine {
   /** Stops every transfer and lets go of the engine's resources. */
   close(): Promise<void>;
 }
-
-/** Channel names, for messages and diagnostics. */
-export const torrentMethodChannel = 'torrent_plugin';
-export const torrentEventChannel = 'torrent_plugin/progress';

@@ -69,11 +69,6 @@ export class PlayerService implements StreamSource {
     await this.ready;
   }
 
-  /** Lets `gateway` serve addresses of `scheme` to the players (SFTP). */
-  _useGateway(scheme: string, gateway: MediaGateway): void {
-    this.gateways.set(scheme.toLowerCase(), gateway);
-  }
-
   private _gateway(scheme: string): MediaGateway | undefined {
     let g = this.gateways.get(scheme);
     if (!g && scheme === 'sftp') {

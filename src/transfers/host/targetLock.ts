@@ -16,7 +16,3 @@ export function lockTarget(target: string): (() => void) | null {
     held.delete(key);
   };
 }
-
-export function isTargetLocked(target: string): boolean {
-  return held.has(path.resolve(target));
-}

@@ -4,11 +4,6 @@ import type { DownloadRecord } from './downloadRecord';
 /** A task's state; a task without one counts as idle. */
 export type EpisodeDownloadStatus = 'idle' | 'downloading' | 'paused';
 
-/** The text form of a status, "EpisodeDownloadStatus." followed by its name. */
-export function statusName(s: EpisodeDownloadStatus): string {
-  return `EpisodeDownloadStatus.${s}`;
-}
-
 /** The download store as the page mirrors it; the maps are keyed by `taskKey`. */
 export interface DownloadsSnapshot {
   loaded: boolean;

@@ -297,16 +297,8 @@ export function loadRssCheckLogs(ls: LocalStore): Promise<RssCheckLog[]> {
   return ls.load(rssCheckLogsKey);
 }
 
-export function saveRssCheckLogs(ls: LocalStore, logs: readonly RssCheckLog[]): Promise<void> {
-  return ls.save(rssCheckLogsKey, [...logs]);
-}
-
 export function loadRssDownloadRecords(ls: LocalStore, readAt: RssDateTime = localDateTime(Date.now() * 1000)): Promise<RssDownloadRecord[]> {
   return ls.load(rssDownloadsKey(readAt));
-}
-
-export function saveRssDownloadRecords(ls: LocalStore, records: readonly RssDownloadRecord[]): Promise<void> {
-  return ls.save(rssDownloadsKey(epochLocal), [...records]);
 }
 
 /** The most check logs kept per rule. */
