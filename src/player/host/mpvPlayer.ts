@@ -40,6 +40,8 @@ export interface MpvPlayerOptions {
   gateway?: (scheme: string) => MediaGateway | undefined;
   /** Shortest gap between two position events. */
   positionIntervalMs?: number;
+  /** The child of the app window that mpv draws into; without it mpv opens a window of its own. */
+  wid?: number;
 }
 
 const loadErrorTexts: Record<string, string> = {
@@ -179,6 +181,7 @@ export class MpvPlayer {
     this.stopEvents?.();
     const proc = this.opts.backend.launch({
       title: this.opts.title,
+      wid: this.opts.wid,
       subtitleStyle: {
         fontSize: defaultSubtitleStyle.fontSize,
         color: defaultSubtitleStyle.color,
