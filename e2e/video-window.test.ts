@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoItem } from '../src/models/video';
+import type { Platform } from '../src/platform';
 import { createMpvBackend } from '../src/platform/mpv/mpv';
 import { createVideoWindows } from '../src/platform/video/x11VideoWindows';
 import { chromiumPath } from '../test/support/browser';
@@ -30,6 +31,9 @@ describe.skipIf(!haveXvfb())('the picture inside the app window (X11)', () => {
   let host: InProcessHost;
   let browser: Browser;
   let site: Loopback;
+  let platform: Platform;
+  let ui: string;
+  let localRed: string;
 
   beforeAll(async () => {
     x = await startXvfb(1280, 800);
@@ -41,13 +45,17 @@ describe.skipIf(!haveXvfb())('the picture inside the app window (X11)', () => {
     const media = path.join(out.dir, 'media');
     await run('mkdir', ['-p', media]);
     await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=320x180:r=25', '-t', '60', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(media, 'red.mp4')]);
-    const platform = {
+    platform = {
       ...t.platform,
       mpv: createMpvBackend({ videoOutput: 'x11', audioOutput: 'null' }),
       videoWindows: createVideoWindows({ env: { DISPLAY: x.display }, windowClass }),
     };
-    const [ui, s] = await Promise.all([buildHarness('player', path.join(out.dir, 'ui')), serveFolder(media)]);
+    const [built, s] = await Promise.all([buildHarness('player', path.join(out.dir, 'ui')), serveFolder(media)]);
+    ui = built;
     site = s;
+    localRed = path.join(t.platform.files.dataDir, 'video_downloads', 'red.mp4');
+    await run('mkdir', ['-p', path.dirname(localRed)]);
+    await run('cp', [path.join(media, 'red.mp4'), localRed]);
     host = await startInProcessHost(platform, ui);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -100,7 +108,7 @@ describe.skipIf(!haveXvfb())('the picture inside the app window (X11)', () => {
       .toBe('inside');
   }
 
-  it('draws the picture in the video area, follows it to full screen and hides it under a sheet', async () => {
+  it('draws the picture in the video area, follows resizes and full screen, and hides it under a sheet', async () => {
     const context = await browser.newContext({ viewport: null });
     const page = await context.newPage();
     await page.goto(host.pageUrl('VideoPlayPage', { video: video() }));
@@ -127,10 +135,39 @@ describe.skipIf(!haveXvfb())('the picture inside the app window (X11)', () => {
     await page.getByTestId('track-sheet').waitFor({ state: 'detached' });
     await expectRedIn(await pictureOnScreen(page));
 
+    // a smaller window: the video area shrinks and the picture follows it
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 640, height: 600 } });
+    await expect.poll(() => page.evaluate(() => innerWidth)).toBeLessThan(700);
+    const narrow = await pictureOnScreen(page);
+    expect(narrow.right - narrow.left).toBeLessThan(small.right - small.left);
+    await expectRedIn(narrow);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1280, height: 800 } });
+
     // leaving the page takes the picture away
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByTestId('harness-home').waitFor();
     await expect.poll(async () => findPixels(await screenshot(x.display), red).count).toBe(0);
     await context.close();
+  });
+
+  it('draws the picture in the video area at the top of the phone layout', async () => {
+    const phone = await startInProcessHost({ ...platform, system: { ...platform.system, isDesktopPlatform: false, os: 'android' } }, ui);
+    const context = await browser.newContext({ viewport: null });
+    try {
+      const page = await context.newPage();
+      // a downloaded media-server episode plays in mpv on phones too
+      const v = { ...video(), category: 'Emby 下载', episodes: [{ name: '第1集', url: 'http://127.0.0.1:9/x.mp4', localPath: localRed }] };
+      await page.goto(phone.pageUrl('VideoPlayPage', { video: v }));
+      await page.getByTestId('mpv-view').and(page.locator('[data-embedded="true"]')).waitFor();
+      const box = await pictureOnScreen(page);
+      // at the top of the page, below the app bar, the full width of the window
+      expect(box.top).toBeLessThan(300);
+      await expectRedIn(box);
+    } finally {
+      await context.close();
+      await phone.close();
+    }
   });
 });
