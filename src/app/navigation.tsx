@@ -1,9 +1,11 @@
 import { Box } from '@mui/material';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import type { pageRegistry } from './pageRegistry';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import type { PageArgs, PageName, PageRoutes } from './pageRoutes';
 
-export type PageName = keyof typeof pageRegistry;
-export type PageArgs<K extends PageName> = ComponentProps<(typeof pageRegistry)[K]>;
+export type { PageArgs, PageName };
+
+/** The component of each page name. */
+export type PageComponents = { readonly [K in PageName]: ComponentType<PageRoutes[K]> };
 
 export interface Navigator {
   /** Pushes a full-screen page over the shell; resolves with what the page pops with. */
@@ -41,7 +43,7 @@ interface Entry {
  * beneath the top stay mounted (tab pages keep their state). Escape and the
  * browser's back pop the top page; Escape is left to an open dialog first.
  */
-export function NavigatorProvider({ registry, children }: { registry: typeof pageRegistry; children: ReactNode }) {
+export function NavigatorProvider({ registry, children }: { registry: PageComponents; children: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const stackRef = useRef(stack);
   stackRef.current = stack;

@@ -1,5 +1,5 @@
-// Every full-screen page that is pushed by name, with the arguments it takes.
-// A feature replaces its placeholder line with its real page.
+// The component of every page that is pushed by name (the names and their
+// arguments are in pageRoutes.ts).
 import { EmbyFavoritesPage } from '../emby/pages/EmbyFavoritesPage';
 import { EmbyItemDetailPage } from '../emby/pages/EmbyItemDetailPage';
 import { EmbyLibraryBrowserPage } from '../emby/pages/EmbyLibraryBrowserPage';
@@ -24,8 +24,9 @@ import { RssRuleEditorPage } from '../transfers/rss/pages/RssRuleEditorPage';
 import { DownloadsPage } from '../transfers/pages/DownloadsPage';
 import { DownloadRecordPage } from '../transfers/pages/DownloadRecordPage';
 import { StorageBrowserPage } from '../netstorage/pages/StorageBrowserPage';
+import type { PageComponents } from './navigation';
 
-export const pageRegistry = {
+export const pageRegistry: PageComponents = {
   VideoPlayPage,
   SearchPage,
   SourceManagerPage,
