@@ -4,7 +4,7 @@ import { EmbyApi, type StreamRequest } from '../../emby/embyApi';
 import type { EmbyItem, EmbyMediaSource, EmbyMediaStream } from '../../emby/embyItem';
 import { PlatformError } from '../../models/errors';
 import { autoTrack, noTrack } from '../mpvTypes';
-import { FakeMpvPlayer } from '../ui/fakeMpvPlayer';
+import { FakeMpvPlayer } from '../../../test/support/fakeMpvPlayer';
 import { EmbyPlayerController, hideControlsAfterMs, noMediaSourceText, testSubtitleLoadedText } from './embyPlayerController';
 
 const token = 'tok0001aaaaaaaaaaaaaaaaaaaaaaaa';

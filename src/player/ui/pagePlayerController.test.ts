@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../models/errors';
-import { FakeMpvPlayer } from './fakeMpvPlayer';
+import { FakeMpvPlayer } from '../../../test/support/fakeMpvPlayer';
 import { PagePlayerController } from './pagePlayerController';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));

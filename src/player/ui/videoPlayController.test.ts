@@ -3,7 +3,7 @@ import { PlatformError } from '../../models/errors';
 import type { Episode, VideoItem } from '../../models/video';
 import { autoTrack, noTrack, type MpvTrackLists } from '../mpvTypes';
 import { mobileRequestHeaders } from '../playerFormat';
-import { FakeMpvPlayer } from './fakeMpvPlayer';
+import { FakeMpvPlayer } from '../../../test/support/fakeMpvPlayer';
 import type { PlatformPlayerHandle } from './mpvClient';
 import { VideoPlayController } from './videoPlayController';
 

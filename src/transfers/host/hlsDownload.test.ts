@@ -9,7 +9,7 @@ import { tempDir } from '../../../test/support/tempDir';
 import { createNodeHttpClient } from '../../platform/http/nodeHttp';
 import type { HttpClient } from '../../platform/http/types';
 import { CancelToken } from '../cancelToken';
-import { downloadInChild, makeEngine } from './engineTestKit';
+import { downloadInChild, makeEngine } from '../../../test/support/engineTestKit';
 
 const run = promisify(execFile);
 

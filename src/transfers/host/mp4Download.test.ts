@@ -6,7 +6,7 @@ import { startFakeMediaServer, type FakeMediaServer, type Fault } from '../../..
 import { tempDir } from '../../../test/support/tempDir';
 import { createWorkerLauncher, type WorkerHandle } from '../../platform/worker/worker';
 import { CancelToken } from '../cancelToken';
-import { downloadInChild, makeEngine } from './engineTestKit';
+import { downloadInChild, makeEngine } from '../../../test/support/engineTestKit';
 
 const MiB = 1024 * 1024;
 

@@ -1,8 +1,8 @@
 // A player with the same interface as the real handle, for page-logic tests:
 // it records every call, lets the test answer each open, and emits events.
-import { StateError } from '../../models/errors';
-import type { MpvAudioTrack, MpvMedia, MpvPlayerEvent, MpvSubtitleTrack } from '../mpvTypes';
-import { PlayerEvents, type MpvPlayer } from './mpvClient';
+import { StateError } from '../../src/models/errors';
+import type { MpvAudioTrack, MpvMedia, MpvPlayerEvent, MpvSubtitleTrack } from '../../src/player/mpvTypes';
+import { PlayerEvents, type MpvPlayer } from '../../src/player/ui/mpvClient';
 
 interface PendingOpen {
   media: MpvMedia;

@@ -1,5 +1,5 @@
 // Runs one download in a process of its own, so that tests can kill it mid-transfer.
-// node --import tsx downloadChild.fixture.ts <dataDir> <url> <name> <threads>
+// node --import tsx downloadChild.ts <dataDir> <url> <name> <threads>
 import { makeEngine } from './engineTestKit';
 
 const [dataDir, url, name, threads] = process.argv.slice(2);

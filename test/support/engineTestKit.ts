@@ -1,11 +1,11 @@
 // Builds a download engine over a temp data folder for tests.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createFileStore } from '../../platform/files/files';
-import { createNodeHttpClient } from '../../platform/http/nodeHttp';
-import { createWorkerLauncher, type WorkerLauncher } from '../../platform/worker/worker';
-import { DownloadLimits } from '../downloadLimits';
-import { DownloadEngine, type DownloadEngineDeps } from './downloadEngine';
+import { createFileStore } from '../../src/platform/files/files';
+import { createNodeHttpClient } from '../../src/platform/http/nodeHttp';
+import { createWorkerLauncher, type WorkerLauncher } from '../../src/platform/worker/worker';
+import { DownloadLimits } from '../../src/transfers/downloadLimits';
+import { DownloadEngine, type DownloadEngineDeps } from '../../src/transfers/host/downloadEngine';
 
 export interface EngineKit {
   engine: DownloadEngine;
@@ -30,7 +30,7 @@ export function makeEngine(dataDir: string, over: Partial<DownloadEngineDeps> & 
 
 /** Starts a download in a child process; `kill` ends it with SIGKILL. */
 export function downloadInChild(dataDir: string, url: string, name: string, threads: number): { kill: () => Promise<void> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./downloadChild.fixture.ts', import.meta.url)), dataDir, url, name, String(threads)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./downloadChild.ts', import.meta.url)), dataDir, url, name, String(threads)], {
     stdio: 'ignore',
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
