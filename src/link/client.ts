@@ -1,6 +1,7 @@
 // The page's end of the link: one WebSocket, typed proxies, store mirrors, streams.
 import { decode, encode } from '@msgpack/msgpack';
 import { createBirpc, type BirpcReturn } from 'birpc';
+import { Emitter } from '../models/emitter';
 import { fromFailureRecord, type FailureRecord } from '../models/errors';
 import type { CallAnswer, HostFunctions, PageFunctions, Remote } from './types';
 
@@ -58,7 +59,7 @@ export function connectLink(url: string, token: string): Promise<Link> {
     };
 
     function makeLink(): Link {
-      const mirrors = new Map<string, { value: unknown; listeners: Set<() => void> }>();
+      const mirrors = new Map<string, { value: unknown; changes: Emitter }>();
       const streams = new Map<number, { onValue: (v: unknown) => void; onEnd?: (e?: Error) => void }>();
       let nextId = 1;
 
@@ -67,7 +68,7 @@ export function connectLink(url: string, token: string): Promise<Link> {
           const m = mirrors.get(store);
           if (!m) return;
           m.value = value;
-          for (const l of [...m.listeners]) l();
+          m.changes.emit();
         },
         event(id, value) {
           streams.get(id)?.onValue(value);
@@ -110,24 +111,21 @@ export function connectLink(url: string, token: string): Promise<Link> {
         mirror<S>(name: string): Mirror<S> {
           let m = mirrors.get(name);
           if (!m) {
-            const entry = { value: undefined as unknown, listeners: new Set<() => void>() };
+            const entry = { value: undefined as unknown, changes: new Emitter() };
             mirrors.set(name, entry);
             m = entry;
             void rpc.watch(name).then((a) => {
               if (a.err) return;
               if (entry.value === undefined) {
                 entry.value = a.ok;
-                for (const l of [...entry.listeners]) l();
+                entry.changes.emit();
               }
             });
           }
           const entry = m;
           return {
             get: () => entry.value as S | undefined,
-            subscribe(l) {
-              entry.listeners.add(l);
-              return () => entry.listeners.delete(l);
-            },
+            subscribe: (l) => entry.changes.on(l),
           };
         },
         listen(target, stream, args, onValue, onEnd) {

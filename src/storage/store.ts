@@ -1,3 +1,5 @@
+import { Emitter } from '../models/emitter';
+
 /**
  * Base of the app's change-notifying stores. A store starts its load when it is
  * created; every method that changes data awaits that load first (`afterLoad`),
@@ -5,7 +7,7 @@
  * through `snapshot()`, pushed after each notification.
  */
 export abstract class Store<S> {
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private loadDone: Promise<void> = Promise.resolve();
   private isLoaded = false;
 
@@ -37,24 +39,17 @@ export abstract class Store<S> {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.on(listener);
   }
 
   protected notify(): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        // a listener's fault must not stop the others
-      }
-    }
+    this.changes.emit();
   }
 
   /** The plain value the page mirrors. */
   abstract snapshot(): S;
 
   dispose(): void {
-    this.listeners.clear();
+    this.changes.clear();
   }
 }

@@ -5,6 +5,7 @@
 // control address must lie on the description's origin.
 import dgram from 'node:dgram';
 import { isIP } from 'node:net';
+import { Emitter } from '../../models/emitter';
 import { PlatformError } from '../../models/errors';
 import { decodeResponseText } from '../http/text';
 import type { HttpClient } from '../http/types';
@@ -83,7 +84,7 @@ class NodeDiscovery implements DlnaDeviceManager {
   private readonly map = new Map<string, DlnaRenderer>();
   private readonly seen = new Map<string, Seen>();
   private readonly pending = new Set<string>();
-  private readonly listeners = new Set<(d: ReadonlyMap<string, DlnaRenderer>) => void>();
+  private readonly deviceChanges = new Emitter();
   private readonly abort = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
@@ -108,19 +109,13 @@ class NodeDiscovery implements DlnaDeviceManager {
   }
 
   onDevices(listener: (d: ReadonlyMap<string, DlnaRenderer>) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    // each listener gets its own copy of the list
+    return this.deviceChanges.on(() => listener(new Map(this.map)));
   }
 
   private changed(): void {
     if (this.stopped) return;
-    for (const l of [...this.listeners]) {
-      try {
-        l(new Map(this.map));
-      } catch {
-        // one listener's fault must not stop the others
-      }
-    }
+    this.deviceChanges.emit();
   }
 
   private answer(text: string, from: string): void {
@@ -183,7 +178,7 @@ class NodeDiscovery implements DlnaDeviceManager {
     this.stopped = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.abort.abort();
-    this.listeners.clear();
+    this.deviceChanges.clear();
     try {
       this.socket.close();
     } catch {

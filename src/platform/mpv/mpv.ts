@@ -6,6 +6,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import { Emitter } from '../../models/emitter';
 import { ArgumentError, PlatformError } from '../../models/errors';
 
 /** Schemes of outside addresses that mpv may open. Local files are absolute paths. */
@@ -227,7 +228,7 @@ export function mpvArgs(opts: MpvLaunchOptions, backend: MpvBackendOptions, feat
 class NodeMpvProcess implements MpvProcess {
   private readonly child: ChildProcess;
   private readonly ipc: Socket | undefined;
-  private readonly listeners = new Set<(e: MpvEvent) => void>();
+  private readonly events = new Emitter<MpvEvent>();
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private nextId = 1;
   private buffer = '';
@@ -276,13 +277,7 @@ class NodeMpvProcess implements MpvProcess {
   }
 
   private emit(e: MpvEvent): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(e);
-      } catch {
-        // one listener's fault must not stop the others
-      }
-    }
+    this.events.emit(e);
   }
 
   private receive(chunk: string): void {
@@ -421,8 +416,7 @@ class NodeMpvProcess implements MpvProcess {
   }
 
   onEvent(listener: (e: MpvEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.on(listener);
   }
 
   async quit(graceMs = 2000): Promise<void> {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { Client, type SFTPWrapper } from 'ssh2';
+import { Emitter } from '../../models/emitter';
 import { PlatformError } from '../../models/errors';
 import type { SftpConnectOptions, SftpConnector, SftpItem, SftpSession, SftpStat } from './types';
 
@@ -124,7 +125,7 @@ function pipelinedRead(sftp: SFTPWrapper, path: string, start: number, end: numb
 
 class NodeSftpSession implements SftpSession {
   private isClosed = false;
-  private readonly closeListeners: Array<() => void> = [];
+  private readonly closeEvents = new Emitter();
 
   constructor(
     private readonly client: Client,
@@ -135,7 +136,8 @@ class NodeSftpSession implements SftpSession {
     const ended = () => {
       if (this.isClosed) return;
       this.isClosed = true;
-      for (const l of this.closeListeners.splice(0)) l();
+      this.closeEvents.emit();
+      this.closeEvents.clear();
     };
     client.on('close', ended);
     client.on('end', ended);
@@ -148,7 +150,7 @@ class NodeSftpSession implements SftpSession {
 
   onClose(cb: () => void): void {
     if (this.isClosed) cb();
-    else this.closeListeners.push(cb);
+    else this.closeEvents.on(() => cb());
   }
 
   private live(): void {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type WebTorrentClient from 'webtorrent';
 import type { Torrent } from 'webtorrent';
+import { Emitter } from '../../models/emitter';
 import { PlatformError } from '../../models/errors';
 import { isInside } from '../files/files';
 import type { HttpClient } from '../http/types';
@@ -124,7 +125,7 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
   const probes = new Map<string, Promise<TorrentInfo>>();
   // torrent metadata seen by a fetch, so that the start that follows needs no second lookup
   const known = new Map<string, { info: TorrentInfo; torrentFile: Buffer }>();
-  const listeners = new Set<(e: unknown) => void>();
+  const listeners = new Emitter<unknown>();
   let timer: NodeJS.Timeout | undefined;
   const probeDir = path.join(os.tmpdir(), `kelo-torrent-probe-${process.pid}`);
 
@@ -265,15 +266,7 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
     return { infoHash: tr.infoHash, progress, downloadRate: Math.trunc(t.downloadSpeed), totalDownload: received, isFinished };
   };
 
-  const emit = (event: unknown) => {
-    for (const l of [...listeners]) {
-      try {
-        l(event);
-      } catch {
-        // a listener's fault must not stop the others
-      }
-    }
-  };
+  const emit = (event: unknown) => listeners.emit(event);
 
   const report = (tr: Transfer) => {
     const t = tr.torrent;
@@ -396,10 +389,10 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
       }
     },
     listen(onEvent) {
-      listeners.add(onEvent);
+      const off = listeners.on(onEvent);
       ensureTimer();
       return () => {
-        listeners.delete(onEvent);
+        off();
         if (listeners.size === 0 && timer) {
           clearInterval(timer);
           timer = undefined;

@@ -1,4 +1,5 @@
 import { Worker, type TransferListItem } from 'node:worker_threads';
+import { Emitter } from '../../models/emitter';
 
 /** A key-value message between a thread and its worker. */
 export type WorkerMessage = Record<string, unknown>;
@@ -31,14 +32,15 @@ export function createWorkerLauncher(): WorkerLauncher {
       w.stderr.resume();
       let exited = false;
       let failure: Error | undefined;
-      const exitListeners: Array<(error?: Error) => void> = [];
+      const exitEvents = new Emitter<Error | undefined>();
       w.on('error', (e) => {
         failure = e instanceof Error ? e : new Error(String(e));
       });
       w.on('exit', (code) => {
         exited = true;
         const err = failure ?? (code !== 0 ? new Error(`worker ended with code ${code}`) : undefined);
-        for (const l of exitListeners.splice(0)) l(err);
+        exitEvents.emit(err);
+        exitEvents.clear();
       });
       return {
         post(message, transfer) {
@@ -49,7 +51,7 @@ export function createWorkerLauncher(): WorkerLauncher {
         },
         onExit(listener) {
           if (exited) listener(failure);
-          else exitListeners.push(listener);
+          else exitEvents.on((err) => listener(err));
         },
         async end() {
           if (exited) return;

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Emitter } from '../../models/emitter';
 import { ArgumentError, PlatformError, StateError } from '../../models/errors';
 import type { FileStore } from '../../platform/files/files';
 import {
@@ -144,7 +145,7 @@ export class MpvPlayer {
   private proc: MpvProcess | undefined;
   private stopEvents: (() => void) | undefined;
   private current: MpvPlayerState = initialPlayerState;
-  private readonly listeners = new Set<(e: MpvPlayerEvent) => void>();
+  private readonly events = new Emitter<MpvPlayerEvent>();
   private gen = 0;
   private wait: LoadWait | undefined;
   private loading: Promise<void> | undefined;
@@ -178,19 +179,12 @@ export class MpvPlayer {
   }
 
   onEvent(listener: (e: MpvPlayerEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.on(listener);
   }
 
   private emit(e: MpvPlayerEvent): void {
     this.current = applyPlayerEvent(this.current, e);
-    for (const l of [...this.listeners]) {
-      try {
-        l(e);
-      } catch {
-        // a listener's fault must not stop the others
-      }
-    }
+    this.events.emit(e);
   }
 
   private start(): MpvProcess {
@@ -536,7 +530,7 @@ export class MpvPlayer {
     this.wait = undefined;
     if (this.positionTimer !== undefined) clearTimeout(this.positionTimer);
     this.positionTimer = undefined;
-    this.listeners.clear();
+    this.events.clear();
     const proc = this.proc;
     this.proc = undefined;
     this.stopEvents?.();

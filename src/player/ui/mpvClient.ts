@@ -2,6 +2,7 @@
 // event streams and its current state. The host spawns mpv when the handle is
 // created and ends it when the handle is disposed (or the page goes away).
 import type { Link } from '../../link/client';
+import { Emitter } from '../../models/emitter';
 import { StateError } from '../../models/errors';
 import type { PlayerService } from '../host/playerService';
 import type { VideoArea } from '../../platform/video/videoWindow';
@@ -77,8 +78,8 @@ const streamEvents: Record<keyof PlayerStreams, EventType> = {
 
 /** Event fan-out and state shared by the real handle and the test double. */
 export abstract class PlayerEvents {
-  private readonly byType = new Map<EventType, Set<(v: unknown) => void>>();
-  private readonly watchers = new Set<() => void>();
+  private readonly byType = new Map<EventType, Emitter<unknown>>();
+  private readonly changes = new Emitter();
   protected current: MpvPlayerState = initialPlayerState;
   protected isReady = false;
   protected isEmbedded = false;
@@ -89,11 +90,9 @@ export abstract class PlayerEvents {
     for (const [name, type] of Object.entries(streamEvents) as Array<[keyof PlayerStreams, EventType]>) {
       s[name] = {
         listen: (onValue) => {
-          let set = this.byType.get(type);
-          if (!set) this.byType.set(type, (set = new Set()));
-          const fn = (v: unknown) => onValue(v);
-          set.add(fn);
-          return () => set!.delete(fn);
+          let events = this.byType.get(type);
+          if (!events) this.byType.set(type, (events = new Emitter()));
+          return events.on((v) => onValue(v));
         },
       };
     }
@@ -112,26 +111,23 @@ export abstract class PlayerEvents {
     return this.isEmbedded;
   }
 
-  readonly subscribe = (onChange: () => void): (() => void) => {
-    this.watchers.add(onChange);
-    return () => this.watchers.delete(onChange);
-  };
+  readonly subscribe = (onChange: () => void): (() => void) => this.changes.on(onChange);
 
   protected changed(): void {
-    for (const w of [...this.watchers]) w();
+    this.changes.emit();
   }
 
   /** Applies one event to the state and hands it to its stream's listeners. */
   protected deliver(e: MpvPlayerEvent): void {
     if (e.type === 'created') return;
     this.current = applyPlayerEvent(this.current, e);
-    for (const l of [...(this.byType.get(e.type) ?? [])]) l(e.value);
+    this.byType.get(e.type)?.emit(e.value);
     this.changed();
   }
 
   protected clearListeners(): void {
     this.byType.clear();
-    this.watchers.clear();
+    this.changes.clear();
   }
 }
 

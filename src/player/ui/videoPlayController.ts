@@ -1,6 +1,7 @@
 // The logic of the video play page, apart from React: which back-end plays an
 // episode, the player it keeps, the tracks and the full-screen rules.
 import { openFailureText, playerLibraryReady } from './openFailure';
+import { Emitter } from '../../models/emitter';
 import type { Episode, VideoItem } from '../../models/video';
 import type { MpvAudioTrack, MpvSubtitleTrack, MpvTrack } from '../mpvTypes';
 import { mobileRequestHeaders, videoPlayUsesMpv, type MediaKind } from '../playerFormat';
@@ -9,15 +10,12 @@ import { allOrientations, landscapeOrientations, type SystemUi } from './systemU
 
 /** State that a page renders from; replaced whole on every change. */
 export abstract class PageController<S> {
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   protected closed = false;
 
   constructor(protected current: S) {}
 
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  readonly subscribe = (l: () => void): (() => void) => this.changes.on(l);
 
   readonly getSnapshot = (): S => this.current;
 
@@ -28,7 +26,7 @@ export abstract class PageController<S> {
   protected set(patch: Partial<S>): void {
     if (this.closed) return;
     this.current = { ...this.current, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 }
 

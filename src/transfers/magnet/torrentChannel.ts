@@ -1,3 +1,4 @@
+import { Emitter } from '../../models/emitter';
 import { PlatformError, StateError } from '../../models/errors';
 import { clamp, isJsonObject, ReaderError, type JsonObject } from '../../models/json';
 import type { TorrentEngine } from '../../platform/torrent/types';
@@ -29,7 +30,7 @@ function textKeyed(v: Record<string, unknown>): JsonObject {
  * of events from "torrent_plugin/progress". One per engine (`torrentChannelFor`).
  */
 export class TorrentChannel {
-  private readonly listeners = new Set<ProgressListener>();
+  private readonly events = new Emitter<{ value: JsonObject; error?: undefined } | { value?: undefined; error: Error }>();
   private stopEngine: (() => void) | undefined;
 
   constructor(private readonly engine: TorrentEngine) {}
@@ -79,11 +80,12 @@ export class TorrentChannel {
    * reaches `onError` as a state error.
    */
   progressEvents(listener: ProgressListener): () => void {
-    this.listeners.add(listener);
+    const off = this.events.on(({ value, error }) => {
+      if (value) listener.onEvent(value);
+      else listener.onError?.(error);
+    });
     this.stopEngine ??= this.engine.listen((event) => this.dispatch(event));
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return off;
   }
 
   /** The progress events of one transfer. */
@@ -97,17 +99,8 @@ export class TorrentChannel {
   }
 
   private dispatch(event: unknown): void {
-    const valid = isJsonObject(event);
-    const value = valid ? textKeyed(event) : undefined;
-    const error = valid ? undefined : new StateError(`Invalid progress event from native: ${describe(event)}`);
-    for (const l of [...this.listeners]) {
-      try {
-        if (value) l.onEvent(value);
-        else l.onError?.(error!);
-      } catch {
-        // one subscriber's fault must not starve the others
-      }
-    }
+    if (isJsonObject(event)) this.events.emit({ value: textKeyed(event) });
+    else this.events.emit({ error: new StateError(`Invalid progress event from native: ${describe(event)}`) });
   }
 }
 
