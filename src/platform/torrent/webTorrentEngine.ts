@@ -8,6 +8,7 @@ import { isInside } from '../files/files';
 import type { HttpClient } from '../http/types';
 import type { TorrentEngine } from './types';
 import { isLoopbackHost, parseTorrentLink, buildMagnet, type TorrentLink } from './torrentLink';
+import { bodyCaps } from '../http/limits';
 
 export interface TorrentEngineOptions {
   /**
@@ -57,7 +58,6 @@ interface Transfer {
   finishedSent: boolean;
 }
 
-const maxTorrentFileBytes = 8 * 1024 * 1024;
 const maxCachedInfos = 64;
 
 function invalid(message: string): PlatformError {
@@ -178,7 +178,7 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
       await res.discard();
       throw new PlatformError('HTTP', `下载种子文件失败（HTTP ${res.status}）`);
     }
-    return Buffer.from(await res.bytes(maxTorrentFileBytes));
+    return Buffer.from(await res.bytes(bodyCaps.torrentFile));
   };
 
   const torrentSource = async (link: TorrentLink): Promise<{ id: string | Buffer; peers: string[] }> => {

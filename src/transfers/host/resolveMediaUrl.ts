@@ -45,7 +45,7 @@ export async function resolveMediaUrl(http: HttpClient, url: string, opts: Resol
   const timer = setTimeout(() => abort.abort(), opts.timeoutMs ?? 30_000);
   let body: Readable | undefined;
   try {
-    const res = await http.request({ url, headers: resolverHeaders, signal: abort.signal, idleTimeoutMs: 20_000 });
+    const res = await http.request({ url, headers: resolverHeaders, signal: abort.signal, idleTimeoutMs: 20_000, deadlineMs: 0 });
     body = res.body;
     const contentType = res.headers['content-type'] ?? '';
     if (contentType.includes('application/vnd.apple.mpegurl')) return url;

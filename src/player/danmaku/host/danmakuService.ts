@@ -60,7 +60,7 @@ export class DanmakuService {
       const settings = this.ctx.settings();
       await settings.whenLoaded();
       const url = danmakuRequestUrl(settings.settings.danmakuApiBase, config.defaultDanmakuApiBase, m);
-      const res = await http.request({ url, method: 'GET' });
+      const res = await http.request({ url, method: 'GET', answer: 'danmaku' });
       if (res.status !== 200) {
         res.discard();
         throw new AppException(`HTTP ${res.status}`);
