@@ -25,7 +25,8 @@ export async function startMisbehaving(fallback?: (req: IncomingMessage, res: Se
   let sent = 0;
   const lb = await startLoopback(async (req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
-    switch (u.pathname) {
+    // the behaviour is the path's first segment, so that a base address can carry it
+    switch (`/${u.pathname.split('/')[1]}`) {
       case '/silent':
         return; // the request stays open until the client or the server ends it
       case '/trickle': {
