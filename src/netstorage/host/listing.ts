@@ -177,8 +177,8 @@ export async function listObjectStorageDirectory(
   let doc: unknown;
   try {
     doc = s3Parser.parse(text, true);
-  } catch (e) {
-    throw new PlatformError('BAD_RESPONSE', `对象存储的回答无法解析：${(e as Error).message}`);
+  } catch {
+    throw new PlatformError('BAD_RESPONSE', '对象存储的回答无法解析');
   }
   const out: RemoteEntry[] = [];
   for (const c of elementsNamed(doc, 'Contents')) {

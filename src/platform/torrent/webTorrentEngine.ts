@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type WebTorrentClient from 'webtorrent';
 import type { Torrent } from 'webtorrent';
-import { PlatformError } from '../../models/errors';
+import { PlatformError, withCause } from '../../models/errors';
 import { isInside } from '../files/files';
 import type { HttpClient } from '../http/types';
 import type { TorrentEngine } from './types';
@@ -103,7 +103,7 @@ function waitMetadata(t: Torrent, timeoutMs: number): Promise<void> {
       else resolve();
     };
     const onMeta = () => done();
-    const onError = (e: unknown) => done(new PlatformError('TORRENT_ERROR', `解析种子失败：${(e as Error)?.message ?? String(e)}`));
+    const onError = (e: unknown) => done(new PlatformError('TORRENT_ERROR', withCause('解析种子失败', e)));
     const onClose = () => done(new PlatformError('CANCELLED', '任务已被移除'));
     const timer = setTimeout(() => done(new PlatformError('TIMEOUT', '获取种子信息超时：没有找到可用的节点')), timeoutMs);
     t.on('metadata', onMeta);
@@ -356,7 +356,7 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
       };
       const onError = (e: unknown) => {
         t.removeListener('infoHash', onHash);
-        reject(new PlatformError('TORRENT_ERROR', `开始下载失败：${(e as Error)?.message ?? String(e)}`));
+        reject(new PlatformError('TORRENT_ERROR', withCause('开始下载失败', e)));
       };
       t.once('infoHash', onHash);
       t.once('error', onError);

@@ -111,8 +111,8 @@ export function parseMultistatus(xml: string): Listed[] {
   let doc: Node;
   try {
     doc = parser.parse(xml, true) as Node;
-  } catch (e) {
-    throw new PlatformError('BAD_RESPONSE', `WebDAV 服务器的回答无法解析：${(e as Error).message}`);
+  } catch {
+    throw new PlatformError('BAD_RESPONSE', 'WebDAV 服务器的回答无法解析');
   }
   const ms = asNode(doc.multistatus);
   if (!ms) throw new PlatformError('BAD_RESPONSE', 'WebDAV 服务器的回答不是 multistatus');
