@@ -122,6 +122,8 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
   let client: Promise<WebTorrentClient> | undefined;
   const transfers = new Map<string, Transfer>();
   const probes = new Map<string, Promise<TorrentInfo>>();
+  // the torrents that probes added themselves, by hash: a cancelled fetch ends these and no other
+  const probing = new Map<string, Torrent>();
   // torrent metadata seen by a fetch, so that the start that follows needs no second lookup
   const known = new Map<string, { info: TorrentInfo; torrentFile: Buffer }>();
   const listeners = new Set<(e: unknown) => void>();
@@ -201,6 +203,10 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
     }
     const { id, peers } = await torrentSource(link);
     const t = c.add(id, { path: probeDir, destroyStoreOnDestroy: true });
+    if (link.kind === 'magnet') probing.set(link.infoHash, t);
+    t.once('close', () => {
+      if (link.kind === 'magnet' && probing.get(link.infoHash) === t) probing.delete(link.infoHash);
+    });
     scrub(t, peers);
     // a probe only wants the metadata: nothing is selected, then it goes away
     t.once('metadata', () => {
@@ -376,6 +382,12 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
           return fetchMagnetInfo(args);
         case 'startDownload':
           return startDownload(args);
+        case 'cancelFetch': {
+          // the page stopped waiting: a magnet's probe ends now ("已取消"), a running transfer stays
+          const link = parseTorrentLink(argText(args, 'magnetUri'));
+          if (link.kind === 'magnet') probing.get(link.infoHash)?.destroy({ destroyStore: true });
+          return null;
+        }
         case 'pause': {
           const tr = transfers.get(withHash(args));
           if (tr) stopTransfer(tr);
