@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LinkRegistry } from '../../link/registry';
+import { errorText } from '../../models/errors';
 import { createNodePlatform, DataDirError, resolveDataDir, type Platform } from '../../platform';
 import { findBrowser, openAppWindow } from './browser';
 import { HostServer } from './server';
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
     await platform.kv.open();
   } catch (e) {
     if (e instanceof DataDirError) fail(e.message);
-    fail(`无法打开数据文件夹 ${dataDir}：${(e as Error).message}`);
+    fail(`无法打开数据文件夹 ${dataDir}：${errorText(e)}`);
   }
   await initBackgroundDownloader(platform);
 
