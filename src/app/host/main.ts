@@ -86,7 +86,7 @@ async function main(): Promise<void> {
     await server.listen();
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    fail(code === 'EADDRINUSE' ? `端口 ${args.port} 已被占用` : `无法启动：${(e as Error).message}`);
+    fail(code === 'EADDRINUSE' ? `端口 ${args.port} 已被占用` : `无法启动：${errorText(e)}`);
   }
 
   const exe = args.open ? findBrowser() : undefined;

@@ -51,6 +51,10 @@ export const bodyCaps = {
   poster: 20 * MiB,
   /** HLS playlists of downloads. */
   hlsPlaylist: 64 * MiB,
+  /** Web pages the media resolver looks into for an HLS address. */
+  webPage: 8 * MiB,
+  /** The start of an answer the media resolver examines when it is not text. */
+  mediaSniff: 64 * KiB,
 } as const;
 
 /** The kinds of answers read whole; a request names its kind in `HttpRequest.answer`. */
