@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { StoreRegistry } from '../link/registry';
 import { PlatformError } from '../models/errors';
+import { HistoryStore } from '../library/historyStore';
+import { kvFile, video } from '../../test/support/kvFile';
+import { LocalStore } from './localStore';
 import { Store } from './store';
 
 /** A store with a list default whose load throws after it read something, as a broken decoder would. */
@@ -22,7 +25,7 @@ class Brittle extends Store<{ items: string[]; loaded: boolean }> {
     return this.afterLoad(() => {
       this.items = [...this.items, item];
       this.notify();
-      this.writes.push(this.items);
+      return this._write(async () => void this.writes.push(this.items));
     });
   }
 }
@@ -43,10 +46,37 @@ describe('a store whose load throws', () => {
       expect(s.writes).toEqual([]);
       await s.add('新');
       expect(s.items).toEqual(['默认', '新']);
+      expect(s.writes).toEqual([]);
       await new Promise((r) => setTimeout(r, 20));
       expect(rejections).toEqual([]);
     } finally {
       process.off('unhandledRejection', onRejection);
+    }
+  });
+
+  it('keeps the stored value it could not read, whatever is changed afterwards (a real store)', async () => {
+    const f = kvFile();
+    try {
+      const stored = JSON.stringify([{ id: 'h1', video: video('1'), watchedAt: 1 }]);
+      await f.kv.write('history_items', stored);
+      // a reader that throws where today's readers give their fallback
+      class Unreadable extends LocalStore {
+        override async load<T>(): Promise<T> {
+          throw new PlatformError('SQLITE_CORRUPT', 'database disk image is malformed');
+        }
+      }
+      const history = new HistoryStore(new Unreadable(f.kv));
+      await history.whenLoaded();
+      expect(history.snapshot()).toEqual({ entries: [], loaded: true });
+      await history.record(video('2'));
+      expect(history.entries.map((e) => e.video.id)).toEqual(['2']);
+      expect(await f.stored('history_items')).toBe(stored);
+      // a store that loaded writes as before
+      const fine = new HistoryStore(f.local);
+      await fine.record(video('3'));
+      expect(JSON.parse((await f.stored('history_items'))!).map((e: { video: { id: string } }) => e.video.id)).toEqual(['3', '1']);
+    } finally {
+      f.cleanup();
     }
   });
 

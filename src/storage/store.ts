@@ -41,6 +41,14 @@ export abstract class Store<S> {
     return this.failedLoad !== undefined;
   }
 
+  /**
+   * Writes the store's value, unless its load failed: then the stored value it
+   * could not read is kept for the next start, and changes stay in memory.
+   */
+  protected _write(save: () => Promise<void>): Promise<void> {
+    return this.failedLoad ? Promise.resolve() : save();
+  }
+
   /** Resolves when the first load has finished; never rejects. */
   whenLoaded(): Promise<void> {
     return this.loadDone;

@@ -69,7 +69,7 @@ export function registerAppServices(ctx: HostContext): void {
   const app = new AppService(ctx);
   ctx.registry.service('app', app);
   // a store whose stored value could not be read works on with its defaults; the user is told once
-  ctx.registry.stores.onLoadFailure = (_name, e) => app._notice(`读取已保存的数据失败，已使用默认值：${errorText(e)}`);
+  ctx.registry.stores.onLoadFailure = (_name, e) => app._notice(`读取已保存的数据失败，已使用默认值，本次的更改不会保存：${errorText(e)}`);
   ctx.registry.service('netstorage', new NetStorageService(ctx));
   ctx.registry.service('emby', new EmbyService(ctx));
   ctx.registry.service('cms', new CmsService(ctx));

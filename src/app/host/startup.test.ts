@@ -47,7 +47,7 @@ describe('start-up', () => {
     const app = env.ctx.registry.target('app')!.obj as AppService;
     const seen: unknown[] = [];
     const stop = app.listen('notices', [], (v) => seen.push(v), () => undefined);
-    await expect.poll(() => seen).toEqual(['读取已保存的数据失败，已使用默认值：数据文件已损坏']);
+    await expect.poll(() => seen).toEqual(['读取已保存的数据失败，已使用默认值，本次的更改不会保存：数据文件已损坏']);
     stop();
     // a reloaded page is not told again
     const again: unknown[] = [];
