@@ -20,6 +20,7 @@ describe('errorText', () => {
     [sys('ECONNRESET', 'read ECONNRESET 127.0.0.1:80'), '服务器断开了连接（127.0.0.1:80）'],
     [sys('ERR_TLS_CERT_ALTNAME_INVALID', "Hostname/IP does not match certificate's altnames"), '证书校验失败：服务器证书无效'],
     [new PlatformError('DEADLINE', '服务器响应超时（a.example.com）'), '服务器响应超时（a.example.com）'],
+    [sys('CERT_HAS_EXPIRED', 'read CERT_HAS_EXPIRED 10.0.0.1:443'), '证书校验失败（10.0.0.1:443）：服务器证书无效'],
     [new PlatformError('DEADLINE', ''), '服务器响应超时'],
     [new PlatformError('UNREADABLE', 'Unexpected token <'), '服务器返回的内容无法识别'],
     [new PlatformError('TOO_LARGE', ''), '内容过大'],

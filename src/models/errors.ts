@@ -122,7 +122,7 @@ function at(host: string): string {
  * families (network, time-out, TLS, size, local disk). `host` is the address's host when known.
  */
 export function systemFailureText(code: string, host = ''): string | undefined {
-  if (tlsCodes.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_')) return `证书校验失败：${host || '服务器证书无效'}`;
+  if (tlsCodes.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_')) return `证书校验失败${at(host)}：服务器证书无效`;
   switch (code) {
     case 'ECONNREFUSED':
       return `无法连接服务器${at(host)}：连接被拒绝`;

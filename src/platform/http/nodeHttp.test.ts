@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/support/tempDir';
 import { readBody, startLoopback, type Loopback } from '../../../test/support/loopback';
 import { startMisbehaving, type Misbehaving } from '../../../test/support/misbehaving';
 import { createNodeHttpClient } from './nodeHttp';
@@ -172,6 +177,21 @@ describe('deadlines and size caps', () => {
       code: 'ECONNREFUSED',
       message: `无法连接服务器（127.0.0.1:${closed.port}）：连接被拒绝`,
     });
+    // a self-signed certificate, made here
+    const t = tempDir('kelo-tls-');
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-days', '1', '-keyout', `${t.dir}/k.pem`, '-out', `${t.dir}/c.pem`], { stdio: 'ignore' });
+      const tls = https.createServer({ key: readFileSync(`${t.dir}/k.pem`), cert: readFileSync(`${t.dir}/c.pem`) }, (_q, res) => res.end('ok'));
+      await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+      const port = (tls.address() as AddressInfo).port;
+      try {
+        await expect(http.request({ url: `https://127.0.0.1:${port}/` })).rejects.toMatchObject({ message: `证书校验失败（127.0.0.1:${port}）：服务器证书无效` });
+      } finally {
+        tls.close();
+      }
+    } finally {
+      t.cleanup();
+    }
     const idle = await http.request({ url: bad.trickle(10_000), idleTimeoutMs: 100 });
     await expect(idle.text()).rejects.toMatchObject({ code: 'RECEIVE_TIMEOUT', message: `服务器响应超时（${host()}）` });
   });
