@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { LinkRegistry } from '../../link/registry';
 import { errorText } from '../../models/errors';
 import { createNodePlatform, DataDirError, resolveDataDir, type Platform } from '../../platform';
+import { appWindowClass } from '../../platform/video/videoWindow';
 import { findBrowser, openAppWindow } from './browser';
 import { HostServer } from './server';
 import { createHostContext, initBackgroundDownloader } from './startup';
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
       browser?.kill('SIGTERM');
       await server?.close();
       registry?.dispose();
+      platform?.videoWindows.dispose();
       platform?.kv.close();
     } finally {
       process.exit(code);
@@ -94,7 +96,7 @@ async function main(): Promise<void> {
     process.stdout.write(`KELO ${server.pageUrl()}\n`);
     return;
   }
-  browser = openAppWindow(exe, server.pageUrl(), path.join(dataDir, 'browser-profile'));
+  browser = openAppWindow(exe, server.pageUrl(), path.join(dataDir, 'browser-profile'), appWindowClass(dataDir));
   browser.once('error', () => process.stdout.write(`KELO ${server!.pageUrl()}\n`));
   browser.once('exit', () => void shutdown(0));
 }
