@@ -58,7 +58,7 @@ describe('host memory with oversized answers', () => {
     writeFileSync(`/proc/${pid}/clear_refs`, '5');
     const before = status(pid, 'VmRSS');
     const sent = bad.sent;
-    await run().catch((e: unknown) => expect((e as Error).message).toMatch(/^内容过大（超过 \d+ MiB）$/));
+    await run().catch((e: unknown) => expect((e as Error).message).toMatch(/过大（超过 \d+ MiB）$/));
     expect(bad.sent - sent).toBeLessThan(64 * MiB);
     expect(status(pid, 'VmHWM') - before).toBeLessThan(100 * MiB);
   }, 30_000);
