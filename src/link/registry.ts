@@ -1,9 +1,9 @@
 import type { Store } from '../storage/store';
 import type { StreamSource } from './types';
 
-export interface StoreEntry {
+export interface StoreEntry<S extends Store<unknown> = Store<unknown>> {
   name: string;
-  create: () => Store<unknown>;
+  create: () => S;
   /** Pushes at most one snapshot per this many ms (progress-heavy stores). */
   throttleMs?: number;
 }
@@ -20,9 +20,11 @@ export class StoreRegistry {
   /** Told once for each store whose first load threw. */
   onLoadFailure: ((name: string, error: unknown) => void) | undefined;
 
-  register(entry: StoreEntry): void {
+  /** Adds a store under its link name; returns the typed way to it (created on its first call). */
+  register<S extends Store<unknown>>(entry: StoreEntry<S>): () => S {
     if (this.entries.some((e) => e.name === entry.name)) throw new Error(`store ${entry.name} registered twice`);
     this.entries.push(entry);
+    return () => this.get<S>(entry.name);
   }
 
   get names(): string[] {

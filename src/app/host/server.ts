@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { isInside } from '../../platform/files/files';
 import { LinkServer } from '../../link/host/server';
+import type { LoopbackServer, RouteHandler } from '../../link/host/loopback';
 import type { LinkRegistry } from '../../link/registry';
 
 const types: Record<string, string> = {
@@ -21,7 +22,7 @@ const types: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+export type { RouteHandler };
 
 export interface HostServerOptions {
   port: number;
@@ -35,7 +36,7 @@ export interface HostServerOptions {
  * routes that later services add (the loopback media gateways). Requests whose
  * Host is not our own address and port, or whose Origin is foreign, are refused.
  */
-export class HostServer {
+export class HostServer implements LoopbackServer {
   private readonly server = http.createServer((req, res) => void this.handle(req, res));
   private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   readonly link: LinkServer;

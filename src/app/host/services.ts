@@ -1,9 +1,12 @@
 import { publicConfig, type PublicConfig } from '../../platform/config/buildConfig';
 import { CmsService } from '../../catalogue/sites/host/cmsService';
 import { EmbyService } from '../../emby/host/embyService';
-import type { HostContext } from './context';
+import type { HostParts } from './context';
+import type { HostStores } from './stores';
 import type { StreamSource } from '../../link/types';
+import { Emitter } from '../../models/emitter';
 import { errorText } from '../../models/errors';
+import type { Platform } from '../../platform';
 import { NetStorageService } from '../../netstorage/host/netStorageService';
 import { IptvService } from '../../catalogue/iptv/host/fetchIptvChannels';
 import { MovieDbService } from '../../catalogue/moviedb/host/movieDbClient';
@@ -23,61 +26,90 @@ export interface SystemSnapshot {
 export class AppService implements StreamSource {
   /** Reports no page has been shown yet; each is shown once. */
   private readonly pending: string[] = [];
-  private readonly watchers = new Set<(text: string) => void>();
+  private readonly notices = new Emitter<string>();
 
-  constructor(private readonly ctx: HostContext) {}
+  constructor(private readonly platform: Platform) {}
 
   listen(stream: string, _args: unknown[], emit: (value: unknown) => void, end: (error?: unknown) => void): () => void {
     if (stream !== 'notices') {
       end(new Error(`unknown stream ${stream}`));
       return () => undefined;
     }
-    const w = (text: string) => emit(text);
-    this.watchers.add(w);
-    for (const text of this.pending.splice(0)) w(text);
-    return () => {
-      this.watchers.delete(w);
-    };
+    const stop = this.notices.on((text) => emit(text));
+    for (const text of this.pending.splice(0)) emit(text);
+    return stop;
   }
 
   /** Shows a report on the page once: now, or when a page next listens. */
   _notice(text: string): void {
-    if (this.watchers.size === 0) this.pending.push(text);
-    else for (const w of [...this.watchers]) w(text);
+    if (this.notices.size === 0) this.pending.push(text);
+    else this.notices.emit(text);
   }
 
   info(): SystemSnapshot {
-    const { system, config } = this.ctx.platform;
+    const { system, config } = this.platform;
     return { isDesktopPlatform: system.isDesktopPlatform, os: system.os, config: publicConfig(config) };
   }
 
   canOpenUrl(url: string): boolean {
-    return this.ctx.platform.launcher.canOpen(String(url));
+    return this.platform.launcher.canOpen(String(url));
   }
 
   openUrl(url: string): Promise<boolean> {
-    return this.ctx.platform.launcher.open(String(url));
+    return this.platform.launcher.open(String(url));
   }
 
   exit(): void {
-    setTimeout(() => this.ctx.platform.exit.exit(), 50);
+    setTimeout(() => this.platform.exit.exit(), 50);
   }
 }
 
-/** Registers the host's services by name; later features add theirs here. */
-export function registerAppServices(ctx: HostContext): void {
-  const app = new AppService(ctx);
-  ctx.registry.service('app', app);
+/** The host's services, each created once with what it needs. */
+export interface HostServices {
+  readonly app: AppService;
+  readonly netStorage: NetStorageService;
+  readonly emby: EmbyService;
+  readonly cms: CmsService;
+  readonly iptv: IptvService;
+  readonly movieDb: MovieDbService;
+  readonly player: PlayerService;
+  readonly danmaku: DanmakuService;
+  readonly cast: CastService;
+  readonly recommendation: RecommendationService;
+  readonly magnet: MagnetService;
+}
+
+/** Creates the host's services, handing each its dependencies, and offers them on the link by name. */
+export function registerAppServices(parts: HostParts, stores: HostStores): HostServices {
+  const { platform, local, server, registry } = parts;
+  const app = new AppService(platform);
   // a store whose stored value could not be read works on with its defaults; the user is told once
-  ctx.registry.stores.onLoadFailure = (_name, e) => app._notice(`读取已保存的数据失败，已使用默认值，本次的更改不会保存：${errorText(e)}`);
-  ctx.registry.service('netstorage', new NetStorageService(ctx));
-  ctx.registry.service('emby', new EmbyService(ctx));
-  ctx.registry.service('cms', new CmsService(ctx));
-  ctx.registry.service('iptv', new IptvService(ctx));
-  ctx.registry.service('movieDb', new MovieDbService(ctx));
-  ctx.registry.service('player', new PlayerService(ctx));
-  ctx.registry.service('danmaku', new DanmakuService(ctx));
-  ctx.registry.service('cast', new CastService(ctx));
-  ctx.registry.service('recommendation', new RecommendationService(ctx));
-  ctx.registry.service('magnet', new MagnetService(ctx));
+  registry.stores.onLoadFailure = (_name, e) => app._notice(`读取已保存的数据失败，已使用默认值，本次的更改不会保存：${errorText(e)}`);
+  const netStorage = new NetStorageService({ platform, storages: stores.networkStorage, server });
+  const player = new PlayerService({ platform, server, sftp: netStorage });
+  const services: HostServices = {
+    app,
+    netStorage,
+    emby: new EmbyService(platform.http, local),
+    cms: new CmsService(platform.http, platform.config),
+    iptv: new IptvService(platform.http),
+    movieDb: new MovieDbService(platform.http, platform.config),
+    player,
+    danmaku: new DanmakuService({ platform, settings: stores.settings, players: player }),
+    cast: new CastService(platform.dlna),
+    recommendation: new RecommendationService(platform.http, platform.config),
+    magnet: new MagnetService({ platform, local, settings: stores.settings }, parts.torrent),
+  };
+  registry.service('app', services.app);
+  registry.service('netstorage', services.netStorage);
+  registry.service('emby', services.emby);
+  registry.service('cms', services.cms);
+  registry.service('iptv', services.iptv);
+  registry.service('movieDb', services.movieDb);
+  registry.service('player', services.player);
+  registry.service('danmaku', services.danmaku);
+  registry.service('cast', services.cast);
+  registry.service('recommendation', services.recommendation);
+  registry.service('magnet', services.magnet);
+  return services;
 }

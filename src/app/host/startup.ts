@@ -1,23 +1,20 @@
+import type { LoopbackServer } from '../../link/host/loopback';
 import { LinkRegistry } from '../../link/registry';
 import type { Platform } from '../../platform';
 import { defaultIptvSourceUrl, defaultMagnetTrackersText, publicConfig } from '../../platform/config/buildConfig';
 import type { SettingsDefaults } from '../../settings/appSettings';
-import type { SettingsStore } from '../../settings/settingsStore';
 import { LocalStore } from '../../storage/localStore';
 import { DownloadLimits } from '../../transfers/downloadLimits';
-import type { HostContext } from './context';
-import type { HostServer } from './server';
+import { TorrentChannel } from '../../transfers/magnet/torrentChannel';
+import type { HostContext, HostParts } from './context';
 import { registerAppServices } from './services';
 import { registerAppStores } from './stores';
 
-let backgroundDownloaderReady = false;
-
-/** Initialises the platform's background-download service at most once per process. */
+/** Initialises the platform's background-download service once (a process has one platform); a failure lets a later call try again. */
 export async function initBackgroundDownloader(platform: Platform): Promise<void> {
-  if (backgroundDownloaderReady) return;
+  if (platform.backgroundDownloader.ready) return;
   try {
     await platform.backgroundDownloader.initialize({ dispatcher: 'backgroundDispatcher', debug: false, checkCertificates: true });
-    backgroundDownloaderReady = true;
   } catch {
     // nothing in the app uses the service afterwards
   }
@@ -33,20 +30,23 @@ export function settingsDefaultsOf(platform: Platform): SettingsDefaults {
   };
 }
 
-/** Builds the host's context: the store registry (lazy) and the services. */
-export function createHostContext(platform: Platform, server?: HostServer, registry = new LinkRegistry()): HostContext {
-  const ctx: HostContext = {
+/**
+ * The composition root: builds the host's parts, registers the stores (each
+ * created on first read) and creates the services, handing each what it uses.
+ */
+export function createHostContext(platform: Platform, server?: LoopbackServer, registry = new LinkRegistry()): HostContext {
+  const parts: HostParts = {
     platform,
     local: new LocalStore(platform.kv),
     limits: new DownloadLimits(),
     registry,
     settingsDefaults: settingsDefaultsOf(platform),
     server,
-    settings: () => registry.stores.get<SettingsStore>('settings'),
+    torrent: new TorrentChannel(platform.torrent),
   };
-  registerAppStores(ctx);
-  registerAppServices(ctx);
-  return ctx;
+  const stores = registerAppStores(parts);
+  const services = registerAppServices(parts, stores);
+  return { ...parts, stores, services, settings: stores.settings };
 }
 
 export { publicConfig };

@@ -5,10 +5,10 @@ import { FavoritesStore } from '../../library/favoritesStore';
 import { HistoryStore } from '../../library/historyStore';
 import { NetworkStorageStore } from '../../netstorage/networkStorageStore';
 import { SettingsStore } from '../../settings/settingsStore';
-import { createDownloadManager } from '../../transfers/manager/host/downloadManager';
+import { createDownloadManager, type DownloadManager } from '../../transfers/manager/host/downloadManager';
 import { MagnetRssStore } from '../../transfers/rss/host/magnetRssStore';
 import { startRssMagnetDownload } from '../../transfers/magnet/host/startRssMagnetDownload';
-import type { HostContext } from './context';
+import type { HostParts } from './context';
 
 /** The names of the app's eight stores, in registration order. */
 export const storeNames = [
@@ -22,15 +22,39 @@ export const storeNames = [
   'magnetRss',
 ] as const;
 
+/** The way to each store; a store is created the first time its function is called (or the page reads it). */
+export interface HostStores {
+  readonly settings: () => SettingsStore;
+  readonly sourceSites: () => SourceSiteStore;
+  readonly favorites: () => FavoritesStore;
+  readonly downloads: () => DownloadManager;
+  readonly history: () => HistoryStore;
+  readonly networkStorage: () => NetworkStorageStore;
+  readonly embyAccounts: () => EmbyAccountStore;
+  readonly magnetRss: () => MagnetRssStore;
+}
+
 /** Registers the eight store factories in their fixed order; each store is created on first read. */
-export function registerAppStores(ctx: HostContext): void {
-  const r = ctx.registry.stores;
-  r.register({ name: 'settings', create: () => new SettingsStore(ctx.local, ctx.settingsDefaults, ctx.limits) });
-  r.register({ name: 'sourceSites', create: () => new SourceSiteStore(ctx.local, builtInSourceSites(ctx.platform.config)) });
-  r.register({ name: 'favorites', create: () => new FavoritesStore(ctx.local) });
-  r.register({ name: 'downloads', create: () => createDownloadManager(ctx), throttleMs: 250 });
-  r.register({ name: 'history', create: () => new HistoryStore(ctx.local) });
-  r.register({ name: 'networkStorage', create: () => new NetworkStorageStore(ctx.local, ctx.platform.secrets) });
-  r.register({ name: 'embyAccounts', create: () => new EmbyAccountStore(ctx.local, ctx.platform.secrets) });
-  r.register({ name: 'magnetRss', create: () => new MagnetRssStore({ local: ctx.local, http: ctx.platform.http, foreground: ctx.platform.rss, startDownload: (rule, item, link) => startRssMagnetDownload(ctx, rule, item, link) }) });
+export function registerAppStores(parts: HostParts): HostStores {
+  const { platform, local, registry } = parts;
+  const r = registry.stores;
+  return {
+    settings: r.register({ name: 'settings', create: () => new SettingsStore(local, parts.settingsDefaults, parts.limits) }),
+    sourceSites: r.register({ name: 'sourceSites', create: () => new SourceSiteStore(local, builtInSourceSites(platform.config)) }),
+    favorites: r.register({ name: 'favorites', create: () => new FavoritesStore(local) }),
+    downloads: r.register({ name: 'downloads', create: () => createDownloadManager(parts), throttleMs: 250 }),
+    history: r.register({ name: 'history', create: () => new HistoryStore(local) }),
+    networkStorage: r.register({ name: 'networkStorage', create: () => new NetworkStorageStore(local, platform.secrets) }),
+    embyAccounts: r.register({ name: 'embyAccounts', create: () => new EmbyAccountStore(local, platform.secrets) }),
+    magnetRss: r.register({
+      name: 'magnetRss',
+      create: () =>
+        new MagnetRssStore({
+          local,
+          http: platform.http,
+          foreground: platform.rss,
+          startDownload: (rule, item, link) => startRssMagnetDownload(parts, rule, item, link),
+        }),
+    }),
+  };
 }

@@ -1,5 +1,5 @@
-import type { HostContext } from '../../app/host/context';
 import type { HttpClient } from '../../platform/http/types';
+import type { LocalStore } from '../../storage/localStore';
 import { EmbyAccount } from '../embyAccount';
 import { EmbyApi, type StreamRequest } from '../embyApi';
 import { coerceEmbyItem, EmbyFavorites } from '../embyFavorites';
@@ -28,16 +28,19 @@ function streamRequest(v: unknown): StreamRequest {
 
 /** The media-server requests, made by the host for the page. */
 export class EmbyService {
-  constructor(private readonly ctx: HostContext) {}
+  constructor(
+    private readonly http: HttpClient,
+    private readonly local: LocalStore,
+  ) {}
 
   private _http(): HttpClient {
-    return this.ctx.platform.http;
+    return this.http;
   }
 
   private _favoritesOwner?: EmbyFavorites;
 
   private _favorites(): EmbyFavorites {
-    this._favoritesOwner ??= new EmbyFavorites(this.ctx.local, this._http());
+    this._favoritesOwner ??= new EmbyFavorites(this.local, this._http());
     return this._favoritesOwner;
   }
 

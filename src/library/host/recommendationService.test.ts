@@ -16,7 +16,7 @@ describe('RecommendationService', () => {
   beforeAll(async () => {
     chat = await startFakeChat();
     env = await testHost({ chatCompletionsUrl: chat.url, chatApiKey: chat.key });
-    service = new RecommendationService(env.ctx);
+    service = new RecommendationService(env.platform.http, env.platform.config);
   });
   afterAll(async () => {
     await chat.close();
@@ -127,7 +127,7 @@ describe('RecommendationService', () => {
     await down.close();
     const env2 = await testHost({ chatCompletionsUrl: down.url, chatApiKey: chat.key });
     try {
-      const out = (await new RecommendationService(env2.ctx).recommend(folder(1))) as { message: string };
+      const out = (await new RecommendationService(env2.platform.http, env2.platform.config).recommend(folder(1))) as { message: string };
       expect(out.message).toMatch(/^调用大模型异常：无法连接服务器（127\.0\.0\.1:\d+）：连接被拒绝$/);
       expect(out.message).not.toContain(chat.key);
     } finally {

@@ -1,4 +1,3 @@
-import type { HostContext } from '../../app/host/context';
 import { errorText } from '../../models/errors';
 import { isJsonObject, ReaderError, textForm } from '../../models/json';
 import type { BuildConfig } from '../../platform/config/buildConfig';
@@ -80,8 +79,4 @@ export class RecommendationClient {
 }
 
 /** The page's way to the recommendations (service "recommendation"). */
-export class RecommendationService extends RecommendationClient {
-  constructor(ctx: HostContext) {
-    super(ctx.platform.http, ctx.platform.config);
-  }
-}
+export class RecommendationService extends RecommendationClient {}

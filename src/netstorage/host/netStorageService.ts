@@ -1,4 +1,5 @@
-import type { HostContext } from '../../app/host/context';
+import type { LoopbackServer } from '../../link/host/loopback';
+import type { Platform } from '../../platform';
 import { sftpPort } from '../paths';
 import { readStorageInput, type NetworkStorage, type RemoteEntry } from '../records';
 import type { NetworkStorageStore } from '../networkStorageStore';
@@ -6,21 +7,30 @@ import { HostKeyStore } from './hostKeys';
 import { listRemoteDirectory, type NetStorageEnv } from './listing';
 import { SftpGateway, sftpGatewayPrefix, type SftpGatewayHandle } from './sftpGateway';
 
+export interface NetStorageServiceDeps {
+  readonly platform: Platform;
+  /** The stored storages (for the password of an sftp:// address that carries none). */
+  readonly storages: () => NetworkStorageStore;
+  /** The server that carries the SFTP gateway (absent in tests that need no gateway). */
+  readonly server?: LoopbackServer;
+}
+
 /** The network-storage calls: folder listings and the SFTP media gateway. */
 export class NetStorageService {
   readonly env: NetStorageEnv;
   readonly gateway: SftpGateway;
+  private readonly storages: () => NetworkStorageStore;
 
-  constructor(private readonly ctx: HostContext) {
-    const p = ctx.platform;
+  constructor({ platform: p, storages, server }: NetStorageServiceDeps) {
+    this.storages = storages;
     this.env = {
       http: p.http,
       sftp: p.sftp,
       hostKeys: new HostKeyStore(p.files),
       domains: { s3Domain: p.config.s3Domain, r2Domain: p.config.r2Domain },
     };
-    this.gateway = new SftpGateway(this.env, () => (ctx.server && ctx.server.port > 0 ? ctx.server.origin : undefined));
-    ctx.server?.route(sftpGatewayPrefix, (req, res, url) => this.gateway.handle(req, res, url));
+    this.gateway = new SftpGateway(this.env, () => (server && server.port > 0 ? server.origin : undefined));
+    server?.route(sftpGatewayPrefix, (req, res, url) => this.gateway.handle(req, res, url));
   }
 
   /** The sorted entries of one folder of a storage ("" is its starting folder). */
@@ -53,7 +63,7 @@ export class NetStorageService {
   }
 
   private _storedPassword(host: string, port: number, user: string): string | undefined {
-    const store = this.ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
+    const store = this.storages();
     const h = host.toLowerCase();
     const match = store.storages.find(
       (s) => s.type === 'sftp' && s.sftp && s.sftp.host.trim().toLowerCase() === h && sftpPort(s.sftp) === port && s.sftp.username.trim() === user,

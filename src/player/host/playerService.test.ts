@@ -2,7 +2,6 @@ import { headlessMpvBackend } from '../../../test/support/mpvOps';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostContext } from '../../app/host/context';
 import { HostServer } from '../../app/host/server';
 import { LinkRegistry } from '../../link/registry';
 import { hiddenMembers } from '../../link/types';
@@ -39,7 +38,7 @@ describe('PlayerService', () => {
     ({ platform, cleanup } = await testPlatform());
     const recording = headlessMpvBackend((p) => started.push(p));
     server = new HostServer({ port: 0, uiDir: ui.dir, token: 't', registry: new LinkRegistry() });
-    service = new PlayerService({ platform: withBackend(recording), server } as unknown as HostContext);
+    service = new PlayerService({ platform: withBackend(recording), server });
     await server.listen();
     file = path.join(platform.files.dataDir, 'video_downloads', 'a.mp4');
     await fs.mkdir(path.dirname(file), { recursive: true });
@@ -79,7 +78,7 @@ describe('PlayerService', () => {
   });
 
   it('reports a missing mpv on init and tries again on the next call', async () => {
-    const broken = new PlayerService({ platform: withBackend(createMpvBackend({ executable: '/nonexistent/mpv' })) } as unknown as HostContext);
+    const broken = new PlayerService({ platform: withBackend(createMpvBackend({ executable: '/nonexistent/mpv' })) });
     await expect(broken.init()).rejects.toMatchObject({ code: 'MPV_UNAVAILABLE' });
     await expect(broken.init()).rejects.toMatchObject({ code: 'MPV_UNAVAILABLE' });
     await expect(service.init()).resolves.toBeUndefined();

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { HostContext } from '../../app/host/context';
+import type { LoopbackServer } from '../../link/host/loopback';
 import type { NetStorageService } from '../../netstorage/host/netStorageService';
 import type { StreamSource } from '../../link/types';
 import { ArgumentError, StateError } from '../../models/errors';
+import type { Platform } from '../../platform';
 import { resolveMediaUrl } from '../../transfers/host/resolveMediaUrl';
 import { readSubtitleStyleName, type MpvAudioTrack, type MpvMedia, type MpvSubtitleTrack } from '../mpvTypes';
 import type { MediaGateway } from './mediaGateway';
@@ -37,21 +38,28 @@ function readMedia(v: unknown): MpvMedia {
   return { uri: o.uri, headers };
 }
 
-type SftpCalls = Pick<NetStorageService, 'openSftpGateway' | 'closeSftpGateway'>;
+/** The network-storage service's SFTP gateway calls. */
+export type SftpGatewayCalls = Pick<NetStorageService, 'openSftpGateway' | 'closeSftpGateway'>;
+
+export interface PlayerServiceDeps {
+  readonly platform: Platform;
+  /** The server that carries the media proxy (absent in tests that need none). */
+  readonly server?: LoopbackServer;
+  /** Serves sftp:// files to mpv (absent: such files do not play). */
+  readonly sftp?: SftpGatewayCalls;
+}
 
 /** SFTP files reach mpv through the network-storage service's loopback gateway, one address per player. */
-function netStorageGateway(ctx: HostContext): MediaGateway | undefined {
-  const svc = ctx.registry?.target('netstorage')?.obj as Partial<SftpCalls> | undefined;
-  if (typeof svc?.openSftpGateway !== 'function' || typeof svc.closeSftpGateway !== 'function') return undefined;
+function sftpMediaGateway(svc: SftpGatewayCalls): MediaGateway {
   const opened = new Map<string, string[]>();
   return {
     async open(uri, owner) {
-      const h = svc.openSftpGateway!(uri);
+      const h = svc.openSftpGateway(uri);
       opened.set(owner, [...(opened.get(owner) ?? []), h.id]);
       return h.url;
     },
     release(owner) {
-      for (const id of opened.get(owner) ?? []) svc.closeSftpGateway!(id);
+      for (const id of opened.get(owner) ?? []) svc.closeSftpGateway(id);
       opened.delete(owner);
     },
   };
@@ -70,14 +78,18 @@ export class PlayerService implements StreamSource {
   private ready: Promise<unknown> | undefined;
   private readonly proxy: MediaProxy;
 
-  constructor(private readonly ctx: HostContext) {
-    this.proxy = new MediaProxy(ctx.platform.http, ctx.platform.files);
-    ctx.server?.route(mediaRoutePrefix, (req, res, url) => this.proxy.handle(req, res, url));
+  private readonly platform: Platform;
+
+  constructor({ platform, server, sftp }: PlayerServiceDeps) {
+    this.platform = platform;
+    this.proxy = new MediaProxy(platform.http, platform.files);
+    if (sftp) this.gateways.set('sftp', sftpMediaGateway(sftp));
+    server?.route(mediaRoutePrefix, (req, res, url) => this.proxy.handle(req, res, url));
   }
 
   /** Makes sure mpv can run; only the first successful call does work, a failure lets the next call try again. */
   async init(): Promise<void> {
-    this.ready ??= this.ctx.platform.mpv.probe().catch((e) => {
+    this.ready ??= this.platform.mpv.probe().catch((e) => {
       this.ready = undefined;
       throw e;
     });
@@ -85,12 +97,7 @@ export class PlayerService implements StreamSource {
   }
 
   private _gateway(scheme: string): MediaGateway | undefined {
-    let g = this.gateways.get(scheme);
-    if (!g && scheme === 'sftp') {
-      g = netStorageGateway(this.ctx);
-      if (g) this.gateways.set(scheme, g);
-    }
-    return g;
+    return this.gateways.get(scheme);
   }
 
   listen(stream: string, args: unknown[], emit: (value: unknown) => void, _end: (error?: unknown) => void): () => void {
@@ -101,7 +108,7 @@ export class PlayerService implements StreamSource {
       let ended = false;
       let stop: (() => void) | undefined;
       // the picture goes into a child of the app window where the display allows it, else mpv opens its own
-      void this.ctx.platform.videoWindows
+      void this.platform.videoWindows
         .open()
         .catch(() => undefined)
         .then((win) => {
@@ -113,8 +120,8 @@ export class PlayerService implements StreamSource {
           const player = new MpvPlayer(id, {
             title,
             subtitleStyle: readSubtitleStyleName(a?.subtitleStyle),
-            backend: this.ctx.platform.mpv,
-            files: this.ctx.platform.files,
+            backend: this.platform.mpv,
+            files: this.platform.files,
             gateway: (scheme) => this._gateway(scheme),
             wid: win?.wid,
           });
@@ -204,7 +211,7 @@ export class PlayerService implements StreamSource {
 
   /** The playable address of an episode address (never fails). */
   async resolveMediaUrl(url: string): Promise<string> {
-    return resolveMediaUrl(this.ctx.platform.http, String(url ?? ''));
+    return resolveMediaUrl(this.platform.http, String(url ?? ''));
   }
 
   /** Ends every player (the host is stopping). */

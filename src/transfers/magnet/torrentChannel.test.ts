@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError, StateError } from '../../models/errors';
 import type { TorrentEngine } from '../../platform/torrent/types';
-import { isCompletedBy, readProgressEvent, TorrentChannel, torrentChannelFor } from './torrentChannel';
+import { isCompletedBy, readProgressEvent, TorrentChannel } from './torrentChannel';
 
 /** The native side as a script: answers per method, and a way to send events. */
 function scriptedEngine(answers: Record<string, unknown> = {}) {
@@ -59,8 +59,7 @@ describe('TorrentChannel', () => {
 
   it('shares one engine stream among subscribers, filters by hash, and turns a non-map event into a state error', () => {
     const s = scriptedEngine();
-    const c = torrentChannelFor(s.engine);
-    expect(torrentChannelFor(s.engine)).toBe(c);
+    const c = new TorrentChannel(s.engine);
     const all: unknown[] = [];
     const mine: unknown[] = [];
     const errors: Error[] = [];

@@ -27,7 +27,8 @@ function textKeyed(v: Record<string, unknown>): JsonObject {
 
 /**
  * The calls on the method channel "torrent_plugin" and the one shared stream
- * of events from "torrent_plugin/progress". One per engine (`torrentChannelFor`).
+ * of events from "torrent_plugin/progress". The host makes one over its engine,
+ * so that every user shares one progress stream.
  */
 export class TorrentChannel {
   private readonly events = new Emitter<{ value: JsonObject; error?: undefined } | { value?: undefined; error: Error }>();
@@ -116,18 +117,6 @@ function describe(v: unknown): string {
   } catch {
     return String(v);
   }
-}
-
-const channels = new WeakMap<TorrentEngine, TorrentChannel>();
-
-/** The process's one channel over an engine (so there is one shared progress stream). */
-export function torrentChannelFor(engine: TorrentEngine): TorrentChannel {
-  let c = channels.get(engine);
-  if (!c) {
-    c = new TorrentChannel(engine);
-    channels.set(engine, c);
-  }
-  return c;
 }
 
 /** A progress event as the app reads it. */

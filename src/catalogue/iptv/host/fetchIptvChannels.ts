@@ -2,7 +2,6 @@ import { AppException } from '../../../models/errors';
 import type { IptvChannel } from '../../../models/iptv';
 import type { HttpClient } from '../../../platform/http/types';
 import { tryDecodeUtf8 } from '../../../platform/http/text';
-import type { HostContext } from '../../../app/host/context';
 import { parseM3u } from '../m3u';
 import { mobileUserAgent } from '../../../models/userAgent';
 
@@ -31,9 +30,9 @@ export async function fetchIptvChannels(http: HttpClient, url: string): Promise<
 
 /** The page's way to playlists (service "iptv"). */
 export class IptvService {
-  constructor(private readonly ctx: HostContext) {}
+  constructor(private readonly http: HttpClient) {}
 
   fetchIptvChannels(url: string): Promise<IptvChannel[]> {
-    return fetchIptvChannels(this.ctx.platform.http, String(url ?? ''));
+    return fetchIptvChannels(this.http, String(url ?? ''));
   }
 }

@@ -1,4 +1,3 @@
-import type { HostContext } from '../../../app/host/context';
 import { PlatformError } from '../../../models/errors';
 import type { BuildConfig } from '../../../platform/config/buildConfig';
 import type { HttpClient } from '../../../platform/http/types';
@@ -71,8 +70,4 @@ export class MovieDbClient {
 }
 
 /** The page's way to the movie database (service "movieDb"). */
-export class MovieDbService extends MovieDbClient {
-  constructor(ctx: HostContext) {
-    super(ctx.platform.http, ctx.platform.config);
-  }
-}
+export class MovieDbService extends MovieDbClient {}

@@ -1,5 +1,6 @@
-import type { HostContext } from '../../../app/host/context';
 import { SourceSite, type VideoItem } from '../../../models/video';
+import type { BuildConfig } from '../../../platform/config/buildConfig';
+import type { HttpClient } from '../../../platform/http/types';
 import { builtInSourceSites } from '../builtInSites';
 import { fetchCmsDetail, searchSites, searchSite, type CmsDeps, type SearchOutcome } from './cmsClient';
 
@@ -16,8 +17,8 @@ function siteArg(v: unknown): SourceSite | undefined {
 export class CmsService {
   private readonly deps: CmsDeps;
 
-  constructor(ctx: HostContext) {
-    this.deps = { http: ctx.platform.http, builtIn: () => builtInSourceSites(ctx.platform.config) };
+  constructor(http: HttpClient, config: BuildConfig) {
+    this.deps = { http, builtIn: () => builtInSourceSites(config) };
   }
 
   searchSite(keyword: string, site: SourceSite): Promise<VideoItem[]> {

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { HostContext } from '../../../app/host/context';
 import type { StreamSource } from '../../../link/types';
 import { ArgumentError, StateError } from '../../../models/errors';
-import type { DlnaDeviceManager, DlnaRenderer } from '../../../platform/dlna/dlna';
+import type { DlnaControlPoint, DlnaDeviceManager, DlnaRenderer } from '../../../platform/dlna/dlna';
 import type { CastDevice, CastDevicesEvent } from '../castDevice';
 
 const listOf = (devices: ReadonlyMap<string, DlnaRenderer>): CastDevice[] =>
@@ -18,14 +17,14 @@ const listOf = (devices: ReadonlyMap<string, DlnaRenderer>): CastDevice[] =>
 export class CastService implements StreamSource {
   private readonly sessions = new Map<string, DlnaDeviceManager>();
 
-  constructor(private readonly ctx: HostContext) {}
+  constructor(private readonly dlna: DlnaControlPoint) {}
 
   listen(stream: string, _args: unknown[], emit: (value: unknown) => void, end: (error?: unknown) => void): () => void {
     if (stream !== 'devices') throw new ArgumentError(`unknown stream ${stream}`);
     const session = randomBytes(16).toString('hex');
     let stopped = false;
     let manager: DlnaDeviceManager | undefined;
-    this.ctx.platform.dlna.startDiscovery().then(
+    this.dlna.startDiscovery().then(
       (m) => {
         if (stopped) {
           m.stop();

@@ -137,7 +137,7 @@ describe('danmaku in the real mpv', () => {
 
   it("draws a page's comments into its player's window through osd-overlay, and stops when the player goes", async () => {
     const players = ctx.registry.target('player')!.obj as PlayerService;
-    const danmaku = new DanmakuService(ctx, { frameMs: 20 });
+    const danmaku = new DanmakuService({ ...ctx, players }, { frameMs: 20 });
     const events: MpvPlayerEvent[] = [];
     const stop = players.listen('session', [{ title: '弹幕' }], (e) => events.push(e as MpvPlayerEvent), () => undefined);
     await expect.poll(() => events.some((e) => e.type === 'created')).toBe(true);

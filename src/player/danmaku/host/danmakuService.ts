@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
-import type { HostContext } from '../../../app/host/context';
 import { AppException, ArgumentError, PlatformError, sizeWords } from '../../../models/errors';
 import { clamp } from '../../../models/json';
+import type { Platform } from '../../../platform';
 import type { FileStore } from '../../../platform/files/files';
 import { bodyCaps } from '../../../platform/http/limits';
 import { decodeResponseText, parseJsonText } from '../../../platform/http/text';
+import type { SettingsStore } from '../../../settings/settingsStore';
 import type { PlayerService } from '../../host/playerService';
 import { danmakuRequestUrl, tooLargeCode, prepareDanmaku, readDanmakuAnswer, readDanmakuComments, type DanmakuComment, type DanmakuView } from '../danmaku';
 import { DanmakuOverlay, initialDanmakuView, type DanmakuDiagnostics, type DanmakuOverlayOptions, type DanmakuTarget } from './danmakuOverlay';
@@ -59,11 +60,19 @@ function readView(v: unknown): DanmakuView {
  * there as received) and gives them sorted with their lanes; the page then
  * hands the comments it shows, and how it shows them, to its player's overlay.
  */
+export interface DanmakuServiceDeps {
+  readonly platform: Platform;
+  /** The settings store (the danmaku service's address). */
+  readonly settings: () => SettingsStore;
+  /** The players whose windows the overlays draw into. */
+  readonly players?: Pick<PlayerService, '_playerById'>;
+}
+
 export class DanmakuService {
   private readonly overlays = new Map<string, DanmakuOverlay>();
 
   constructor(
-    private readonly ctx: HostContext,
+    private readonly deps: DanmakuServiceDeps,
     private readonly overlayOptions: DanmakuOverlayOptions = {},
   ) {}
 
@@ -77,7 +86,7 @@ export class DanmakuService {
   async load(matchAddress: string): Promise<DanmakuComment[]> {
     const m = String(matchAddress ?? '');
     if (m.trim() === '') throw new ArgumentError('弹幕匹配地址为空');
-    const { files } = this.ctx.platform;
+    const { files } = this.deps.platform;
     const file = files.resolve([danmakuCacheName(m)], await danmakuCacheDir(files));
     const cached = await this.readCache(file);
     if (cached && cached.ageMs < danmakuCacheMaxAgeMs) return cached.comments;
@@ -103,7 +112,7 @@ export class DanmakuService {
     try {
       const st = await stat(file);
       if (!st.isFile() || st.size > maxDanmakuAnswerBytes) return undefined;
-      const body = await this.ctx.platform.files.readText(file);
+      const body = await this.deps.platform.files.readText(file);
       if (body === undefined) return undefined;
       return { comments: commentsOf(body), ageMs: Date.now() - st.mtimeMs };
     } catch {
@@ -113,8 +122,8 @@ export class DanmakuService {
 
   /** The service's answer text for a match address (status 200, at most the size cap). */
   private async fetchAnswer(m: string): Promise<string> {
-    const { http, config } = this.ctx.platform;
-    const settings = this.ctx.settings();
+    const { http, config } = this.deps.platform;
+    const settings = this.deps.settings();
     await settings.whenLoaded();
     const url = danmakuRequestUrl(settings.settings.danmakuApiBase, config.defaultDanmakuApiBase, m);
     const res = await http.request({ url, method: 'GET', answer: 'danmaku' });
@@ -136,8 +145,7 @@ export class DanmakuService {
     const id = String(playerId ?? '');
     const existing = this.overlays.get(id);
     if (existing) return existing;
-    const players = this.ctx.registry.target('player')?.obj as PlayerService | undefined;
-    const player: DanmakuTarget | undefined = players?._playerById(id);
+    const player: DanmakuTarget | undefined = this.deps.players?._playerById(id);
     if (!player || player.isDisposed) return undefined;
     const overlay = new DanmakuOverlay(player, this.overlayOptions, () => this.overlays.delete(id));
     this.overlays.set(id, overlay);

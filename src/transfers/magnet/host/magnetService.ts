@@ -1,9 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { HostContext } from '../../../app/host/context';
 import { isInside } from '../../../platform/files/files';
 import type { StreamSource } from '../../../link/types';
 import { isJsonObject } from '../../../models/json';
+import type { Platform } from '../../../platform';
+import type { SettingsStore } from '../../../settings/settingsStore';
+import type { LocalStore } from '../../../storage/localStore';
 import { loadMagnetTasks, pageMagnetSaveDir, parseTrackerList, saveMagnetTasks } from '../magnetTask';
 import {
   applyProgress,
@@ -16,10 +18,16 @@ import {
   type MagnetFileChoice,
   type MagnetTaskRow,
 } from '../magnetRows';
-import { readProgressEvent, torrentChannelFor, type TorrentChannel } from '../torrentChannel';
+import { readProgressEvent, type TorrentChannel } from '../torrentChannel';
 import { hostMagnetSaveDir } from './saveDir';
 
 /** What the magnet page mirrors. */
+export interface MagnetServiceDeps {
+  readonly platform: Pick<Platform, 'files' | 'torrent'>;
+  readonly local: LocalStore;
+  readonly settings: () => SettingsStore;
+}
+
 export interface MagnetPageSnapshot {
   loaded: boolean;
   rows: MagnetTaskRow[];
@@ -59,10 +67,10 @@ export class MagnetService implements StreamSource {
   private readonly channel: TorrentChannel;
 
   constructor(
-    private readonly ctx: HostContext,
-    channel?: TorrentChannel,
+    private readonly ctx: MagnetServiceDeps,
+    channel: TorrentChannel,
   ) {
-    this.channel = channel ?? torrentChannelFor(ctx.platform.torrent);
+    this.channel = channel;
   }
 
   // --- the page's stream of rows -------------------------------------------------------------

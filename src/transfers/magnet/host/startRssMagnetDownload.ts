@@ -5,16 +5,16 @@ import type { SettingsDefaults } from '../../../settings/appSettings';
 import { loadSettings } from '../../../settings/settingsStore';
 import type { LocalStore } from '../../../storage/localStore';
 import { parseTrackerList, resolveMagnetSaveDir, upsertMagnetTask, type MagnetFile } from '../magnetTask';
-import { torrentChannelFor, type TorrentChannel } from '../torrentChannel';
+import type { TorrentChannel } from '../torrentChannel';
 import { hostMagnetSaveDir } from './saveDir';
 
-/** What an RSS start needs; a `HostContext` is one. */
+/** What an RSS start needs. */
 export interface RssMagnetDeps {
   readonly platform: Pick<Platform, 'files'> & { readonly torrent: TorrentEngine };
   readonly local: LocalStore;
   readonly settingsDefaults: SettingsDefaults;
-  /** Default: the process's channel over `platform.torrent`. */
-  readonly torrent?: TorrentChannel;
+  /** The host's one channel over `platform.torrent`. */
+  readonly torrent: TorrentChannel;
 }
 
 /** The fields of a rule an RSS start reads. */
@@ -51,7 +51,7 @@ function optText(o: JsonObject, key: string): string {
  * again at the next check).
  */
 export async function startRssMagnetDownload(deps: RssMagnetDeps, rule: RssMagnetRule, item: RssMagnetItem, link: string): Promise<void> {
-  const channel = deps.torrent ?? torrentChannelFor(deps.platform.torrent);
+  const channel = deps.torrent;
   const settings = await loadSettings(deps.local, deps.settingsDefaults);
   const saveDir = hostMagnetSaveDir(deps.platform.files, resolveMagnetSaveDir(settings, rule.downloadPath));
   const trackers = parseTrackerList(settings.magnetTrackers);

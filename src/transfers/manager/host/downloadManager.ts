@@ -6,17 +6,18 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HostContext } from '../../../app/host/context';
-import type { HostServer } from '../../../app/host/server';
+import type { LoopbackServer } from '../../../link/host/loopback';
 import { ArgumentError } from '../../../models/errors';
 import { isJsonObject } from '../../../models/json';
 import { Episode, VideoItem } from '../../../models/video';
+import type { Platform } from '../../../platform';
 import { isInside, type FileStore } from '../../../platform/files/files';
 import type { HttpClient } from '../../../platform/http/types';
 import type { SecretBox } from '../../../platform/secrets/secretBox';
 import type { LocalStore } from '../../../storage/localStore';
 import { Store } from '../../../storage/store';
 import { CancelToken } from '../../cancelToken';
+import type { DownloadLimits } from '../../downloadLimits';
 import { safeFileName } from '../../safeFileName';
 import { createDownloadEngine, type DownloadEngine } from '../../host/downloadEngine';
 import {
@@ -50,7 +51,7 @@ export interface DownloadManagerDeps {
   http: HttpClient;
   engine: DownloadEngine;
   /** Serves cached posters to the page (absent without an HTTP server). */
-  server?: HostServer;
+  server?: LoopbackServer;
 }
 
 export const posterRoutePrefix = '/download-posters/';
@@ -469,14 +470,14 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
 }
 
 /** The store over the host's platform, with the engine limits the settings feed. */
-export function createDownloadManager(ctx: HostContext): DownloadManager {
-  const { platform } = ctx;
+export function createDownloadManager(parts: { platform: Platform; local: LocalStore; limits: DownloadLimits; server?: LoopbackServer }): DownloadManager {
+  const { platform } = parts;
   return new DownloadManager({
-    local: ctx.local,
+    local: parts.local,
     secrets: platform.secrets,
     files: platform.files,
     http: platform.http,
-    engine: createDownloadEngine(platform, ctx.limits),
-    server: ctx.server,
+    engine: createDownloadEngine(platform, parts.limits),
+    server: parts.server,
   });
 }
