@@ -11,7 +11,7 @@ describe('theme inputs', () => {
     const dark = themeSpec(darkBackground, 'dark', 0xff2196f3, darkSurface, false);
     expect([light.background, light.surface]).toEqual(['rgb(243, 244, 246)', 'rgb(255, 255, 255)']);
     expect([dark.background, dark.surface]).toEqual(['rgb(15, 17, 22)', 'rgb(24, 26, 32)']);
-    expect(light.appBar).toMatchObject({ elevation: 0, titleSize: 18, titleWeight: 600, foreground: 'rgba(0, 0, 0, 0.867)' });
+    expect(light.appBar).toMatchObject({ elevation: 0, titleSize: '1.125rem', titleWeight: 600, foreground: 'rgba(0, 0, 0, 0.867)' });
     expect(dark.tabs).toEqual({ indicator: 'rgb(33, 150, 243)', selected: 'rgb(255, 255, 255)', unselected: 'rgba(255, 255, 255, 0.702)' });
     expect(light.tabs.unselected).toBe('rgba(0, 0, 0, 0.6)');
     expect(light.card).toEqual({ background: 'rgb(255, 255, 255)', elevation: 4, radius: 12 });

@@ -38,7 +38,7 @@ export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls
     <Box data-testid="mpv-view" data-status={status} sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', color: '#fff', overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', gap: 1 }}>
         {!ready || (!state.loaded && !state.closed) ? <CircularProgress size={32} sx={{ color: 'rgba(255,255,255,0.7)' }} aria-label="加载中" /> : null}
-        {ready ? <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>{status}</Typography> : null}
+        {ready ? <Typography sx={{ fontSize: '0.8125rem', color: 'rgba(255,255,255,0.7)' }}>{status}</Typography> : null}
       </Box>
       {controls === 'adaptive' ? (
         <Box
@@ -77,7 +77,7 @@ export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls
             }}
             sx={{ color: '#fff', flex: 1, mx: 1 }}
           />
-          <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}>
+          <Typography sx={{ fontSize: '0.6875rem', color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}>
             {formatPlayerDuration(state.position)} / {formatPlayerDuration(state.duration)}
           </Typography>
           <Button size="small" aria-label="播放速度" disabled={!usable} onClick={(e) => setRateMenu(e.currentTarget)} sx={{ color: '#fff', minWidth: 48, textTransform: 'none' }}>
