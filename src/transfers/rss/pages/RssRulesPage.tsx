@@ -162,7 +162,9 @@ export function RssRulesPage(_props: Record<string, never>) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={scrollBodySx}>{body}</Box>
+      <Box sx={scrollBodySx} data-testid="rss-rules-scroll">
+        {body}
+      </Box>
       <Fab variant="extended" color="primary" onClick={() => openEditor(null)} sx={floatingButtonSx}>
         <AddIcon sx={{ mr: 1 }} />
         新增 RSS 规则
