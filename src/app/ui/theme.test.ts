@@ -23,8 +23,9 @@ describe('theme inputs', () => {
   it('rebuilds both themes from a new seed', () => {
     const a = buildAppTheme(lightBackground, 'light', 0xff2196f3, lightSurface, true);
     const b = buildAppTheme(darkBackground, 'dark', 0xffe91e63, darkSurface, true);
-    expect(a.palette.primary.main).toBe('rgb(33, 150, 243)');
-    expect(b.palette.primary.main).toBe('rgb(233, 30, 99)');
+    // texts in the theme colour take the scheme's tone of the seed, which reads on the surface
+    expect(a.palette.primary.main).toBe(themeSpec(lightBackground, 'light', 0xff2196f3, lightSurface, true).scheme.primary);
+    expect(b.palette.primary.main).toBe(themeSpec(darkBackground, 'dark', 0xffe91e63, darkSurface, true).scheme.primary);
     expect(b.palette.mode).toBe('dark');
     expect(themeSpec(lightBackground, 'light', 0xffe91e63, lightSurface, true).scheme.primary).not.toBe(
       themeSpec(lightBackground, 'light', 0xff2196f3, lightSurface, true).scheme.primary,

@@ -60,7 +60,8 @@ export function themeSpec(background: number, brightness: Brightness, seed: numb
     appBar: { background: cssColor(surface), elevation: 0, titleSize: '1.125rem', titleWeight: 600, foreground: fg },
     tabs: { indicator: seedCss, selected: fg, unselected },
     card: { background: cssColor(surface), elevation: 4, radius: 12 },
-    bottomNav: { background: cssColor(surface), selected: seedCss, unselected, labelSize: '0.75rem', showUnselectedLabels: true, fixed: true },
+    // texts in the theme colour use the scheme's tone of it, which reads on the surfaces; bars and borders keep the seed
+    bottomNav: { background: cssColor(surface), selected: hexFromArgb(s.primary), unselected, labelSize: '0.75rem', showUnselectedLabels: true, fixed: true },
     input: {
       fill: dark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(0, 0, 0, 0.03)',
       radius: 12,
@@ -82,7 +83,7 @@ export function buildAppTheme(background: number, brightness: Brightness, seed: 
   return createTheme({
     palette: {
       mode: brightness,
-      primary: { main: t.seed, contrastText: t.scheme.onPrimary },
+      primary: { main: t.scheme.primary, contrastText: t.scheme.onPrimary },
       secondary: { main: t.scheme.secondary },
       error: { main: t.scheme.error },
       background: { default: t.background, paper: t.surface },
@@ -111,7 +112,8 @@ export function buildAppTheme(background: number, brightness: Brightness, seed: 
       },
       MuiTabs: { styleOverrides: { indicator: { backgroundColor: t.tabs.indicator } } },
       MuiTab: {
-        styleOverrides: { root: { color: t.tabs.unselected, '&.Mui-selected': { color: t.tabs.selected } } },
+        // an unselected tab is told apart by its colour alone: no extra fading on top of it
+        styleOverrides: { root: { color: t.tabs.unselected, '&.MuiTab-textColorInherit': { opacity: 1 }, '&.Mui-selected': { color: t.tabs.selected } } },
       },
       MuiCard: {
         defaultProps: { elevation: t.card.elevation },
