@@ -1,10 +1,14 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import type { Link } from '../src/link/client';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
+import type { SettingsStore } from '../src/settings/settingsStore';
 import { launchBrowser } from '../test/support/browser';
 import { fakeMagnet, startFakeFeeds, type FakeFeeds } from '../test/support/fakeFeeds';
+import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
 import { startHost, type RunningHost } from '../test/support/host';
+import { nodeLink } from '../test/support/nodeLink';
 import { pushPage } from '../test/support/pushPage';
 import { tempDir } from '../test/support/tempDir';
 import { startLoopbackSeeder, type LoopbackSeeder } from '../test/support/torrentSeeder';
@@ -234,6 +238,66 @@ describe('the emby accounts tab with many accounts', () => {
       ap.getByTestId('emby-add-fab'),
       ap.getByTestId('emby-account').getByRole('button'),
     );
+    await page.close();
+  });
+});
+
+describe('media-server favourites cards', () => {
+  let fake: FakeEmby;
+  let host: RunningHost;
+  let browser: Browser;
+  let link: Link;
+
+  beforeAll(async () => {
+    [fake, host, browser] = await Promise.all([startFakeEmby(), startHost(), launchBrowser()]);
+    link = await nodeLink(host.origin, host.token);
+    // a name long enough to wrap to two lines, with a year and a rating under it
+    fake.addItem({ ...fake.items.get('m1')!, Name: '一部名字很长很长很长很长很长很长的电影', ProductionYear: 2019, CommunityRating: 8.25 });
+    fake.favorites.set('u1', new Set(['m1']));
+  });
+  afterAll(async () => {
+    link?.close();
+    await browser?.close();
+    await host?.dispose();
+    await fake?.close();
+  });
+
+  it.each([1, 2])('shows the whole name and the year and rating at text scale %d', async (scale) => {
+    await link.remote<SettingsStore>('settings').setTextScale(scale);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(host.url);
+    const agree = page.getByRole('button', { name: '我同意' });
+    const tab = page.getByRole('tab', { name: 'Emby' });
+    await agree.or(tab).first().waitFor();
+    if (await agree.isVisible()) await agree.click();
+    await tab.click();
+    const accounts = page.locator('[data-tab="emby"]');
+    if ((await accounts.getByTestId('emby-account').count()) === 0) {
+      await accounts.getByRole('button', { name: '添加 Emby 账号' }).filter({ hasText: '添加 Emby 账号' }).click();
+      const dialog = page.getByRole('dialog', { name: '添加 Emby 账号' });
+      await dialog.getByLabel('服务器地址').fill(fake.baseUrl);
+      await dialog.getByLabel('用户名').fill('alice');
+      await dialog.getByLabel('密码').fill('secret');
+      await dialog.getByRole('button', { name: '登录并保存' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await accounts.getByTestId('emby-account').getByRole('button', { name: '进入' }).click();
+    const home = page.locator('[data-page="EmbyServerHomePage"]').last();
+    await home.getByTestId('emby-featured').waitFor();
+    await home.getByRole('button', { name: '收藏', exact: true }).last().click();
+    const card = page.locator('[data-page="EmbyFavoritesPage"]').last().getByTestId('emby-poster-card').first();
+    await card.waitFor();
+    const shown = await card.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const [name, detail] = [...el.querySelectorAll('p')] as HTMLElement[];
+      const inside = (e: HTMLElement) => {
+        const r = e.getBoundingClientRect();
+        return r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5;
+      };
+      const lineHeight = parseFloat(getComputedStyle(name).lineHeight);
+      return { nameLines: Math.round(name.getBoundingClientRect().height / lineHeight), nameInside: inside(name), detailInside: inside(detail), detail: detail.textContent };
+    });
+    expect(shown).toEqual({ nameLines: 2, nameInside: true, detailInside: true, detail: '2019 · 科幻 / 冒险 · 8.3 分' });
     await page.close();
   });
 });
