@@ -6,6 +6,7 @@ import type { FavoritesStore } from '../src/library/favoritesStore';
 import type { HistoryStore } from '../src/library/historyStore';
 import type { SettingsStore } from '../src/settings/settingsStore';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
+import { enterEmbyServer } from '../test/support/appPage';
 import { launchBrowser } from '../test/support/browser';
 import { paged, startFakeCatalogueProxy, tmdbMovies, tmdbPage, tmdbTv, type FakeCatalogueProxy } from '../test/support/fakeCatalogueProxy';
 import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
@@ -326,15 +327,7 @@ describe.each(layouts)('what a user sees first, on $name', ({ width, height, env
   it('shows the media server’s first row under its featured header', async () => {
     await passDisclaimer();
     await openTab('Emby');
-    const accounts = page.locator('[data-tab="emby"]');
-    await accounts.getByRole('button', { name: '添加 Emby 账号' }).filter({ hasText: '添加 Emby 账号' }).click();
-    const dialog = page.getByRole('dialog', { name: '添加 Emby 账号' });
-    await dialog.getByLabel('服务器地址').fill(emby.baseUrl);
-    await dialog.getByLabel('用户名').fill('alice');
-    await dialog.getByLabel('密码').fill('secret');
-    await dialog.getByRole('button', { name: '登录并保存' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await accounts.getByTestId('emby-account').getByRole('button', { name: '进入' }).click();
+    await enterEmbyServer(page, emby.baseUrl);
     const featured = top('EmbyServerHomePage').getByTestId('emby-featured');
     await featured.waitFor();
     const box = (await featured.boundingBox())!;

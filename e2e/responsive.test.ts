@@ -6,6 +6,7 @@ import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import type { SettingsStore } from '../src/settings/settingsStore';
 import { launchBrowser } from '../test/support/browser';
 import { fakeMagnet, startFakeFeeds, type FakeFeeds } from '../test/support/fakeFeeds';
+import { enterEmbyServer, storedJson } from '../test/support/appPage';
 import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
 import { startHost, type RunningHost } from '../test/support/host';
 import { nodeLink } from '../test/support/nodeLink';
@@ -16,15 +17,6 @@ import { startLoopbackSeeder, type LoopbackSeeder } from '../test/support/torren
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 const onScreen = (b: Box | null, vw: number, vh: number) => b !== null && b.y >= 0 && b.x >= 0 && b.y + b.height <= vh && b.x + b.width <= vw;
-
-async function readKey(dir: string, key: string): Promise<any[]> {
-  const kv = createSqliteKv(path.join(dir, 'kelo.db'));
-  try {
-    return JSON.parse((await kv.read(key)) ?? '[]');
-  } finally {
-    kv.close();
-  }
-}
 
 /** Milliseconds until `check` holds (polled every 20 ms), failing after `limit`. */
 async function within(limit: number, check: () => Promise<boolean>): Promise<number> {
@@ -126,9 +118,9 @@ describe('magnet and RSS pages while a check waits on a torrent nobody seeds', (
     await card('要删除的规则').getByRole('button', { name: '删除规则' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
     expect(await within(1000, async () => (await card('要删除的规则').count()) === 0)).toBeLessThan(1000);
-    expect((await readKey(data.dir, 'magnet_rss_rules_v1')).some((r) => r.name === '要删除的规则')).toBe(false);
+    expect((await storedJson(data.dir, 'magnet_rss_rules_v1')).some((r) => r.name === '要删除的规则')).toBe(false);
     // the waiting check is still waiting: nothing was handled for it yet
-    expect(await readKey(data.dir, 'magnet_rss_downloads_v1')).toEqual([]);
+    expect(await storedJson(data.dir, 'magnet_rss_downloads_v1')).toEqual([]);
   });
 
   it('keeps the RSS app bar and add button in place at the end of a long list, clear of every card button', async () => {
@@ -187,8 +179,8 @@ describe('magnet and RSS pages while a check waits on a torrent nobody seeds', (
     await mp.getByRole('tab', { name: '下载完成' }).click();
     await mp.getByRole('tab', { name: '正在下载' }).click();
     expect(await rows().count()).toBe(1);
-    await expect.poll(async () => (await readKey(data.dir, 'magnet_tasks_v1')).filter((t) => t.name === '同一部片').length).toBe(1);
-    expect((await readKey(data.dir, 'magnet_tasks_v1')).length).toBe(51);
+    await expect.poll(async () => (await storedJson(data.dir, 'magnet_tasks_v1')).filter((t) => t.name === '同一部片').length).toBe(1);
+    expect((await storedJson(data.dir, 'magnet_tasks_v1')).length).toBe(51);
   });
 });
 
@@ -271,19 +263,7 @@ describe('media-server favourites cards', () => {
     await agree.or(tab).first().waitFor();
     if (await agree.isVisible()) await agree.click();
     await tab.click();
-    const accounts = page.locator('[data-tab="emby"]');
-    if ((await accounts.getByTestId('emby-account').count()) === 0) {
-      await accounts.getByRole('button', { name: '添加 Emby 账号' }).filter({ hasText: '添加 Emby 账号' }).click();
-      const dialog = page.getByRole('dialog', { name: '添加 Emby 账号' });
-      await dialog.getByLabel('服务器地址').fill(fake.baseUrl);
-      await dialog.getByLabel('用户名').fill('alice');
-      await dialog.getByLabel('密码').fill('secret');
-      await dialog.getByRole('button', { name: '登录并保存' }).click();
-      await dialog.waitFor({ state: 'detached' });
-    }
-    await accounts.getByTestId('emby-account').getByRole('button', { name: '进入' }).click();
-    const home = page.locator('[data-page="EmbyServerHomePage"]').last();
-    await home.getByTestId('emby-featured').waitFor();
+    const home = await enterEmbyServer(page, fake.baseUrl);
     await home.getByRole('button', { name: '收藏', exact: true }).last().click();
     const card = page.locator('[data-page="EmbyFavoritesPage"]').last().getByTestId('emby-poster-card').first();
     await card.waitFor();
