@@ -37,6 +37,11 @@ class Ticker implements StreamSource {
   _secret(): string {
     return 'never';
   }
+  /** A service call that waits long (a metadata wait, a search of every site). */
+  async wait(ms: number): Promise<string> {
+    await new Promise((r) => setTimeout(r, ms));
+    return 'waited';
+  }
 }
 
 class Counter extends Store<{ n: number }> {
@@ -174,6 +179,14 @@ describe('the link', () => {
     expect(await w.work(0)).toBe('done');
     await expect(w.work(0, true)).rejects.toSatisfy((e: Error) => e.toString() === 'Exception: 检查失败');
     expect(await Promise.all([w.bump(40), w.bump(0)])).toEqual([202, 203]);
+
+    // service calls were never queued: a long one holds nothing
+    const t = link.remote<Ticker>('ticker');
+    const t1 = Date.now();
+    const waiting = t.wait(1000);
+    expect(Array.from(await t.bytes())).toEqual([0, 255, 7]);
+    expect(Date.now() - t1).toBeLessThan(200);
+    expect(await waiting).toBe('waited');
   });
 
   it('creates stores lazily, in the order they are first read', async () => {
