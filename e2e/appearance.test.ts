@@ -110,6 +110,8 @@ function contrastFailures(root: Locator): Promise<Failure[]> {
       if (!bgs) continue;
       let opacity = 1;
       for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      // text drawn fully transparent on purpose (an outlined field's notch) is not shown
+      if (opacity === 0) continue;
       const fgRaw = parse(cs.color)[0];
       const size = parseFloat(cs.fontSize);
       const need = size >= 24 || (size >= 18.66 && Number(cs.fontWeight) >= 700) ? 3 : 4.5;
@@ -253,13 +255,15 @@ describe.each(layouts)('what a user sees first, on $name', ({ width, height, env
       ['首页', 'home'],
       ['磁力', 'magnet'],
       ['Emby', 'emby'],
+      ['频道', 'channel'],
+      ['网络', 'network'],
     ]) {
       await openTab(label);
       await page.locator(`[data-tab="${id}"]`).waitFor();
       await check(id, page.locator(`[data-tab="${id}"]`));
     }
     await check('shell', shell());
-    for (const name of ['FavoritesPage', 'HistoryPage', 'SettingsPage', 'MagnetRssPage']) {
+    for (const name of ['FavoritesPage', 'HistoryPage', 'SettingsPage', 'MagnetRssPage', 'DownloadsPage']) {
       await pushPage(page, name, {});
       await page.waitForTimeout(300);
       await check(name, top(name));
@@ -330,6 +334,12 @@ describe.each(layouts)('what a user sees first, on $name', ({ width, height, env
     await enterEmbyServer(page, emby.baseUrl);
     const featured = top('EmbyServerHomePage').getByTestId('emby-featured');
     await featured.waitFor();
+    // the library cards and the rows read in both themes
+    for (const mode of [2, 1]) {
+      await settings().setThemeMode(mode);
+      await page.waitForTimeout(500);
+      expect(await contrastFailures(top('EmbyServerHomePage'))).toEqual([]);
+    }
     const box = (await featured.boundingBox())!;
     if (env.KELO_PLATFORM) {
       // the phone keeps the 16:9 header

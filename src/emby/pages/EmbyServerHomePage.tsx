@@ -283,7 +283,7 @@ export function EmbyServerHomePage({ account }: { account: EmbyAccount }) {
       content = (
         <Box>
           <Box sx={{ height: 80 }} />
-          <Typography role="alert" sx={{ color: '#F44336', fontSize: '0.8125rem', p: '16px' }}>
+          <Typography role="alert" sx={{ color: 'error.main', fontSize: '0.8125rem', p: '16px' }}>
             加载 Emby 首页数据失败：{state.text}
           </Typography>
         </Box>
