@@ -197,7 +197,7 @@ describe.each(layouts)('what a user sees first, on $name', ({ width, height, env
   });
 
   it('names the Chinese font first, and every text doubles at text scale 2.0', async () => {
-    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"Noto Sans CJK SC"/);
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"Noto Sans CJK SC"/);
     const compare = async (root: Locator, mustHave: string[]) => {
       await setScale(1);
       const one = await fontSizes(page, root);
