@@ -21,7 +21,7 @@ function say(msg) {
  * character of the page shows as an empty box).
  */
 export const runtimePackages = { chromium: 'chromium', mpv: 'mpv', 'fc-list': 'fontconfig', 'font:zh': 'fonts-noto-cjk' };
-export const testPackages = { ffmpeg: 'ffmpeg', sshd: 'openssh-server', apache2: 'apache2' };
+export const testPackages = { ffmpeg: 'ffmpeg', sshd: 'openssh-server', apache2: 'apache2', Xvfb: 'xvfb', xwd: 'x11-apps' };
 
 function chineseFontPresent() {
   const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
