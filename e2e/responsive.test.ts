@@ -176,9 +176,12 @@ describe('magnet and RSS pages while a check waits on a torrent nobody seeds', (
     const notice = dialog().filter({ hasText: '该磁力任务已存在' });
     await notice.waitFor();
     await notice.getByRole('button', { name: '确定' }).click();
-    await mp.getByRole('tab', { name: '下载完成' }).click();
-    await mp.getByRole('tab', { name: '正在下载' }).click();
-    expect(await rows().count()).toBe(1);
+    // one row in all: under "正在下载", or under "下载完成" once the small file is done
+    const shownOn = async (tab: string) => {
+      await mp.getByRole('tab', { name: tab }).click();
+      return rows().count();
+    };
+    expect((await shownOn('下载完成')) + (await shownOn('正在下载'))).toBe(1);
     await expect.poll(async () => (await storedJson(data.dir, 'magnet_tasks_v1')).filter((t) => t.name === '同一部片').length).toBe(1);
     expect((await storedJson(data.dir, 'magnet_tasks_v1')).length).toBe(51);
   });

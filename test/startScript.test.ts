@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -123,6 +123,10 @@ describe('npm start', () => {
     cpSync(path.join(repo, 'src'), path.join(box.root, 'src'), { recursive: true });
     cpSync(path.join(repo, 'config'), path.join(box.root, 'config'), { recursive: true });
     symlinkSync(path.join(repo, 'node_modules'), path.join(box.root, 'node_modules'));
+    // the packages count as installed for this lock file, whenever it was last written here
+    const marker = statSync(path.join(repo, 'node_modules', '.package-lock.json')).mtime;
+    const before = new Date(marker.getTime() - 1000);
+    utimesSync(path.join(box.root, 'package-lock.json'), before, before);
     // a built page newer than every source, so that nothing is built
     mkdirSync(path.join(box.root, 'dist', 'ui'), { recursive: true });
     const index = path.join(box.root, 'dist', 'ui', 'index.html');
