@@ -115,7 +115,10 @@ describe('npm start', () => {
     cleanup?.();
   });
 
-  it('ends the host when the npm process that started it is killed', async () => {
+  it.each([
+    ['the npm process that started it is killed', 'npm'],
+    ['Ctrl-C reaches the terminal’s process group', 'group'],
+  ])('ends the host when %s', async (_case, how) => {
     const realNpm = spawnSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).stdout.trim();
     // an install here would write into the shared packages: the stand-in refuses it
     const box = sandbox('echo "no install in this test" >&2\nexit 1');
@@ -150,12 +153,14 @@ describe('npm start', () => {
     const port = Number(/127\.0\.0\.1:(\d+)\//.exec(o.out)![1]);
     expect(await portOpen(port)).toBe(true);
 
-    // nothing is forwarded from a killed npm: the start script sees it go, and the host ends with it
-    process.kill(npm.pid!, 'SIGKILL');
+    // nothing is forwarded from a killed npm: the start script sees it go, and the host ends with it;
+    // Ctrl-C sends SIGINT to every process of the group
+    if (how === 'npm') process.kill(npm.pid!, 'SIGKILL');
+    else process.kill(-npm.pid!, 'SIGINT');
     const t0 = Date.now();
     for (;;) {
       if (!(await portOpen(port))) break;
-      if (Date.now() - t0 > 8000) throw new Error('the host still answers 8 s after npm was killed');
+      if (Date.now() - t0 > 8000) throw new Error('the host still answers 8 s later');
       await new Promise((r) => setTimeout(r, 200));
     }
     // the rest of the group is gone too
