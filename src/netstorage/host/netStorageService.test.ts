@@ -64,11 +64,11 @@ describe('network-storage service with OpenSSH', () => {
     const request = await resolveFileRequest(storage(), file, { s3Domain: 'x', r2Domain: 'y' });
     expect(request.url).not.toContain(encodeURIComponent(sshd.password));
     expect(request.url).not.toContain(sshd.password);
-    const h = service.openSftpGateway(request.url);
+    const h = (await service._openGateway(request.url))!;
     const r = await get(h.url);
     expect(r.status).toBe(200);
     expect(r.body.equals(media)).toBe(true);
-    service.closeSftpGateway(h.id);
+    service._closeGateway(h.id);
   });
 
   it('refuses a changed host key until the user lets the stored key go', async () => {

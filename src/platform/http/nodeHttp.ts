@@ -90,7 +90,7 @@ function once(req: HttpRequest, url: URL, pairs: Array<[string, string]>): Promi
       body = typeof req.body === 'string' ? Buffer.from(req.body, 'utf8') : Buffer.from(req.body);
       if (!pairs.some(([k]) => k.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.length);
     }
-    const r = lib.request(url, { method: req.method ?? 'GET', headers, signal: req.signal });
+    const r = lib.request(url, { method: req.method ?? 'GET', headers, signal: req.signal, ...(req.ca !== undefined && url.protocol === 'https:' ? { ca: req.ca } : {}) });
     let connectTimer: NodeJS.Timeout | undefined;
     let settled = false;
     const fail = (e: Error) => {

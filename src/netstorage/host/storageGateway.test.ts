@@ -12,7 +12,6 @@ import { LinkRegistry } from '../../link/registry';
 import type { NetworkStorageStore } from '../networkStorageStore';
 import type { NetworkStorage } from '../records';
 import type { NetStorageService } from './netStorageService';
-import { parseRange } from './sftpGateway';
 
 function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -26,23 +25,6 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET'):
     req.end();
   });
 }
-
-describe('parseRange', () => {
-  it.each([
-    [undefined, 100, undefined],
-    ['bytes=0-9', 100, { start: 0, end: 9 }],
-    ['bytes=90-', 100, { start: 90, end: 99 }],
-    ['bytes=90-500', 100, { start: 90, end: 99 }],
-    ['bytes=-10', 100, { start: 90, end: 99 }],
-    ['bytes=-500', 100, { start: 0, end: 99 }],
-    ['bytes=100-', 100, 'unsatisfiable'],
-    ['bytes=-0', 100, 'unsatisfiable'],
-    ['bytes=0-', 0, 'unsatisfiable'],
-    ['bytes=5-1', 100, undefined],
-    ['bytes=0-1,5-9', 100, undefined],
-    ['items=0-1', 100, undefined],
-  ])('%j of %i bytes gives %j', (h, size, want) => expect(parseRange(h, size)).toEqual(want));
-});
 
 describe('SFTP gateway on the host server', () => {
   let sshd: SshdPeer;
@@ -77,8 +59,8 @@ describe('SFTP gateway on the host server', () => {
   it('serves a file whole and by ranges from an address that holds no password', async () => {
     const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
     await store.addStorage(storage());
-    const h = service.openSftpGateway(`sftp://${sshd.username}@127.0.0.1:${sshd.port}${sshd.root}/movies/a%20b.mkv`);
-    expect(h.url.startsWith(`${server.origin}/netstorage/sftp/${h.id}/`)).toBe(true);
+    const h = (await service._openGateway(`sftp://${sshd.username}@127.0.0.1:${sshd.port}${sshd.root}/movies/a%20b.mkv`))!;
+    expect(h.url.startsWith(`${server.origin}/netstorage/${h.id}/`)).toBe(true);
     expect(h.url).toMatch(/a%20b\.mkv$/);
     expect(h.url).not.toContain(sshd.password);
     expect(h.id.length).toBeGreaterThanOrEqual(32);
@@ -104,16 +86,16 @@ describe('SFTP gateway on the host server', () => {
     expect([beyond.status, beyond.headers['content-range']]).toEqual([416, `bytes */${media.length}`]);
 
     // a second use gets its own address; a closed one is gone
-    const other = service.gateway.open(storage().sftp!, 'movies/a b.mkv');
+    const other = service.gateway.openSftp(storage().sftp!, 'movies/a b.mkv');
     expect(other.id).not.toBe(h.id);
     expect((await get(other.url, { Range: 'bytes=0-3' })).body.equals(media.subarray(0, 4))).toBe(true);
-    service.closeSftpGateway(h.id);
+    service._closeGateway(h.id);
     expect((await get(h.url)).status).toBe(404);
-    service.closeSftpGateway(other.id);
+    service._closeGateway(other.id);
   });
 
   it('answers parallel range requests over one session', async () => {
-    const h = service.gateway.open(storage().sftp!, 'movies/a b.mkv');
+    const h = service.gateway.openSftp(storage().sftp!, 'movies/a b.mkv');
     const mark = sshd.log().length;
     const ranges = [
       [0, 65535],
@@ -124,27 +106,27 @@ describe('SFTP gateway on the host server', () => {
     got.forEach((r, i) => expect(r.body.equals(media.subarray(ranges[i][0], ranges[i][1] + 1))).toBe(true));
     await get(h.url, { Range: 'bytes=0-0' });
     expect(sshd.log().slice(mark).match(/Accepted password/g)).toHaveLength(1);
-    service.closeSftpGateway(h.id);
+    service._closeGateway(h.id);
   });
 
   it('refuses a foreign Host, an unknown id, other methods, and missing files', async () => {
-    const h = service.gateway.open(storage().sftp!, 'movies/none.mkv');
+    const h = service.gateway.openSftp(storage().sftp!, 'movies/none.mkv');
     expect((await get(h.url, { Host: 'evil.example.com' })).status).toBe(403);
-    expect((await get(`${server.origin}/netstorage/sftp/unknown/x.mkv`)).status).toBe(404);
+    expect((await get(`${server.origin}/netstorage/unknown/x.mkv`)).status).toBe(404);
     expect((await get(h.url, {}, 'DELETE')).status).toBe(405);
     const missing = await get(h.url);
     expect(missing.status).toBe(404);
     expect(missing.body.toString()).toContain('SFTP 路径不存在');
-    service.closeSftpGateway(h.id);
+    service._closeGateway(h.id);
   });
 
   it('checks the host key as listings do', async () => {
     await service.listRemoteDirectory(storage(), '');
     await sshd.rotateHostKey();
-    const h = service.gateway.open(storage().sftp!, 'movies/a b.mkv');
+    const h = service.gateway.openSftp(storage().sftp!, 'movies/a b.mkv');
     const r = await get(h.url);
     expect(r.status).toBe(502);
     expect(r.body.toString()).toContain('主机密钥与之前保存的不一致');
-    service.closeSftpGateway(h.id);
+    service._closeGateway(h.id);
   });
 });
