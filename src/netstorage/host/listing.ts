@@ -1,5 +1,5 @@
 // Folder listings of the three storage kinds, each sorted folders first.
-import { AppException, PlatformError, StateError } from '../../models/errors';
+import { AppException, StateError } from '../../models/errors';
 import { charsetOf } from '../../platform/http/text';
 import { parseXmlDocument } from '../../platform/xml/xmlDocument';
 import type { HttpClient } from '../../platform/http/types';
