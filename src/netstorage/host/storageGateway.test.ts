@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,8 @@ import { LinkRegistry } from '../../link/registry';
 import type { NetworkStorageStore } from '../networkStorageStore';
 import type { NetworkStorage } from '../records';
 import type { NetStorageService } from './netStorageService';
+import type { DownloadManager } from '../../transfers/manager/host/downloadManager';
+import { resolveFileRequest } from '../remoteFileRequest';
 
 function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -128,5 +130,24 @@ describe('SFTP gateway on the host server', () => {
     expect(r.status).toBe(502);
     expect(r.body.toString()).toContain('主机密钥与之前保存的不一致');
     service._closeGateway(h.id);
+  });
+
+  it('downloads an SFTP file through the gateway to the end, under its own name', async () => {
+    const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
+    if (!store.storages.some((x) => x.id === storage().id)) await store.addStorage(storage());
+    // the test before changed the server's key
+    await service.forgetHostKey(storage());
+    const downloads = ctx.registry.stores.get<DownloadManager>('downloads');
+    const request = await resolveFileRequest(storage(), { name: 'a b.mkv', relativePath: 'movies/a b.mkv', isDir: false, size: null }, { s3Domain: 'x', r2Domain: 'y' });
+    expect(request.url).not.toContain(sshd.password);
+    await downloads.addNetworkFileDownload(request.url, request.headers, 'nas', 'a b.mkv');
+    const record = () => downloads.records.find((r) => r.video.category === 'nas' && r.video.title === 'a b.mkv');
+    await expect.poll(() => record()?.downloadedEpisodes[0]?.localPath ?? null, { timeout: 20_000 }).not.toBeNull();
+    const file = record()!.downloadedEpisodes[0].localPath!;
+    expect(path.basename(file)).toBe('a b.mkv');
+    expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(createHash('sha256').update(media).digest('hex'));
+    // the record keeps the address without the password; the gateway id it used is closed again
+    expect(record()!.downloadedEpisodes[0].url).toBe(request.url);
+    expect(service.gateway.size).toBe(0);
   });
 });
