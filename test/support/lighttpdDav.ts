@@ -1,12 +1,12 @@
 // A real lighttpd with mod_webdav on a free loopback port, behind Digest only
 // (no Basic offered): its configuration and the htdigest file are made here,
 // in a temp folder, at start.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, waitForPort } from './freePort';
+import { startOnFreePort, stopDaemon } from './daemon';
 
 const lighttpdBin = ['/usr/sbin/lighttpd', '/usr/bin/lighttpd'].find((p) => existsSync(p)) ?? 'lighttpd';
 const moduleDir = '/usr/lib/lighttpd';
@@ -44,9 +44,8 @@ export async function startLighttpdDav(): Promise<LighttpdDavPeer> {
   chmodSync(run, 0o777);
   const asRoot = process.getuid?.() === 0;
 
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
-    const conf = path.join(dir, 'lighttpd.conf');
+  const conf = path.join(dir, 'lighttpd.conf');
+  const { port, child } = await startOnFreePort('lighttpd', dir, path.join(run, 'error.log'), (port) => {
     writeFileSync(
       conf,
       [
@@ -65,36 +64,15 @@ export async function startLighttpdDav(): Promise<LighttpdDavPeer> {
         '',
       ].join('\n'),
     );
-    let out = '';
-    const child: ChildProcess = spawn(lighttpdBin, ['-D', '-f', conf, '-m', moduleDir], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LANG: 'C' } });
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    try {
-      await waitForPort(port, 10_000, () => child.exitCode === null);
-    } catch (e) {
-      child.kill('SIGKILL');
-      const errors = existsSync(path.join(run, 'error.log')) ? readFileSync(path.join(run, 'error.log'), 'utf8') : '';
-      if (attempt < 3 && /Address already in use/.test(out + errors)) continue;
-      rmSync(dir, { recursive: true, force: true });
-      throw new Error(`lighttpd did not start: ${(e as Error).message}\n${out}\n${errors}`);
-    }
-    const origin = `http://127.0.0.1:${port}`;
-    return {
-      origin,
-      root,
-      davUrl: `${origin}/dav/`,
-      username: lighttpdUser,
-      password: lighttpdPassword,
-      stop: () =>
-        new Promise<void>((resolve) => {
-          const done = () => {
-            rmSync(dir, { recursive: true, force: true });
-            resolve();
-          };
-          if (child.exitCode !== null || child.signalCode !== null) return done();
-          child.once('exit', done);
-          child.kill('SIGTERM');
-        }),
-    };
-  }
+    return spawn(lighttpdBin, ['-D', '-f', conf, '-m', moduleDir], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LANG: 'C' } });
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    root,
+    davUrl: `${origin}/dav/`,
+    username: lighttpdUser,
+    password: lighttpdPassword,
+    stop: () => stopDaemon(child, dir),
+  };
 }

@@ -4,16 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApacheDav, type ApacheDavPeer } from '../../../test/support/apacheDav';
 import { rawRequest } from '../../../test/support/loopback';
-import { testPlatform } from '../../../test/support/platform';
+import { testServerHost } from '../../../test/support/platform';
 import { tempDir } from '../../../test/support/tempDir';
-import { LinkRegistry } from '../../link/registry';
 import type { NetStorageService } from '../../netstorage/host/netStorageService';
 import type { NetworkStorageStore } from '../../netstorage/networkStorageStore';
 import type { PlayerService } from '../../player/host/playerService';
 import type { HostContext } from './context';
 import { mediaTypeOf, newRouteId, parseByteRange } from './loopback';
-import { HostServer } from './server';
-import { createHostContext } from './startup';
+import type { HostServer } from './server';
 
 describe('the Range rule', () => {
   it.each([
@@ -52,7 +50,7 @@ describe('the Range rule', () => {
 
 describe('every loopback route answers a Range the same way', () => {
   let apache: ApacheDavPeer;
-  let p: Awaited<ReturnType<typeof testPlatform>>;
+  let host: Awaited<ReturnType<typeof testServerHost>>;
   let server: HostServer;
   let ctx: HostContext;
   const ui = tempDir();
@@ -64,12 +62,9 @@ describe('every loopback route answers a Range the same way', () => {
     writeFileSync(path.join(apache.root, 'same.bin'), body);
     chmodSync(path.join(apache.root, 'same.bin'), 0o644);
     writeFileSync(path.join(ui.dir, 'same.bin'), body);
-    p = await testPlatform();
-    const registry = new LinkRegistry();
-    server = new HostServer({ port: 0, uiDir: ui.dir, token: 't'.repeat(43), registry });
-    ctx = createHostContext(p.platform, server, registry);
-    await server.listen();
-    const file = path.join(p.platform.files.dataDir, 'video_downloads', 'same.bin');
+    host = await testServerHost({ uiDir: ui.dir });
+    ({ server, ctx } = host);
+    const file = path.join(host.platform.files.dataDir, 'video_downloads', 'same.bin');
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, body);
     const player = ctx.registry.target('player')!.obj as PlayerService;
@@ -94,9 +89,7 @@ describe('every loopback route answers a Range the same way', () => {
     );
   });
   afterAll(async () => {
-    await server?.close();
-    ctx?.registry.dispose();
-    p?.cleanup();
+    await host?.cleanup();
     ui.cleanup();
     await apache?.stop();
   });

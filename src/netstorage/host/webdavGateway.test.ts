@@ -9,13 +9,11 @@ import { startLighttpdDav, type LighttpdDavPeer } from '../../../test/support/li
 import { rawRequest, startLoopback, type Loopback } from '../../../test/support/loopback';
 import { makeTestMedia, type TestMedia } from '../../../test/support/media';
 import { headlessMpvBackend } from '../../../test/support/mpvOps';
-import { testPlatform } from '../../../test/support/platform';
+import { testServerHost } from '../../../test/support/platform';
 import { tempDir } from '../../../test/support/tempDir';
 import { makeTestCertificates, startHttpsFiles, type HttpsFilePeer, type TestCertificates } from '../../../test/support/tlsPeer';
 import type { HostContext } from '../../app/host/context';
-import { HostServer } from '../../app/host/server';
-import { createHostContext } from '../../app/host/startup';
-import { LinkRegistry } from '../../link/registry';
+import type { HostServer } from '../../app/host/server';
 import { errorText } from '../../models/errors';
 import { taskKey } from '../../transfers/manager/downloadRecord';
 import type { DownloadManager } from '../../transfers/manager/host/downloadManager';
@@ -48,7 +46,7 @@ describe('WebDAV files through the host gateway', () => {
   let lighttpd: LighttpdDavPeer;
   let media: TestMedia;
   let mp4: Buffer;
-  let p: Awaited<ReturnType<typeof testPlatform>>;
+  let host: Awaited<ReturnType<typeof testServerHost>>;
   let server: HostServer;
   let ctx: HostContext;
   let service: NetStorageService;
@@ -66,7 +64,6 @@ describe('WebDAV files through the host gateway', () => {
       chmodSync(path.join(root, 'clip 片.mp4'), 0o644);
       chmodSync(path.join(root, 'blob.bin'), 0o644);
     }
-    p = await testPlatform();
     // mpv's loads are recorded: what it is handed must never hold a credential
     const backend = headlessMpvBackend(() => undefined);
     const recording = {
@@ -86,10 +83,8 @@ describe('WebDAV files through the host gateway', () => {
         });
       },
     };
-    const registry = new LinkRegistry();
-    server = new HostServer({ port: 0, uiDir: path.join(p.dir, 'no-ui'), token: 't'.repeat(43), registry });
-    ctx = createHostContext({ ...p.platform, mpv: recording }, server, registry);
-    await server.listen();
+    host = await testServerHost({ mpv: recording });
+    ({ server, ctx } = host);
     service = ctx.registry.target('netstorage')!.obj as NetStorageService;
     player = ctx.registry.target('player')!.obj as PlayerService;
     const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
@@ -99,9 +94,7 @@ describe('WebDAV files through the host gateway', () => {
   }, 60_000);
   afterAll(async () => {
     player?.dispose();
-    await server?.close();
-    ctx?.registry.dispose();
-    p?.cleanup();
+    await host?.cleanup();
     await Promise.all([apache?.stop(), lighttpd?.stop()]);
     mediaDir.cleanup();
   });
@@ -183,24 +176,18 @@ describe('WebDAV files through the host gateway', () => {
 
 describe('WebDAV over https and across redirects', () => {
   let certs: TestCertificates;
-  let p: Awaited<ReturnType<typeof testPlatform>>;
-  let server: HostServer;
+  let host: Awaited<ReturnType<typeof testServerHost>>;
   let ctx: HostContext;
   const body = randomBytes(100_000);
   const login = { user: 'carol', password: 'tls-Secret' };
 
   beforeAll(async () => {
     certs = makeTestCertificates();
-    p = await testPlatform();
-    const registry = new LinkRegistry();
-    server = new HostServer({ port: 0, uiDir: path.join(p.dir, 'no-ui'), token: 't'.repeat(43), registry });
-    ctx = createHostContext({ ...p.platform, mpv: headlessMpvBackend(() => undefined) }, server, registry);
-    await server.listen();
+    host = await testServerHost({ mpv: headlessMpvBackend(() => undefined) });
+    ({ ctx } = host);
   });
   afterAll(async () => {
-    await server?.close();
-    ctx?.registry.dispose();
-    p?.cleanup();
+    await host?.cleanup();
     certs?.cleanup();
   });
 
