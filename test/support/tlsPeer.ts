@@ -1,13 +1,12 @@
 // TLS peers made at test time: a private CA and server certificates issued by
 // openssl into a temp folder, and a small https file server (Basic login,
-// byte ranges) that records every request that reached it.
+// byte ranges) that records every request that got past the handshake.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { startLoopback, type Loopback } from './loopback';
 
 export interface ServerCert {
   key: string;
@@ -46,19 +45,11 @@ export function makeTestCertificates(): TestCertificates {
   };
 }
 
-export interface HttpsFilePeer {
-  origin: string;
-  port: number;
-  /** The requests that got past the TLS handshake. */
-  requests: Array<{ method: string; url: string; headers: IncomingHttpHeaders }>;
-  close(): Promise<void>;
-}
+export type HttpsFilePeer = Loopback;
 
 /** Serves `files` (path → bytes) over https with byte ranges; with a user, only to its Basic login. */
 export async function startHttpsFiles(cert: ServerCert, files: Record<string, Buffer>, login?: { user: string; password: string }): Promise<HttpsFilePeer> {
-  const requests: HttpsFilePeer['requests'] = [];
-  const handler = (req: IncomingMessage, res: ServerResponse) => {
-    requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers });
+  return startLoopback((req: IncomingMessage, res: ServerResponse) => {
     if (login && req.headers.authorization !== `Basic ${Buffer.from(`${login.user}:${login.password}`).toString('base64')}`) {
       res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="kelo-tls"' }).end();
       return;
@@ -78,19 +69,5 @@ export async function startHttpsFiles(cert: ServerCert, files: Record<string, Bu
     }
     res.writeHead(200, { 'Content-Length': body.length, 'Accept-Ranges': 'bytes', 'Content-Type': 'video/mp4' });
     res.end(req.method === 'HEAD' ? undefined : body);
-  };
-  const server = https.createServer({ key: cert.key, cert: cert.cert }, handler);
-  server.on('tlsClientError', () => undefined);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    origin: `https://127.0.0.1:${port}`,
-    port,
-    requests,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
+  }, cert);
 }

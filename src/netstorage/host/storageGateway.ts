@@ -10,7 +10,7 @@ import { answerText, mediaTypeOf, newRouteId, refuseUnlessRead, routeIdOf, serve
 import { errorText, PlatformError, StateError, systemFailureText } from '../../models/errors';
 import type { HttpClient, HttpResponse } from '../../platform/http/types';
 import { isDirMode, type SftpSession } from '../../platform/sftp/types';
-import { DavSession } from '../../platform/webdav/webdavClient';
+import { DavSession, webDavUrl } from '../../platform/webdav/webdavClient';
 import { sftpRemotePath } from '../paths';
 import type { SftpConfig, WebDavConfig } from '../records';
 import { openSftpSession, type NetStorageEnv } from './listing';
@@ -249,17 +249,7 @@ export class StorageGateway {
 
   /** A gateway address for the file at `fileUrl` of a WebDAV storage (an address under the storage's base). */
   openWebDav(config: WebDavConfig, fileUrl: string): GatewayHandle {
-    let u: URL;
-    try {
-      u = new URL(fileUrl);
-    } catch {
-      throw new PlatformError('BAD_URL', `无效的 WebDAV 地址：${fileUrl}`);
-    }
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new PlatformError('BAD_URL', `无效的 WebDAV 地址：${fileUrl}`);
-    u.username = '';
-    u.password = '';
-    u.hash = '';
-    return this.add(new WebDavFile(this.env.http, config, u, this.opts.ca?.()));
+    return this.add(new WebDavFile(this.env.http, config, webDavUrl(fileUrl), this.opts.ca?.()));
   }
 
   /** Reaches the server of an opened id once, so that a failure (login, certificate, missing file) is told before any player or download starts. */

@@ -56,19 +56,25 @@ function comparablePath(pathname: string): string {
   return p === '' ? '/' : p;
 }
 
-/** The request address of a folder: the base (without trailing "/"), one "/", and the folder's segments encoded. */
-export function webDavFolderUrl(baseUrl: string, dir: string): URL {
+/** An http(s) address of a WebDAV server, without user information or fragment; BAD_URL otherwise. */
+export function webDavUrl(address: string): URL {
   let u: URL;
   try {
-    u = new URL(baseUrl.trim());
+    u = new URL(address.trim());
   } catch {
-    throw new PlatformError('BAD_URL', `无效的 WebDAV 地址：${baseUrl}`);
+    throw new PlatformError('BAD_URL', `无效的 WebDAV 地址：${address}`);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new PlatformError('BAD_URL', `无效的 WebDAV 地址：${baseUrl}`);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new PlatformError('BAD_URL', `无效的 WebDAV 地址：${address}`);
   // credentials go in headers only, never in the address
   u.username = '';
   u.password = '';
   u.hash = '';
+  return u;
+}
+
+/** The request address of a folder: the base (without trailing "/"), one "/", and the folder's segments encoded. */
+export function webDavFolderUrl(baseUrl: string, dir: string): URL {
+  const u = webDavUrl(baseUrl);
   const rel = dir.replace(/^\/+/, '');
   const encoded = rel
     .split('/')
