@@ -172,6 +172,20 @@ describe('WebDAV files through the host gateway', () => {
     expect(sha256(readFileSync(file))).toBe(sha256(mp4));
     expect(downloads.records.find((r) => r.video.title === 'clip 片.mp4')!.downloadedEpisodes[0].url).toBe(url);
   });
+
+  it('starts an episode whose address lies under a stored WebDAV storage through the gateway', async () => {
+    const downloads = ctx.registry.stores.get<DownloadManager>('downloads');
+    const video = { id: 'old1', title: '旧记录', poster: null, category: 'dav 1', description: null, tags: [], source: { id: 'network', name: '网络空间', url: '' }, episodes: [] };
+    const episode = { name: 'blob', url: `${apache.basicUrl}blob.bin`, localPath: null };
+    await downloads.addEpisodes(video, [episode]);
+    const mark = apache.accessLog().length;
+    await downloads.startEpisodeDownload(video, episode);
+    const done = () => downloads.records.find((r) => r.video.id === 'old1')?.downloadedEpisodes[0]?.localPath ?? null;
+    await expect.poll(done, { timeout: 20_000 }).not.toBeNull();
+    expect(sha256(readFileSync(done()!))).toBe(sha256(blob));
+    // the host signed in to fetch it
+    expect(apache.accessLog().slice(mark)).toMatch(/GET \/basic\/blob\.bin 20[06] alice/);
+  });
 });
 
 describe('WebDAV over https and across redirects', () => {

@@ -262,9 +262,24 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       const token = this._begin(key);
       if (!token) return;
       void this._run(key, v, e, token, (onProgress, onStatus) =>
-        this.deps.engine.downloadEpisodeMedia(e.url, token, `${v.title}_${e.name}`, onProgress, onStatus),
+        this._throughStorageGateway(e.url, (url) => this.deps.engine.downloadEpisodeMedia(url, token, `${v.title}_${e.name}`, onProgress, onStatus)),
       );
     });
+  }
+
+  /**
+   * Runs a transfer of `address`: a file of one of the user's storages (an
+   * sftp:// address, or one under a stored WebDAV storage, as records made
+   * before the gateway hold) is fetched through the host's gateway, so no
+   * credential reaches the engine; any other address as it is.
+   */
+  private async _throughStorageGateway<T>(address: string, transfer: (url: string, viaGateway: boolean) => Promise<T>): Promise<T> {
+    const via = await this.deps.storageGateway?.(address);
+    try {
+      return await transfer(via?.url ?? address, via !== undefined);
+    } finally {
+      via?.release();
+    }
   }
 
   /** A new token and the downloading state, unless the task is downloading already. */
@@ -415,15 +430,11 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       const key = taskKey(video, episode);
       const token = this._begin(key);
       if (!token) return;
-      void this._run(key, video, episode, token, async (onProgress, onStatus) => {
-        // a storage's file is fetched through the host's gateway: no credential reaches the engine
-        const via = await this.deps.storageGateway?.(u);
-        try {
-          return await this.deps.engine.downloadDirectFile(via ? { url: via.url, headers: {} } : { url: u, headers: h }, token, name, onProgress, onStatus);
-        } finally {
-          via?.release();
-        }
-      });
+      void this._run(key, video, episode, token, (onProgress, onStatus) =>
+        this._throughStorageGateway(u, (url, viaGateway) =>
+          this.deps.engine.downloadDirectFile({ url, headers: viaGateway ? {} : h }, token, name, onProgress, onStatus),
+        ),
+      );
     });
   }
 
