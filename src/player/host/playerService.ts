@@ -4,7 +4,7 @@ import type { NetStorageService } from '../../netstorage/host/netStorageService'
 import type { StreamSource } from '../../link/types';
 import { ArgumentError, StateError } from '../../models/errors';
 import { resolveMediaUrl } from '../../transfers/host/resolveMediaUrl';
-import type { MpvAudioTrack, MpvMedia, MpvSubtitleTrack } from '../mpvTypes';
+import { readSubtitleStyleName, type MpvAudioTrack, type MpvMedia, type MpvSubtitleTrack } from '../mpvTypes';
 import type { MediaGateway } from './mediaGateway';
 import { MediaProxy, mediaRoutePrefix, type MediaSource } from './mediaProxy';
 import { MpvPlayer } from './mpvPlayer';
@@ -94,10 +94,12 @@ export class PlayerService implements StreamSource {
 
   listen(stream: string, args: unknown[], emit: (value: unknown) => void, _end: (error?: unknown) => void): () => void {
     if (stream === 'session') {
-      const title = String((args[0] as { title?: unknown } | undefined)?.title ?? '');
+      const a = args[0] as { title?: unknown; subtitleStyle?: unknown } | undefined;
+      const title = String(a?.title ?? '');
       const id = randomBytes(16).toString('hex');
       const player = new MpvPlayer(id, {
         title,
+        subtitleStyle: readSubtitleStyleName(a?.subtitleStyle),
         backend: this.ctx.platform.mpv,
         files: this.ctx.platform.files,
         gateway: (scheme) => this._gateway(scheme),

@@ -22,7 +22,8 @@ import { formatPlayerDuration } from '../playerFormat';
 import { createMpvPlayer, initMpvLibrary, type MpvPlayer } from '../ui/mpvClient';
 import { systemUiFor } from '../ui/systemUi';
 import { DiagnosticsSheet, SubtitleDebugSheet } from './EmbyDiagnosticsSheet';
-import { MpvVideoView, usePlayerState } from './MpvVideoView';
+import { MpvVideoView, showsPlaying, usePlayerState } from './MpvVideoView';
+import { PlaybackFailureActions } from './PlaybackErrorView';
 
 const white70 = 'rgba(255,255,255,0.7)';
 
@@ -73,7 +74,7 @@ function PositionRow({ s, ctrl }: { s: EmbyPlayerState; ctrl: EmbyPlayerControll
 function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlayerController; player: MpvPlayer }) {
   const nav = useNavigator();
   const { state } = usePlayerState(player);
-  const playing = state.playing;
+  const playing = showsPlaying(state);
   return (
     <Box
       data-testid="emby-player-controls"
@@ -246,6 +247,7 @@ export function EmbyPlayerPage({ account, item, startPositionTicks }: { account:
   const link = useLink();
   const isDesktop = useIsDesktopPlatform();
   const snackbar = useSnackbar();
+  const nav = useNavigator();
   const emby = useRemote<EmbyService>('emby');
   const [ctrl] = useState(
     () =>
@@ -255,7 +257,7 @@ export function EmbyPlayerPage({ account, item, startPositionTicks }: { account:
         {
           isDesktopPlatform: isDesktop,
           initMpvLibrary: () => initMpvLibrary(link),
-          createMpvPlayer: (title) => createMpvPlayer(link, title),
+          createMpvPlayer: (title) => createMpvPlayer(link, title, 'mediaServer'),
           resolveStreamUrl: (a, r) => emby.resolveStreamUrl(a, r),
           systemUi: systemUiFor(isDesktop),
           snack: (text) => snackbar.show(text),
@@ -280,9 +282,12 @@ export function EmbyPlayerPage({ account, item, startPositionTicks }: { account:
   } else if (s.errorText !== null) {
     body = (
       <Centered>
-        <Typography data-testid="emby-player-error" sx={{ color: '#fff', p: 2, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
-          {s.errorText}
-        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 2 }}>
+          <Typography data-testid="emby-player-error" sx={{ color: '#fff', textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+            {s.errorText}
+          </Typography>
+          <PlaybackFailureActions onRetry={s.mediaSource ? () => ctrl.retry() : undefined} onBack={() => nav.pop()} />
+        </Box>
       </Centered>
     );
   } else if (!s.player) {

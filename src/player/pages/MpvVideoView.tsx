@@ -5,9 +5,15 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useState, useSyncExternalStore } from 'react';
 import { formatPlayerDuration } from '../playerFormat';
+import type { MpvPlayerState } from '../mpvTypes';
 import type { MpvPlayer } from '../ui/mpvClient';
 
 const rates = [0.5, 0.75, 1, 1.25, 1.5, 2];
+
+/** Whether the controls show the pause button: the player plays only a media it has loaded. */
+export function showsPlaying(state: MpvPlayerState): boolean {
+  return state.loaded && state.playing;
+}
 
 /** The player's state, rebuilt on every change. */
 export function usePlayerState(player: MpvPlayer) {
@@ -27,17 +33,19 @@ export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls
   const [drag, setDrag] = useState<number | null>(null);
   const [rateMenu, setRateMenu] = useState<HTMLElement | null>(null);
   const usable = ready && !state.closed;
+  const playing = showsPlaying(state);
   const max = Math.max(state.duration / 1000, 1);
   const value = Math.min(Math.max(drag ?? state.position / 1000, 0), max);
   let status: string;
   if (state.closed) status = '播放窗口已关闭';
+  else if (state.failure !== null) status = `播放失败：${state.failure}`;
   else if (!state.loaded) status = '正在加载…';
-  else status = state.playing ? '正在播放窗口中播放' : '已暂停';
+  else status = playing ? '正在播放窗口中播放' : '已暂停';
 
   return (
     <Box data-testid="mpv-view" data-status={status} sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', color: '#fff', overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', gap: 1 }}>
-        {!ready || (!state.loaded && !state.closed) ? <CircularProgress size={32} sx={{ color: 'rgba(255,255,255,0.7)' }} aria-label="加载中" /> : null}
+        {!ready || (!state.loaded && !state.closed && state.failure === null) ? <CircularProgress size={32} sx={{ color: 'rgba(255,255,255,0.7)' }} aria-label="加载中" /> : null}
         {ready ? <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>{status}</Typography> : null}
       </Box>
       {controls === 'adaptive' ? (
@@ -56,12 +64,12 @@ export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls
           }}
         >
           <IconButton
-            aria-label={state.playing ? '暂停' : '播放'}
-            disabled={!usable}
-            onClick={() => void (state.playing ? player.pause() : player.play()).catch(() => undefined)}
+            aria-label={playing ? '暂停' : '播放'}
+            disabled={!usable || !state.loaded}
+            onClick={() => void (playing ? player.pause() : player.play()).catch(() => undefined)}
             sx={{ color: '#fff' }}
           >
-            {state.playing ? <PauseIcon /> : <PlayArrowIcon />}
+            {playing ? <PauseIcon /> : <PlayArrowIcon />}
           </IconButton>
           <Slider
             aria-label="播放位置"

@@ -14,6 +14,7 @@ import {
   type MpvPlayerState,
   type MpvSubtitleTrack,
   type MpvTrackLists,
+  type SubtitleStyleName,
 } from '../mpvTypes';
 
 export interface PlayerStream<T> {
@@ -131,7 +132,7 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
   private readonly stop: () => void;
   private disposed = false;
 
-  constructor(link: Link, title: string) {
+  constructor(link: Link, title: string, subtitleStyle: SubtitleStyleName) {
     super();
     this.remote = link.remote<PlayerService>('player');
     let resolveId!: (id: string) => void;
@@ -144,7 +145,7 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
     this.stop = link.listen(
       'player',
       'session',
-      [{ title }],
+      [{ title, subtitleStyle }],
       (v) => {
         const e = v as MpvPlayerEvent;
         if (e.type === 'created') {
@@ -211,9 +212,9 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
   }
 }
 
-/** Creates a player on the host; mpv's window takes `title`. */
-export function createMpvPlayer(link: Link, title: string): MpvPlayer {
-  return new LinkMpvPlayer(link, title);
+/** Creates a player on the host; mpv's window takes `title`, and mpv draws the subtitles in `subtitleStyle`. */
+export function createMpvPlayer(link: Link, title: string, subtitleStyle: SubtitleStyleName = 'default'): MpvPlayer {
+  return new LinkMpvPlayer(link, title, subtitleStyle);
 }
 
 const libraryReady = new WeakMap<Link, Promise<void>>();
