@@ -123,4 +123,17 @@ describe('every loopback route answers a Range the same way', () => {
       expect((await rawRequest(url, {}, 'DELETE')).status, route).toBe(405);
     }
   });
+
+  it('serves under an id only what the host registered for it', async () => {
+    const [, mediaUrl] = routes[1];
+    const [, gatewayUrl] = routes[3];
+    const other = (url: string) => url.replace(/\/([A-Za-z0-9_-]{32})(\/|$)/, (_m, id: string, end: string) => `/${id.slice(0, -1)}${id.endsWith('A') ? 'B' : 'A'}${end}`);
+    for (const url of [other(mediaUrl), `${mediaUrl}/same.bin`, `${mediaUrl}x`, other(gatewayUrl), `${server.origin}/netstorage/`, `${server.origin}/media/`]) {
+      expect((await rawRequest(url)).status, url).toBe(404);
+    }
+    // the name after a gateway id only names the file in the address: it cannot reach another one
+    const renamed = gatewayUrl.replace(/same\.bin$/, '..%2F..%2Fetc%2Fpasswd');
+    const r = await rawRequest(renamed);
+    expect([r.status, r.body.equals(body)]).toEqual([200, true]);
+  });
 });
