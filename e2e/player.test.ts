@@ -83,6 +83,8 @@ describe('player pages in the browser', () => {
     ]);
     await open(page, 'VideoPlayPage', { video: v });
     await expect.poll(() => status(page)).toBe('正在播放窗口中播放');
+    // no X display here: mpv plays in its own window, and the page says so
+    expect(await page.getByTestId('mpv-view').textContent()).toContain('视频在单独的播放窗口中播放');
     expect(await page.locator('h1').textContent()).toBe('测试影片');
     const chips = page.getByTestId('episode-chips').getByRole('radio');
     expect(await chips.count()).toBe(2);

@@ -25,6 +25,8 @@ export const testPackages = {
   '/usr/lib/lighttpd/mod_webdav.so': 'lighttpd-mod-webdav',
   openssl: 'openssl',
   'fc-list': 'fontconfig',
+  Xvfb: 'xvfb',
+  xwd: 'x11-apps',
 };
 
 /** A command on the PATH or in an sbin folder; an absolute path names a file a package installs. */

@@ -68,7 +68,7 @@ export interface MpvPlayerState {
 
 /** The events of one player, as the host sends them to the page. */
 export type MpvPlayerEvent =
-  | { readonly type: 'created'; readonly id: string }
+  | { readonly type: 'created'; readonly id: string; readonly embedded?: boolean }
   | { readonly type: 'position'; readonly value: number }
   | { readonly type: 'duration'; readonly value: number }
   | { readonly type: 'playing'; readonly value: boolean }

@@ -189,12 +189,12 @@ export async function listObjectStorageDirectory(
 /** One ListObjectsV2 answer, parsed: its ListBucketResult element (the document itself when it has none). */
 async function listObjectsPage(url: string, config: ObjectStorageConfig, env: Pick<NetStorageEnv, 'http' | 'now'>): Promise<XmlNode> {
   const headers = signS3GetRequest(config, url, env.now?.() ?? new Date());
-  const res = await env.http.request({ url, method: 'GET', headers });
+  const res = await env.http.request({ url, method: 'GET', headers, answer: 'storageListing' });
   if (res.status !== 200) {
     res.discard();
     throw new AppException(`List objects failed: HTTP ${res.status}`);
   }
-  const bytes = await res.bytes(64 * 1024 * 1024);
+  const bytes = await res.bytes();
   let text: string;
   try {
     text = new TextDecoder(charsetOf(res.headers['content-type']) ?? 'utf-8').decode(bytes);

@@ -189,7 +189,7 @@ class WebDavFile implements Served {
       const headers: Array<[string, string]> = [['Accept-Encoding', 'identity']];
       if (range) headers.push(['Range', range]);
       try {
-        return (await dav.request({ method: 'GET', url, headers, signal, idleTimeoutMs: 0 })).res;
+        return (await dav.request({ method: 'GET', url, headers, signal, idleTimeoutMs: 0, deadlineMs: 0 })).res;
       } catch (e) {
         throw davFailure(e, url);
       }

@@ -216,7 +216,7 @@ describe('WebDAV over https and across redirects', () => {
       await expect.poll(() => events[0]?.type).toBe('created');
       const failure = await player.open((events[0] as { id: string }).id, { uri: `${peer.origin}/dav/a.mp4`, headers: {} }).catch((e: unknown) => e);
       stop();
-      expect(errorText(failure)).toBe(`无法播放：证书校验失败：127.0.0.1:${peer.port}`);
+      expect(errorText(failure)).toBe(`无法播放：证书校验失败（127.0.0.1:${peer.port}）：服务器证书无效`);
 
       const downloads = ctx.registry.stores.get<DownloadManager>('downloads');
       await downloads.addNetworkFileDownload(`${peer.origin}/dav/a.mp4`, {}, 'dav 10', 'a.mp4');
@@ -247,7 +247,7 @@ describe('WebDAV over https and across redirects', () => {
       expect(peer.requests.at(-1)?.headers.authorization).toBe(basic(login.user, login.password));
       // without that CA the same server is refused
       const strict = new StorageGateway({ http: createNodeHttpClient(), sftp: undefined as never, hostKeys: undefined as never }, () => origin);
-      await expect(strict.check(strict.openWebDav(config, `${peer.origin}/dav/a.mp4`).id).catch(errorText)).resolves.toBe(`证书校验失败：127.0.0.1:${peer.port}`);
+      await expect(strict.check(strict.openWebDav(config, `${peer.origin}/dav/a.mp4`).id).catch(errorText)).resolves.toBe(`证书校验失败（127.0.0.1:${peer.port}）：服务器证书无效`);
     } finally {
       gateway.dispose();
       routes.closeAllConnections();

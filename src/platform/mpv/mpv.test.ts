@@ -148,8 +148,8 @@ describe('credentials and TLS', () => {
     it('refuses a certificate for another name when the open carries a credential, and says why; nothing reaches the server', async () => {
       const peer = await startHttpsFiles(certs.otherName, { '/a.mp4': media });
       try {
-        expect(await load(`${peer.origin}/a.mp4`, [['Authorization', 'Basic c2VjcmV0']])).toBe(`证书校验失败：127.0.0.1:${peer.port}`);
-        expect(await load(`${peer.origin}/a.mp4?api_key=secret`, [])).toBe(`证书校验失败：127.0.0.1:${peer.port}`);
+        expect(await load(`${peer.origin}/a.mp4`, [['Authorization', 'Basic c2VjcmV0']])).toBe(`证书校验失败（127.0.0.1:${peer.port}）：服务器证书无效`);
+        expect(await load(`${peer.origin}/a.mp4?api_key=secret`, [])).toBe(`证书校验失败（127.0.0.1:${peer.port}）：服务器证书无效`);
         expect(peer.requests).toEqual([]);
         // an open without a credential is played as before
         expect(await load(`${peer.origin}/a.mp4`, [['User-Agent', 'KeloTest']])).toBe('loaded');

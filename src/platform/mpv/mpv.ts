@@ -38,6 +38,8 @@ export interface MpvLaunchOptions {
   /** The window title, shown literally. */
   title: string;
   subtitleStyle: MpvSubtitleStyle;
+  /** A window to draw into (a child of the app window) instead of a window of mpv's own. */
+  wid?: number;
 }
 
 /** The properties every player observes. */
@@ -248,6 +250,10 @@ export function mpvArgs(opts: MpvLaunchOptions, backend: MpvBackendOptions, feat
     `--title=${literalMpvText(opts.title)}`,
     ...mpvSubtitleArgs(opts.subtitleStyle, features),
   ];
+  if (opts.wid !== undefined && Number.isSafeInteger(opts.wid) && opts.wid > 0) {
+    // the page is the controller: mouse and keys stay with the app window
+    args.push(`--wid=${opts.wid}`, '--input-cursor=no', '--input-vo-keyboard=no', '--cursor-autohide=no');
+  }
   if (backend.videoOutput) args.push(`--vo=${backend.videoOutput}`);
   if (backend.videoOutput !== 'null') args.push('--force-window=yes');
   if (backend.audioOutput) args.push(`--ao=${backend.audioOutput}`);

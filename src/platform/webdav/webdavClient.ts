@@ -1,6 +1,7 @@
 import { PlatformError } from '../../models/errors';
 import { decodeResponseText } from '../http/text';
 import { parseXmlDocument } from '../xml/xmlDocument';
+import type { AnswerKind } from '../http/limits';
 import type { HttpClient, HttpResponse } from '../http/types';
 import { basicAuthorization, DigestResponder, parseChallenges, pickChallenge } from './auth';
 
@@ -35,7 +36,6 @@ export const propfindBody =
   '<d:displayname/><d:resourcetype/><d:getcontentlength/><d:getcontenttype/><d:getetag/><d:getlastmodified/>' +
   '</d:prop></d:propfind>';
 
-const maxAnswerBytes = 64 * 1024 * 1024;
 const maxRedirects = 5;
 
 function decodeSegment(s: string): string {
@@ -142,6 +142,9 @@ export interface DavRequest {
   signal?: AbortSignal;
   /** Longest wait without a byte (the HTTP client's default when absent; 0 for none). */
   idleTimeoutMs?: number;
+  /** The kind of answer (its size cap and deadline); a stream passes `deadlineMs: 0`. */
+  answer?: AnswerKind;
+  deadlineMs?: number;
 }
 
 /** An answer and the address that gave it, after redirects. */
@@ -187,6 +190,8 @@ export class DavSession {
         maxRedirects: 0,
         signal: r.signal,
         idleTimeoutMs: r.idleTimeoutMs,
+        answer: r.answer,
+        deadlineMs: r.deadlineMs,
         ca: this.opts.ca,
       });
       const loc = res.headers.location;
@@ -241,13 +246,13 @@ export function createWebDavClient(http: HttpClient, opts: WebDavClientOptions &
         ['Content-Type', 'application/xml; charset=utf-8'],
         ['Accept', 'application/xml, text/xml'],
       ];
-      const { res, url: target } = await session.request({ method: 'PROPFIND', url: webDavFolderUrl(opts.baseUrl, dir), headers, body: propfindBody });
+      const { res, url: target } = await session.request({ method: 'PROPFIND', url: webDavFolderUrl(opts.baseUrl, dir), headers, body: propfindBody, answer: 'storageListing' });
       if (res.status !== 207) {
         res.discard();
         if (res.status === 401) throw new PlatformError('AUTH_FAILED', 'WebDAV 需要登录（HTTP 401）');
         throw new PlatformError(`HTTP_${res.status}`, `WebDAV 请求失败（HTTP ${res.status}）`);
       }
-      const text = decodeResponseText(await res.bytes(maxAnswerBytes), res.headers['content-type']);
+      const text = decodeResponseText(await res.bytes(), res.headers['content-type']);
       const self = comparablePath(target.pathname);
       const out: WebDavItem[] = [];
       for (const item of parseMultistatus(text)) {

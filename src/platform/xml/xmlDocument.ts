@@ -47,6 +47,6 @@ export function parseXmlDocument(xml: string, what: string, opts: XmlDocumentOpt
   try {
     return parser.parse(xml, true) as Record<string, unknown>;
   } catch (e) {
-    throw new PlatformError('BAD_RESPONSE', `${what}无法解析：${(e as Error).message}`);
+    throw new PlatformError('BAD_RESPONSE', `${what}无法解析`);
   }
 }

@@ -98,7 +98,7 @@ export class MediaProxy {
         for (const [k, v] of Object.entries(src.headers)) if (k.toLowerCase() !== 'range' && k.toLowerCase() !== 'accept-encoding') headers[k] = v;
         headers['Accept-Encoding'] = 'identity';
         if (range) headers.Range = range;
-        return this.http.request({ url: src.address, headers, signal, idleTimeoutMs: 0 });
+        return this.http.request({ url: src.address, headers, signal, idleTimeoutMs: 0, deadlineMs: 0 });
       },
       (status) => new PlatformError(`HTTP_${status}`, `HTTP ${status}`),
       new URL(src.address).pathname,

@@ -44,6 +44,8 @@ export interface MpvPlayerOptions {
   gateway?: (scheme: string) => MediaGateway | undefined;
   /** Shortest gap between two position events. */
   positionIntervalMs?: number;
+  /** The child of the app window that mpv draws into; without it mpv opens a window of its own. */
+  wid?: number;
   /** How mpv draws this session's subtitles (default: the player pages' default style). */
   subtitleStyle?: SubtitleStyleName;
 }
@@ -195,6 +197,7 @@ export class MpvPlayer {
     this.stopEvents?.();
     const proc = this.opts.backend.launch({
       title: this.opts.title,
+      wid: this.opts.wid,
       subtitleStyle: mpvSubtitleStyle(subtitleStyles[this.opts.subtitleStyle ?? 'default']),
     });
     this.proc = proc;

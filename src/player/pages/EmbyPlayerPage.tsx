@@ -87,6 +87,7 @@ function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlaye
       }}
     >
       <Box
+        data-video-overlay="top"
         sx={{
           display: 'flex',
           alignItems: 'center',
@@ -116,7 +117,8 @@ function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlaye
           {s.fullScreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
         </BarButton>
       </Box>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {/* inside the app window the picture fills the middle: the play button moves to the bottom bar */}
+      <Box sx={{ flex: 1, display: player.embedded ? 'none' : 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <IconButton
           aria-label={playing ? '暂停' : '播放'}
           onClick={() => ctrl.togglePlay()}
@@ -125,9 +127,14 @@ function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlaye
           {playing ? <PauseIcon sx={{ fontSize: 36 }} /> : <PlayArrowIcon sx={{ fontSize: 36 }} />}
         </IconButton>
       </Box>
-      <Box sx={{ px: '12px', py: '8px', pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+      <Box data-video-overlay="bottom" sx={{ px: '12px', py: '8px', pb: 'calc(8px + env(safe-area-inset-bottom))', mt: player.embedded ? 'auto' : 0 }}>
         <PositionRow s={s} ctrl={ctrl} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          {player.embedded ? (
+            <IconButton aria-label={playing ? '暂停' : '播放'} onClick={() => ctrl.togglePlay()} sx={{ color: '#fff', mr: 'auto' }}>
+              {playing ? <PauseIcon /> : <PlayArrowIcon />}
+            </IconButton>
+          ) : null}
           <Button onClick={() => ctrl.cycleSpeed()} startIcon={<SpeedIcon sx={{ fontSize: 18 }} />} sx={{ color: '#fff', textTransform: 'none' }}>
             <Typography component="span" sx={{ fontSize: 12, color: '#fff' }}>
               {speedLabel(s.speed)}
@@ -151,6 +158,7 @@ function PlayingView({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlayer
   return (
     <Box
       data-testid="emby-player-stage"
+      data-video-stage
       onClick={(e) => {
         if (!isControlTap(e)) ctrl.toggleControls();
       }}

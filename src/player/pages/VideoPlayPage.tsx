@@ -233,12 +233,17 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
 
   if (s.fullScreen) {
     return (
-      <Box data-testid="video-play-page" data-fullscreen="true" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', zIndex: 1 }}>
+      <Box data-testid="video-play-page" data-fullscreen="true" data-video-stage sx={{ position: 'fixed', inset: 0, bgcolor: '#000', zIndex: 1 }}>
         <Box sx={{ position: 'absolute', inset: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)' }}>
           <VideoArea s={s} danmakuLoading={danmaku.state.loading} onRetry={retry} onBack={back} />
         </Box>
         <Tooltip title="退出全屏">
-          <IconButton aria-label="退出全屏" onClick={() => void ctrl.setFullScreen(false)} sx={{ position: 'absolute', top: 8, right: 8, color: '#fff' }}>
+          <IconButton
+            aria-label="退出全屏"
+            data-video-overlay="top"
+            onClick={() => void ctrl.setFullScreen(false)}
+            sx={{ position: 'absolute', top: 8, right: 8, color: '#fff' }}
+          >
             <FullscreenExitIcon />
           </IconButton>
         </Tooltip>

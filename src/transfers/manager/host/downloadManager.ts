@@ -35,6 +35,7 @@ import {
 } from '../downloadRecord';
 import type { DownloadsSnapshot, EpisodeDownloadStatus } from '../downloadState';
 import { deleteEpisodeFiles, episodeSizeOnDisk } from './downloadFiles';
+import { bodyCaps } from '../../../platform/http/limits';
 
 /** A task's in-memory state; only a downloading task carries a token. */
 export interface EpisodeDownloadState {
@@ -60,7 +61,6 @@ export interface DownloadManagerDeps {
 }
 
 export const posterRoutePrefix = '/download-posters/';
-const posterLimit = 20 * 1024 * 1024;
 
 /** The extension of an address's path, when it is a plain one (".jpg"); else none. */
 export function posterExtension(url: string): string {
@@ -242,7 +242,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
         res.discard();
         return false;
       }
-      const body = await res.bytes(posterLimit);
+      const body = await res.bytes(bodyCaps.poster);
       if (body.length === 0) return false;
       await files.writeAtomic(file, body);
       return true;
