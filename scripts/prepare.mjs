@@ -16,12 +16,22 @@ function say(msg) {
 }
 
 /**
- * Debian packages and what shows each one is there: a command it provides, or
- * "font:zh" for a font with Chinese characters (without one every Chinese
- * character of the page shows as an empty box).
+ * Debian packages and what shows each one is there: a command it provides, an
+ * absolute path of a file it installs, or "font:zh" for a font with Chinese
+ * characters (without one every Chinese character of the page shows as an
+ * empty box).
  */
 export const runtimePackages = { chromium: 'chromium', mpv: 'mpv', 'fc-list': 'fontconfig', 'font:zh': 'fonts-noto-cjk' };
-export const testPackages = { ffmpeg: 'ffmpeg', sshd: 'openssh-server', apache2: 'apache2', Xvfb: 'xvfb', xwd: 'x11-apps' };
+export const testPackages = {
+  ffmpeg: 'ffmpeg',
+  sshd: 'openssh-server',
+  apache2: 'apache2',
+  lighttpd: 'lighttpd',
+  '/usr/lib/lighttpd/mod_webdav.so': 'lighttpd-mod-webdav',
+  openssl: 'openssl',
+  Xvfb: 'xvfb',
+  xwd: 'x11-apps',
+};
 
 function chineseFontPresent() {
   const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
@@ -30,6 +40,7 @@ function chineseFontPresent() {
 
 function present(what) {
   if (what === 'font:zh') return chineseFontPresent();
+  if (what.startsWith('/')) return existsSync(what);
   if (have(what)) return true;
   return ['/usr/sbin', '/sbin'].some((d) => existsSync(path.join(d, what)));
 }
