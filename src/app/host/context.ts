@@ -1,6 +1,6 @@
 import type { HostStores } from './stores';
 import type { HostServices } from './services';
-import type { LoopbackServer } from '../../link/host/loopback';
+import type { LoopbackServer } from './loopback';
 import type { LinkRegistry } from '../../link/registry';
 import type { Platform } from '../../platform';
 import type { SettingsDefaults } from '../../settings/appSettings';

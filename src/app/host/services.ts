@@ -86,7 +86,7 @@ export function registerAppServices(parts: HostParts, stores: HostStores): HostS
   // a store whose stored value could not be read works on with its defaults; the user is told once
   registry.stores.onLoadFailure = (_name, e) => app._notice(`读取已保存的数据失败，已使用默认值，本次的更改不会保存：${errorText(e)}`);
   const netStorage = new NetStorageService({ platform, storages: stores.networkStorage, server });
-  const player = new PlayerService({ platform, server, sftp: netStorage });
+  const player = new PlayerService({ platform, server, storage: netStorage });
   const services: HostServices = {
     app,
     netStorage,

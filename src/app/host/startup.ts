@@ -1,4 +1,4 @@
-import type { LoopbackServer } from '../../link/host/loopback';
+import type { LoopbackServer } from './loopback';
 import { LinkRegistry } from '../../link/registry';
 import type { Platform } from '../../platform';
 import { defaultIptvSourceUrl, defaultMagnetTrackersText, publicConfig } from '../../platform/config/buildConfig';
@@ -44,7 +44,8 @@ export function createHostContext(platform: Platform, server?: LoopbackServer, r
     server,
     torrent: new TorrentChannel(platform.torrent),
   };
-  const stores = registerAppStores(parts);
+  // the stores are created on first read, which comes after the services exist
+  const stores = registerAppStores(parts, () => services.netStorage);
   const services = registerAppServices(parts, stores);
   return { ...parts, stores, services, settings: stores.settings };
 }

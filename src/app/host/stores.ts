@@ -8,6 +8,7 @@ import { SettingsStore } from '../../settings/settingsStore';
 import { createDownloadManager, type DownloadManager } from '../../transfers/manager/host/downloadManager';
 import { MagnetRssStore } from '../../transfers/rss/host/magnetRssStore';
 import { startRssMagnetDownload } from '../../transfers/magnet/host/startRssMagnetDownload';
+import type { StorageGatewayCalls } from '../../player/host/playerService';
 import type { HostParts } from './context';
 
 /** The names of the app's eight stores, in registration order. */
@@ -34,15 +35,19 @@ export interface HostStores {
   readonly magnetRss: () => MagnetRssStore;
 }
 
-/** Registers the eight store factories in their fixed order; each store is created on first read. */
-export function registerAppStores(parts: HostParts): HostStores {
+/**
+ * Registers the eight store factories in their fixed order; each store is
+ * created on first read. `storage` is the network-storage service (created
+ * after the stores; the downloads fetch storage files through its gateway).
+ */
+export function registerAppStores(parts: HostParts, storage: () => StorageGatewayCalls): HostStores {
   const { platform, local, registry } = parts;
   const r = registry.stores;
   return {
     settings: r.register({ name: 'settings', create: () => new SettingsStore(local, parts.settingsDefaults, parts.limits) }),
     sourceSites: r.register({ name: 'sourceSites', create: () => new SourceSiteStore(local, builtInSourceSites(platform.config)) }),
     favorites: r.register({ name: 'favorites', create: () => new FavoritesStore(local) }),
-    downloads: r.register({ name: 'downloads', create: () => createDownloadManager(parts), throttleMs: 250 }),
+    downloads: r.register({ name: 'downloads', create: () => createDownloadManager({ ...parts, storage: storage() }), throttleMs: 250 }),
     history: r.register({ name: 'history', create: () => new HistoryStore(local) }),
     networkStorage: r.register({ name: 'networkStorage', create: () => new NetworkStorageStore(local, platform.secrets) }),
     embyAccounts: r.register({ name: 'embyAccounts', create: () => new EmbyAccountStore(local, platform.secrets) }),
@@ -55,6 +60,8 @@ export function registerAppStores(parts: HostParts): HostStores {
           foreground: platform.rss,
           startDownload: (rule, item, link) => startRssMagnetDownload(parts, rule, item, link),
         }),
+      // a check waits on feeds and on the torrent engine's metadata
+      longCalls: ['checkRuleNow', 'checkAll'],
     }),
   };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { LoopbackServer } from '../../link/host/loopback';
+import type { LoopbackServer } from '../../app/host/loopback';
 import type { NetStorageService } from '../../netstorage/host/netStorageService';
 import type { StreamSource } from '../../link/types';
 import { ArgumentError, StateError } from '../../models/errors';
@@ -38,32 +38,40 @@ function readMedia(v: unknown): MpvMedia {
   return { uri: o.uri, headers };
 }
 
-/** The network-storage service's SFTP gateway calls. */
-export type SftpGatewayCalls = Pick<NetStorageService, 'openSftpGateway' | 'closeSftpGateway'>;
+/** The network-storage service's gateway calls. */
+export type StorageGatewayCalls = Pick<NetStorageService, '_openGateway' | '_closeGateway'>;
 
 export interface PlayerServiceDeps {
   readonly platform: Platform;
   /** The server that carries the media proxy (absent in tests that need none). */
   readonly server?: LoopbackServer;
-  /** Serves sftp:// files to mpv (absent: such files do not play). */
-  readonly sftp?: SftpGatewayCalls;
+  /** Serves files of the user's storages to mpv (absent: such files play by their own address). */
+  readonly storage?: StorageGatewayCalls;
 }
 
-/** SFTP files reach mpv through the network-storage service's loopback gateway, one address per player. */
-function sftpMediaGateway(svc: SftpGatewayCalls): MediaGateway {
+/**
+ * Files of the user's storages (sftp:// addresses, and addresses under a stored
+ * WebDAV storage) reach mpv through the network-storage service's loopback
+ * gateway, one address per player; other addresses are not the gateway's.
+ */
+function storageMediaGateway(svc: StorageGatewayCalls): MediaGateway {
   const opened = new Map<string, string[]>();
   return {
     async open(uri, owner) {
-      const h = svc.openSftpGateway(uri);
+      const h = await svc._openGateway(uri);
+      if (!h) return undefined;
       opened.set(owner, [...(opened.get(owner) ?? []), h.id]);
       return h.url;
     },
     release(owner) {
-      for (const id of opened.get(owner) ?? []) svc.closeSftpGateway(id);
+      for (const id of opened.get(owner) ?? []) svc._closeGateway(id);
       opened.delete(owner);
     },
   };
 }
+
+/** The schemes whose addresses the storage gateway may serve. */
+const storageSchemes = ['sftp', 'http', 'https'];
 
 /**
  * The players of the pages. A page's player lives as long as its "session"
@@ -77,13 +85,15 @@ export class PlayerService implements StreamSource {
   private readonly windows = new Map<string, VideoWindow>();
   private ready: Promise<unknown> | undefined;
   private readonly proxy: MediaProxy;
-
   private readonly platform: Platform;
 
-  constructor({ platform, server, sftp }: PlayerServiceDeps) {
+  constructor({ platform, server, storage }: PlayerServiceDeps) {
     this.platform = platform;
     this.proxy = new MediaProxy(platform.http, platform.files);
-    if (sftp) this.gateways.set('sftp', sftpMediaGateway(sftp));
+    if (storage) {
+      const g = storageMediaGateway(storage);
+      for (const scheme of storageSchemes) this.gateways.set(scheme, g);
+    }
     server?.route(mediaRoutePrefix, (req, res, url) => this.proxy.handle(req, res, url));
   }
 

@@ -2,11 +2,11 @@
 // task per episode download, each with its state, cancel token, percent and
 // last status text. The transfers are the download engine's; only the records
 // are kept between runs.
-import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { LoopbackServer } from '../../../link/host/loopback';
+import type { NetStorageService } from '../../../netstorage/host/netStorageService';
+import { mediaTypeOf, newRouteId, refuseUnlessRead, serveBody, type LoopbackServer } from '../../../app/host/loopback';
 import { ArgumentError } from '../../../models/errors';
 import { isJsonObject } from '../../../models/json';
 import { Episode, VideoItem } from '../../../models/video';
@@ -52,18 +52,15 @@ export interface DownloadManagerDeps {
   engine: DownloadEngine;
   /** Serves cached posters to the page (absent without an HTTP server). */
   server?: LoopbackServer;
+  /**
+   * The host's loopback gateway for files of the user's storages: a gateway
+   * address for a storage file's address (the host signs in), or undefined
+   * when the address is not a storage's.
+   */
+  storageGateway?: (address: string) => Promise<{ url: string; release(): void } | undefined>;
 }
 
 export const posterRoutePrefix = '/download-posters/';
-const imageTypes: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-  '.avif': 'image/avif',
-};
 
 /** The extension of an address's path, when it is a plain one (".jpg"); else none. */
 export function posterExtension(url: string): string {
@@ -109,7 +106,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
   constructor(private readonly deps: DownloadManagerDeps) {
     super();
     if (deps.server) {
-      this.posterRoute = `${posterRoutePrefix}${randomBytes(16).toString('hex')}/`;
+      this.posterRoute = `${posterRoutePrefix}${newRouteId()}/`;
       const route = this.posterRoute;
       deps.server.route(route, (req, res, url) => this._servePoster(req, res, url, route));
     } else this.posterRoute = null;
@@ -265,9 +262,24 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       const token = this._begin(key);
       if (!token) return;
       void this._run(key, v, e, token, (onProgress, onStatus) =>
-        this.deps.engine.downloadEpisodeMedia(e.url, token, `${v.title}_${e.name}`, onProgress, onStatus),
+        this._throughStorageGateway(e.url, (url) => this.deps.engine.downloadEpisodeMedia(url, token, `${v.title}_${e.name}`, onProgress, onStatus)),
       );
     });
+  }
+
+  /**
+   * Runs a transfer of `address`: a file of one of the user's storages (an
+   * sftp:// address, or one under a stored WebDAV storage, as records made
+   * before the gateway hold) is fetched through the host's gateway, so no
+   * credential reaches the engine; any other address as it is.
+   */
+  private async _throughStorageGateway<T>(address: string, transfer: (url: string, viaGateway: boolean) => Promise<T>): Promise<T> {
+    const via = await this.deps.storageGateway?.(address);
+    try {
+      return await transfer(via?.url ?? address, via !== undefined);
+    } finally {
+      via?.release();
+    }
   }
 
   /** A new token and the downloading state, unless the task is downloading already. */
@@ -419,7 +431,9 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       const token = this._begin(key);
       if (!token) return;
       void this._run(key, video, episode, token, (onProgress, onStatus) =>
-        this.deps.engine.downloadDirectFile({ url: u, headers: h }, token, name, onProgress, onStatus),
+        this._throughStorageGateway(u, (url, viaGateway) =>
+          this.deps.engine.downloadDirectFile({ url, headers: viaGateway ? {} : h }, token, name, onProgress, onStatus),
+        ),
       );
     });
   }
@@ -427,10 +441,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
   // ---- posters for the page ----
 
   private async _servePoster(req: IncomingMessage, res: ServerResponse, url: URL, route: string): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
-    }
+    if (refuseUnlessRead(req, res)) return;
     let id: string;
     try {
       id = decodeURIComponent(url.pathname.slice(route.length));
@@ -446,20 +457,15 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       res.writeHead(404).end();
       return;
     }
-    const type = imageTypes[path.extname(file).toLowerCase()];
-    // a poster named without a plain extension is left to the browser's image sniffing
-    res.writeHead(200, {
-      ...(type ? { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' } : {}),
-      'Content-Length': st.size,
-      'Cache-Control': 'no-cache',
+    const known = mediaTypeOf(file);
+    // only raster images are named; a poster without a plain image extension is left to the browser's image sniffing
+    const type = known?.startsWith('image/') && known !== 'image/svg+xml' ? known : undefined;
+    await serveBody(req, res, {
+      size: st.size,
+      type,
+      headers: { 'Cache-Control': 'no-cache', ...(type ? { 'X-Content-Type-Options': 'nosniff' } : {}) },
+      open: (start, end) => createReadStream(file, { start, end }),
     });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
   }
 
   override dispose(): void {
@@ -470,8 +476,15 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
 }
 
 /** The store over the host's platform, with the engine limits the settings feed. */
-export function createDownloadManager(parts: { platform: Platform; local: LocalStore; limits: DownloadLimits; server?: LoopbackServer }): DownloadManager {
-  const { platform } = parts;
+export function createDownloadManager(parts: {
+  platform: Platform;
+  local: LocalStore;
+  limits: DownloadLimits;
+  server?: LoopbackServer;
+  /** The network-storage service's gateway calls. */
+  storage?: Pick<NetStorageService, '_openGateway' | '_closeGateway'>;
+}): DownloadManager {
+  const { platform, storage } = parts;
   return new DownloadManager({
     local: parts.local,
     secrets: platform.secrets,
@@ -479,5 +492,11 @@ export function createDownloadManager(parts: { platform: Platform; local: LocalS
     http: platform.http,
     engine: createDownloadEngine(platform, parts.limits),
     server: parts.server,
+    storageGateway: storage
+      ? async (address) => {
+          const h = await storage._openGateway(address);
+          return h ? { url: h.url, release: () => storage._closeGateway(h.id) } : undefined;
+        }
+      : undefined,
   });
 }
