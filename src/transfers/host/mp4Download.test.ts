@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeMediaServer, type FakeMediaServer, type Fault } from '../../../test/support/fakeMediaServer';
@@ -113,16 +114,46 @@ describe('single connection', () => {
     expect(await engine.probeRemoteFile(srv.url('/q.mp4'))).toBeNull();
   });
 
-  it('gives one target one writer: a second download of the same name ends at once', async () => {
+  it('gives one target one writer: a second download of the same name waits for the first, then finds its file', async () => {
     const data = randomBytes(2 * MiB);
     srv.serveBytes('/l.mp4', data);
     const held = srv.hold('/l.mp4', MiB);
-    const { engine } = makeEngine(t.dir);
+    const { engine, dir } = makeEngine(t.dir);
     const first = engine.downloadMp4(srv.url('/l.mp4'), null, 'same', () => undefined);
     await held.reached;
-    expect(await engine.downloadMp4(srv.url('/l.mp4'), null, 'same', () => undefined)).toBeNull();
+    const second = engine.downloadMp4(srv.url('/l.mp4'), null, 'same', () => undefined);
+    await new Promise((r) => setTimeout(r, 300));
     held.release();
-    expect(readFileSync((await first)!).equals(data)).toBe(true);
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toBe(a);
+    expect(readFileSync(b!).equals(data)).toBe(true);
+    expect(srv.requestsFor('/l.mp4').filter((r) => r.method === 'GET')).toHaveLength(1);
+    expect(readdirSync(dir).sort()).toEqual(['same.mp4', 'same.mp4.meta']);
+  });
+
+  it('takes over the lock of a dead process at once, and gives up on a live holder after the wait, saying why', async () => {
+    const data = randomBytes(100_000);
+    srv.serveBytes('/o.mp4', data);
+    const { engine, dir } = makeEngine(t.dir);
+    mkdirSync(dir, { recursive: true });
+    const holder = spawn('sleep', ['30']);
+    const dead = spawn('true');
+    await new Promise((r) => dead.once('exit', r));
+    try {
+      writeFileSync(path.join(dir, 'o.mp4.lock'), `${dead.pid}\n`);
+      expect(await engine.downloadMp4(srv.url('/o.mp4'), null, 'o', () => undefined)).toBe(path.join(dir, 'o.mp4'));
+      expect(existsSync(path.join(dir, 'o.mp4.lock'))).toBe(false);
+
+      writeFileSync(path.join(dir, 'p.mp4.lock'), `${holder.pid}\n`);
+      const reasons: string[] = [];
+      const started = Date.now();
+      expect(await engine.downloadMp4(srv.url('/o.mp4'), null, 'p', () => undefined, null, (r) => reasons.push(r))).toBeNull();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4_500);
+      expect(reasons).toEqual(['Exception: 该文件正由另一个下载任务写入，请稍后重试']);
+      expect(existsSync(path.join(dir, 'p.mp4'))).toBe(false);
+    } finally {
+      holder.kill();
+    }
   });
 
   it('stops at a pause and keeps nothing', async () => {

@@ -127,6 +127,24 @@ describe('download tasks', () => {
     expect(await dm.episodeSizeOnDisk(episodeOf(v, '第2集')!)).toMatch(/ KB$/);
   });
 
+  it('continues a task pressed right after its pause: the new run waits for the old one to let go', async () => {
+    const body = randomBytes(2_000_000);
+    srv.serveBytes('/v/2.mp4', body);
+    const held = srv.hold('/v/2.mp4', 1_000_000);
+    const v = video();
+    const e = ep('第2集', srv.url('/v/2.mp4'));
+    await dm.addEpisodes(v, [e]);
+    await dm.startEpisodeDownload(v, e);
+    await held.reached;
+    await dm.pauseEpisode(v, e);
+    await dm.startEpisodeDownload(v, e);
+    expect(dm.statusOf(v, e)).toBe('downloading');
+    held.release();
+    await expect.poll(() => episodeOf(v, '第2集')?.localPath, { timeout: 10_000 }).toBeTruthy();
+    expect(dm.statusOf(v, e)).toBe('idle');
+    expect(readFileSync(episodeOf(v, '第2集')!.localPath!).equals(body)).toBe(true);
+  });
+
   it('ends a failed download as failed with its reason and last percent, and a retry starts it again', async () => {
     limits.setDownloadThreadsPerTask(1);
     await srv.serveDir('/show', hls.dir);
