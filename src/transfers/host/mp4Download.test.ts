@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeMediaServer, type FakeMediaServer, type Fault } from '../../../test/support/fakeMediaServer';
+import { startLoopback } from '../../../test/support/loopback';
 import { tempDir } from '../../../test/support/tempDir';
 import { createWorkerLauncher, type WorkerHandle } from '../../platform/worker/worker';
 import { CancelToken } from '../cancelToken';
@@ -166,6 +168,34 @@ describe('single connection', () => {
     token.cancel('paused');
     expect(await run).toBeNull();
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('encoded answers', () => {
+  it('asks for the bytes as they are and refuses a gzip answer to every request kind, keeping nothing', async () => {
+    const data = randomBytes(200_000);
+    const gz = gzipSync(data);
+    // a server that compresses whatever is asked
+    const lb = await startLoopback((req, res) => {
+      const headers: Record<string, string | number> = { 'content-type': 'video/mp4', 'content-encoding': 'gzip', 'content-length': gz.length };
+      if (req.url?.startsWith('/hls/')) headers['content-type'] = req.url.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+      const body = req.url === '/hls/index.m3u8' ? gzipSync('#EXTM3U\n#EXTINF:1,\n1.ts\n#EXT-X-ENDLIST\n') : gz;
+      headers['content-length'] = body.length;
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
+    });
+    try {
+      const { engine, dir } = makeEngine(t.dir);
+      const reasons: string[] = [];
+      expect(await engine.downloadEpisodeMedia(`${lb.origin}/v.mp4`, null, 'gz', () => undefined, null, (r) => reasons.push(r))).toBeNull();
+      expect(await engine.downloadEpisodeMedia(`${lb.origin}/hls/index.m3u8`, null, 'gzhls', () => undefined, null, (r) => reasons.push(r))).toBeNull();
+      expect(reasons).toEqual(['Exception: 服务器返回了压缩的数据（gzip），无法保存', 'Exception: 服务器返回了压缩的数据（gzip），无法保存']);
+      expect(readdirSync(dir).filter((f) => f !== 'gzhls')).toEqual([]);
+      expect(lb.requests.length).toBeGreaterThan(0);
+      expect(lb.requests.every((r) => r.headers['accept-encoding'] === 'identity')).toBe(true);
+    } finally {
+      await lb.close();
+    }
   });
 });
 
