@@ -213,4 +213,36 @@ describe('checking a rule', () => {
     expect(await loadMagnetTasks(local)).toMatchObject([{ infoHash: 'abc', magnetUri: fakeMagnet('ep'), name: '规则一', completed: false }]);
     expect((await loadRssDownloadRecords(local)).map((r) => r.title)).toEqual(['g']);
   });
+
+  it('leaves an item whose magnet answer names no files unhandled, and starts it at the next check', async () => {
+    let answer: Record<string, unknown> = { infoHash: 'abc', files: [] };
+    const engine: TorrentEngine = {
+      async invoke(method) {
+        if (method === 'fetchMagnetInfo') return answer;
+        if (method === 'startDownload') return 'abc';
+        return null;
+      },
+      listen: () => () => undefined,
+      close: async () => undefined,
+    };
+    const files = createFileStore(t.dir);
+    deps = {
+      ...deps,
+      startDownload: (r: RssRule, item: RssFeedItem, link: string) =>
+        startRssMagnetDownload(
+          { platform: { files, torrent: engine }, local, settingsDefaults: { defaultDanmakuApiBase: '', officialDanmakuApiBase: '', defaultIptvSourceUrl: '', defaultMagnetTrackers: '' }, torrent: new TorrentChannel(engine) },
+          r,
+          item,
+          link,
+        ),
+    };
+    feeds.set('f1', { items: [{ guid: 'g', title: '第1集', description: fakeMagnet('ep') }] });
+    const first = await checkRssRule(deps, rule({ downloadPath: path.join(t.dir, 'rss') }));
+    expect(await loadRssDownloadRecords(local)).toEqual([]);
+    expect((await loadRssCheckLogs(local)).at(-1)).toMatchObject({ matchedItems: 1, newDownloadTitles: [] });
+    answer = { infoHash: 'abc', files: [{ index: 0, name: 'a.mkv', size: 1 }] };
+    await checkRssRule(deps, first);
+    expect((await loadRssDownloadRecords(local)).map((r) => r.itemKey)).toEqual(['guid:g']);
+    expect((await loadRssCheckLogs(local)).at(-1)).toMatchObject({ newDownloadTitles: ['第1集'] });
+  });
 });
