@@ -160,6 +160,18 @@ describe('checking a rule', () => {
     await expect(checkRssRule(deps, rule({ url: feeds.url('bad') }))).rejects.toThrow();
   });
 
+  it('reads the encoding the XML declaration names, and dates with numeric zones and one-digit days', async () => {
+    const doc = `<?xml version="1.0" encoding="ISO-8859-1"?><rss><channel>
+      <item><title>Caf\u00e9 2</title><guid>l2</guid><description>${fakeMagnet('l2').replace(/&/g, '&amp;')}</description><pubDate>Sat, 4 May 2024 10:00:00 +0800</pubDate></item>
+      <item><title>Caf\u00e9 1</title><guid>l1</guid><description>${fakeMagnet('l1').replace(/&/g, '&amp;')}</description><pubDate>Fri, 3 May 2024 10:00:00 CST</pubDate></item>
+    </channel></rss>`;
+    feeds.set('latin1', { body: Buffer.from(doc, 'latin1'), contentType: 'application/xml' });
+    const checked = await checkRssRule(deps, rule({ url: feeds.url('latin1') }));
+    // oldest first, by their real dates
+    expect(started.map((s) => s.title)).toEqual(['Café 1', 'Café 2']);
+    expect(checked.lastPubDate).toEqual({ us: Date.UTC(2024, 4, 4, 2) * 1000, utc: true });
+  });
+
   it('loses none of the records and logs of a check that overlaps another', async () => {
     let release!: () => void;
     const hold = new Promise<void>((r) => (release = r));
