@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -168,6 +168,41 @@ describe('single connection', () => {
     token.cancel('paused');
     expect(await run).toBeNull();
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+/** A small tmpfs of its own (needs the right to mount, as in the test machines' containers). */
+function smallDisk(): { dir: string; cleanup: () => void } | null {
+  const d = tempDir('kelo-full-disk-');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', d.dir], { stdio: 'ignore' });
+  } catch {
+    d.cleanup();
+    return null;
+  }
+  return {
+    dir: d.dir,
+    cleanup: () => {
+      execFileSync('umount', [d.dir], { stdio: 'ignore' });
+      d.cleanup();
+    },
+  };
+}
+
+describe('a full disk', () => {
+  it('ends the download saying the disk is full, keeping nothing', async (ctx) => {
+    const disk = smallDisk();
+    if (!disk) return ctx.skip();
+    srv.serveBytes('/big.mp4', randomBytes(3 * MiB));
+    const { engine, dir } = makeEngine(disk.dir, { threads: 1 });
+    try {
+      const reasons: string[] = [];
+      expect(await engine.downloadEpisodeMedia(srv.url('/big.mp4'), null, 'big', () => undefined, null, (r) => reasons.push(r))).toBeNull();
+      expect(reasons).toEqual(['磁盘空间不足']);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      disk.cleanup();
+    }
   });
 });
 
