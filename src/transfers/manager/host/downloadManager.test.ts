@@ -14,6 +14,7 @@ import { LocalStore } from '../../../storage/localStore';
 import { DownloadLimits } from '../../downloadLimits';
 import { createDownloadEngine } from '../../host/downloadEngine';
 import { addEpisodesTo, DownloadRecord, findDownloadRecord, mergeDownloadRecords } from '../downloadRecord';
+import { acquireTarget } from '../../host/targetLock';
 import { unreadableAddressText } from './downloadManager';
 import { DownloadManager } from './downloadManager';
 
@@ -329,6 +330,23 @@ describe('what stays on disk and in storage', () => {
     expect(readFileSync(file).equals(body)).toBe(true);
     await dm.deleteRecord(findDownloadRecord(dm.records, b)!);
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('keeps a file while a download (here or in another process) holds it', async () => {
+    const file = path.join(downloadDir(), '测试剧_第1集.mp4');
+    mkdirSync(downloadDir(), { recursive: true });
+    writeFileSync(file, 'video');
+    const v = video();
+    await dm.addEpisodes(v, [{ name: '第1集', url: 'u1', localPath: file }]);
+    // a writer holds the target (the engine's own lock)
+    const release = await acquireTarget(file);
+    try {
+      await dm.deleteEpisode(v, { name: '第1集', url: 'u1', localPath: file });
+      expect(existsSync(file)).toBe(true);
+      expect(dm.records).toEqual([]);
+    } finally {
+      await release!();
+    }
   });
 
   it('keeps a file that a record stored by the other writer still points at', async () => {
