@@ -189,13 +189,13 @@ describe('checking a rule', () => {
     expect((await loadRssCheckLogs(local)).map((l) => l.ruleId).sort()).toEqual(['fast', 'slow', 'slow']);
   });
 
-  it('hands a found item to the torrent engine and stores the task', async () => {
-    // a stand-in for the native side of "torrent_plugin"
+  /** Starts go through the real RSS start over a stand-in for the native side of "torrent_plugin". */
+  function startThrough(answer: () => unknown) {
     const calls: Array<[string, Readonly<Record<string, unknown>>]> = [];
     const engine: TorrentEngine = {
       async invoke(method, args) {
         calls.push([method, args]);
-        if (method === 'fetchMagnetInfo') return { infoHash: 'abc', name: 'x', files: [{ name: 'b.mkv', size: 2 }, { index: 5, name: 'a.mkv', size: 1 }] };
+        if (method === 'fetchMagnetInfo') return answer();
         if (method === 'startDownload') return 'abc';
         return null;
       },
@@ -218,6 +218,11 @@ describe('checking a rule', () => {
           link,
         ),
     };
+    return calls;
+  }
+
+  it('hands a found item to the torrent engine and stores the task', async () => {
+    const calls = startThrough(() => ({ infoHash: 'abc', name: 'x', files: [{ name: 'b.mkv', size: 2 }, { index: 5, name: 'a.mkv', size: 1 }] }));
     feeds.set('f1', { items: [{ guid: 'g', description: fakeMagnet('ep') }] });
     await checkRssRule(deps, rule({ downloadPath: path.join(t.dir, 'rss') }));
     expect(calls.find((c) => c[0] === 'startDownload')?.[1]).toMatchObject({ magnetUri: fakeMagnet('ep'), fileIndices: [0, 5], savePath: path.join(t.dir, 'rss') });
@@ -228,26 +233,7 @@ describe('checking a rule', () => {
 
   it('leaves an item whose magnet answer names no files unhandled, and starts it at the next check', async () => {
     let answer: Record<string, unknown> = { infoHash: 'abc', files: [] };
-    const engine: TorrentEngine = {
-      async invoke(method) {
-        if (method === 'fetchMagnetInfo') return answer;
-        if (method === 'startDownload') return 'abc';
-        return null;
-      },
-      listen: () => () => undefined,
-      close: async () => undefined,
-    };
-    const files = createFileStore(t.dir);
-    deps = {
-      ...deps,
-      startDownload: (r: RssRule, item: RssFeedItem, link: string) =>
-        startRssMagnetDownload(
-          { platform: { files, torrent: engine }, local, settingsDefaults: { defaultDanmakuApiBase: '', officialDanmakuApiBase: '', defaultIptvSourceUrl: '', defaultMagnetTrackers: '' }, torrent: new TorrentChannel(engine) },
-          r,
-          item,
-          link,
-        ),
-    };
+    startThrough(() => answer);
     feeds.set('f1', { items: [{ guid: 'g', title: '第1集', description: fakeMagnet('ep') }] });
     const first = await checkRssRule(deps, rule({ downloadPath: path.join(t.dir, 'rss') }));
     expect(await loadRssDownloadRecords(local)).toEqual([]);
