@@ -58,19 +58,21 @@ function tell<T>(fn: ((v: T) => void) | null | undefined, v: T): void {
   }
 }
 
-/** The reason a failure is shown with: the app's failure text of what ended the download. */
-export function failureReason(e: unknown): string {
-  return errorText(e);
-}
-
-/** Tells the caller why a download failed, unless it was cancelled. */
-function fail(onFailure: FailureCallback | null | undefined, token: CancelToken | null | undefined, e: unknown): null {
-  if (!isCancelled(token)) tell(onFailure, failureReason(e));
-  return null;
-}
-
 /** A download that ended without a file for a reason the engine found itself. */
 export class DownloadFailure extends AppException {}
+
+/** A failure whose text was made elsewhere (the part-download worker): shown as it is. */
+class ReportedFailure extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+/** Tells the caller why a download failed (the app's failure text), unless it was cancelled. */
+function fail(onFailure: FailureCallback | null | undefined, token: CancelToken | null | undefined, e: unknown): null {
+  if (!isCancelled(token)) tell(onFailure, e instanceof ReportedFailure ? e.reason : errorText(e));
+  return null;
+}
 
 function parseWhole(text: string | undefined): number | null {
   if (text === undefined) return null;
@@ -234,7 +236,8 @@ export class DownloadEngine {
             // a join stopped half-way leaves a target without a marker; it is never resumed
             await this.clearTarget(target, marker);
             if (isCancelled(token)) return null;
-            throw new DownloadFailure(workerFailure ?? `下载的文件长度不对（${length ?? 0} / ${probe.size} 字节）`);
+            if (workerFailure !== undefined) throw new ReportedFailure(workerFailure);
+            throw new DownloadFailure(`下载的文件长度不对（${length ?? 0} / ${probe.size} 字节）`);
           }
           await this.writeMarker(marker, length);
           tell(onProgress, 100);

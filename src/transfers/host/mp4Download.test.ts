@@ -254,16 +254,18 @@ describe('multi-part on a worker', () => {
     expect(r.progress.filter((p) => p < 100)).toEqual([...new Set(r.progress.filter((p) => p < 100))].sort((a, b) => a - b));
   });
 
-  it.each<[string, Fault]>([
-    ['a 200 to a ranged request', { kind: 'ignoreRange' }],
-    ['a dropped range', { kind: 'drop', afterBytes: MiB }],
-    ['a short range', { kind: 'short', missing: 1 }],
-    ['an error status', { kind: 'status', status: 503 }],
-  ])('fails the whole download on %s and leaves no part files', async (_label, fault) => {
+  it.each<[string, Fault, string]>([
+    ['a 200 to a ranged request', { kind: 'ignoreRange' }, 'Exception: 服务器不支持分段下载'],
+    ['a dropped range', { kind: 'drop', afterBytes: MiB }, '服务器断开了连接'],
+    ['a short range', { kind: 'short', missing: 1 }, '服务器断开了连接'],
+    ['an error status', { kind: 'status', status: 503 }, 'Exception: HTTP 503'],
+  ])('fails the whole download on %s, says why, and leaves no part files', async (_label, fault, reason) => {
     srv.serveBytes('/x.mp4', randomBytes(21 * MiB));
     srv.fault('/x.mp4', fault, { rangedOnly: true, times: 1 });
     const { engine, dir } = makeEngine(t.dir, { threads: 4 });
-    expect(await engine.downloadEpisodeMedia(srv.url('/x.mp4'), null, 'x', () => undefined)).toBeNull();
+    const reasons: string[] = [];
+    expect(await engine.downloadEpisodeMedia(srv.url('/x.mp4'), null, 'x', () => undefined, null, (r) => reasons.push(r))).toBeNull();
+    expect(reasons).toEqual([reason]);
     expect(readdirSync(dir)).toEqual([]);
   });
 
