@@ -124,6 +124,8 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
   });
   const dest = t.temp ?? t.file;
   let fh: fs.FileHandle | undefined;
+  // a write still under way when the transfer fails: waited for before the file is closed
+  let writing: Promise<void> | undefined;
   try {
     checkMediaAnswer(res, t);
     const announced = parseLength(res.headers['content-length']);
@@ -176,7 +178,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
         // gather small chunks into fewer, larger writes; the body waits meanwhile
         if (pendingBytes >= flushBytes) {
           body.pause();
-          flush().then(() => {
+          writing = flush().then(() => {
             if (!failed) body.resume();
           }, fail);
         }
@@ -211,6 +213,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
     return { length: received, response: { status: res.status, headers: res.headers, url: res.url } };
   } catch (e) {
     res.discard();
+    await writing;
     if (fh) await fh.close().catch(() => undefined);
     if (t.temp) await fs.rm(t.temp, { force: true }).catch(() => undefined);
     throw e;

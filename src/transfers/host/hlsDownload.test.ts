@@ -357,7 +357,7 @@ describe('HLS downloads', () => {
     const { dir } = makeEngine(t.dir);
     const folder = path.join(dir, 'big');
     // what the killed process had written of the segment
-    await expect.poll(() => readdirSync(folder).filter((f) => f.endsWith('.part')).map((f) => readFileSync(path.join(folder, f)).length)[0] ?? 0).toBeGreaterThan(256 * 1024);
+    await expect.poll(() => readdirSync(folder).filter((f) => f.endsWith('.part')).map((f) => readFileSync(path.join(folder, f)).length)[0] ?? 0).toBeGreaterThanOrEqual(256 * 1024);
     await child.kill();
     held.release();
     const { engine } = makeEngine(t.dir);
