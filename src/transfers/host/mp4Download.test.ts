@@ -133,7 +133,7 @@ describe('single connection', () => {
     expect(readdirSync(dir).sort()).toEqual(['same.mp4', 'same.mp4.meta']);
   });
 
-  it('takes over the lock of a dead process at once, and gives up on a live holder after the wait, saying why', async () => {
+  it('takes over the lock of a process that is gone at once, and gives up on a live holder after the wait, saying why', async () => {
     const data = randomBytes(100_000);
     srv.serveBytes('/o.mp4', data);
     const { engine, dir } = makeEngine(t.dir);
@@ -145,6 +145,9 @@ describe('single connection', () => {
       writeFileSync(path.join(dir, 'o.mp4.lock'), `${dead.pid}\n`);
       expect(await engine.downloadMp4(srv.url('/o.mp4'), null, 'o', () => undefined)).toBe(path.join(dir, 'o.mp4'));
       expect(existsSync(path.join(dir, 'o.mp4.lock'))).toBe(false);
+      // a running process that got the pid after the owner's run (another boot, another start)
+      writeFileSync(path.join(dir, 'r.mp4.lock'), `${holder.pid}\nanother-boot:1\n`);
+      expect(await engine.downloadMp4(srv.url('/o.mp4'), null, 'r', () => undefined)).toBe(path.join(dir, 'r.mp4'));
 
       writeFileSync(path.join(dir, 'p.mp4.lock'), `${holder.pid}\n`);
       const reasons: string[] = [];

@@ -28,8 +28,27 @@ interface Held {
 
 const held = new Map<string, Held>();
 
+let own: Promise<string> | undefined;
+const ownIdentity = () => (own ??= processIdentity(process.pid));
+
 export function lockFileOf(target: string): string {
   return `${path.resolve(target)}.lock`;
+}
+
+/**
+ * What tells this run of a process from a later one with the same pid (after
+ * a restart of the machine pids come round again): the boot and the
+ * process's start time, where the system shows them; empty elsewhere.
+ */
+async function processIdentity(pid: number): Promise<string> {
+  try {
+    const [boot, stat] = await Promise.all([fs.readFile('/proc/sys/kernel/random/boot_id', 'utf8'), fs.readFile(`/proc/${pid}/stat`, 'utf8')]);
+    // the fields after the command name, which may itself hold blanks and brackets
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return started ? `${boot.trim()}:${started}` : '';
+  } catch {
+    return '';
+  }
 }
 
 function pidRuns(pid: number): boolean {
@@ -43,11 +62,17 @@ function pidRuns(pid: number): boolean {
   }
 }
 
-async function ownerOf(lock: string): Promise<number | null | undefined> {
+interface Owner {
+  pid: number;
+  /** `processIdentity` of the owner when it took the lock ("" when unknown). */
+  identity: string;
+}
+
+async function ownerOf(lock: string): Promise<Owner | null | undefined> {
   try {
-    const text = await fs.readFile(lock, 'utf8');
-    const pid = Number(text.split('\n')[0].trim());
-    return Number.isSafeInteger(pid) ? pid : null;
+    const lines = (await fs.readFile(lock, 'utf8')).split('\n');
+    const pid = Number(lines[0].trim());
+    return Number.isSafeInteger(pid) && lines[0].trim() !== '' ? { pid, identity: (lines[1] ?? '').trim() } : null;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : null;
   }
@@ -55,15 +80,19 @@ async function ownerOf(lock: string): Promise<number | null | undefined> {
 
 /** A lock that no running process owns: one of a dead pid, or one of ours that this process does not hold. */
 async function isStale(lock: string, key: string): Promise<boolean> {
-  const pid = await ownerOf(lock);
-  if (pid === undefined) return false;
-  if (pid === null) {
+  const owner = await ownerOf(lock);
+  if (owner === undefined) return false;
+  if (owner === null) {
     // unreadable or half-written: stale only once it is old
     const st = await fs.stat(lock).catch(() => undefined);
     return st !== undefined && Date.now() - st.mtimeMs > staleTakeoverMs;
   }
-  if (pid === process.pid) return !held.has(key);
-  return !pidRuns(pid);
+  if (owner.pid === process.pid) return !held.has(key);
+  if (!pidRuns(owner.pid)) return true;
+  // the pid runs, but it may be another process that got it later
+  if (owner.identity === '') return false;
+  const now = await processIdentity(owner.pid);
+  return now !== '' && now !== owner.identity;
 }
 
 /** Removes a stale lock under a take-over lock of its own, so that two takers never both win. */
@@ -114,7 +143,7 @@ export async function acquireTarget(target: string, opts: { signal?: AbortSignal
   const key = path.resolve(target);
   const lock = lockFileOf(target);
   const deadline = Date.now() + (opts.waitMs ?? targetWaitMs);
-  const stamp = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
+  const stamp = `${process.pid}\n${await ownIdentity()}\n${randomBytes(8).toString('hex')}\n`;
   for (;;) {
     if (opts.signal?.aborted) return null;
     const mine = held.get(key);
@@ -165,7 +194,6 @@ export async function isTargetHeld(target: string): Promise<boolean> {
   const key = path.resolve(target);
   if (held.has(key)) return true;
   const lock = lockFileOf(target);
-  const pid = await ownerOf(lock);
-  if (pid === undefined) return false;
+  if ((await ownerOf(lock)) === undefined) return false;
   return !(await isStale(lock, key));
 }
