@@ -235,6 +235,21 @@ describe('HLS downloads', () => {
     }
   });
 
+  it('lets a second download of the same folder wait for the first and then find it finished', async () => {
+    await srv.serveDir('/w', path.join(media.dir, 'plain'));
+    const held = srv.hold('/w/s1.ts', 2000);
+    const { engine } = makeEngine(t.dir, { threads: 1 });
+    const first = engine.downloadHls(srv.url('/w/index.m3u8'), 'wait');
+    await held.reached;
+    const second = engine.downloadHls(srv.url('/w/index.m3u8'), 'wait');
+    await new Promise((r) => setTimeout(r, 200));
+    held.release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toBe(a);
+    expect(a).not.toBeNull();
+    for (let i = 0; i < 4; i++) expect(srv.requestsFor(`/w/s${i}.ts`)).toHaveLength(1);
+  });
+
   it('runs at most hlsWorkerLimit segment transfers at a time', async () => {
     const lines = ['#EXTM3U'];
     for (let i = 0; i < 12; i++) {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FileStore } from '../../platform/files/files';
 import { decodeResponseText } from '../../platform/http/text';
 import type { HttpClient } from '../../platform/http/types';
+import { AppException } from '../../models/errors';
 import { clamp } from '../../models/json';
 import type { CancelToken } from '../cancelToken';
 import type { DownloadLimits } from '../downloadLimits';
@@ -24,7 +25,6 @@ import {
 import { safeFileName } from '../safeFileName';
 import { checkIdentityEncoding, connectTimeoutMs, identityEncoding, mediaIdleTimeoutMs, TransferFailure, transferToFile } from './fileTransfer';
 import { acquireTarget } from './targetLock';
-import { AppException } from '../../models/errors';
 
 export interface HlsDeps {
   files: FileStore;
@@ -97,6 +97,11 @@ export async function downloadHls(
   if (await files.exists(playlistPath)) return playlistPath;
   const release = await acquireTarget(folder, { signal: token?.signal });
   if (!release) return null;
+  // another writer of the folder may have finished it while this one waited
+  if (await files.exists(playlistPath)) {
+    await release();
+    return playlistPath;
+  }
   // one switch stops every transfer: the caller's cancel, or the first failure
   const stop = new AbortController();
   // every running transfer listens to it
