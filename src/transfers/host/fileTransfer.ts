@@ -17,10 +17,15 @@ export type TransferFailureKind = 'status' | 'range' | 'html' | 'playlist' | 'le
  */
 export const identityEncoding: Readonly<Record<string, string>> = { 'accept-encoding': 'identity' };
 
+/** True when the body comes as it is (no content encoding, or "identity"). */
+export function isIdentityEncoded(res: Pick<HttpResponse, 'headers'>): boolean {
+  const enc = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  return enc === '' || enc === 'identity';
+}
+
 /** Fails an answer whose body is encoded (gzip, br, ...): its bytes are not the file's. */
 export function checkIdentityEncoding(res: Pick<HttpResponse, 'headers'>): void {
-  const enc = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
-  if (enc !== '' && enc !== 'identity') throw new TransferFailure('encoding', `服务器返回了压缩的数据（${enc}），无法保存`);
+  if (!isIdentityEncoded(res)) throw new TransferFailure('encoding', `服务器返回了压缩的数据（${res.headers['content-encoding']!.trim().toLowerCase()}），无法保存`);
 }
 
 /** A transfer that reached the server but whose answer is not the file we asked for. */

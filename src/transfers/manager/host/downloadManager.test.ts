@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeMediaServer, type FakeMediaServer } from '../../../../test/support/fakeMediaServer';
+import { startLoopback } from '../../../../test/support/loopback';
 import { makeHlsMedia, type HlsMedia } from '../../../../test/support/hlsMedia';
 import { testPlatform } from '../../../../test/support/platform';
 import { tempDir } from '../../../../test/support/tempDir';
@@ -226,6 +228,24 @@ describe('records', () => {
     await dm.deleteRecord(dm.records[0]);
     expect(existsSync(poster)).toBe(true);
     expect(dm.records.map((r) => r.video.id)).toEqual(['v2']);
+  });
+
+  it('does not keep a poster answered compressed', async () => {
+    const lb = await startLoopback((_req, res) => {
+      const body = gzipSync(randomBytes(2000));
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-encoding': 'gzip', 'content-length': body.length });
+      res.end(body);
+    });
+    try {
+      await dm.addEpisodes(video({ poster: `${lb.origin}/p.jpg` }), [ep('1', 'http://127.0.0.1:9/1.mp4')]);
+      await expect.poll(() => lb.requests.length).toBe(1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(dm.records[0].localPosterPath).toBeNull();
+      expect(lb.requests[0].headers['accept-encoding']).toBe('identity');
+      expect(existsSync(path.join(downloadDir(), 'posters', '测试剧.jpg'))).toBe(false);
+    } finally {
+      await lb.close();
+    }
   });
 
   it('keeps the record and its poster when one of two episodes goes, and drops it with the last', async () => {

@@ -36,6 +36,7 @@ import {
 import type { DownloadsSnapshot, EpisodeDownloadStatus } from '../downloadState';
 import { deleteEpisodeFiles, episodeSizeOnDisk, episodeTarget } from './downloadFiles';
 import { isTargetHeld } from '../../host/targetLock';
+import { identityEncoding, isIdentityEncoded } from '../../host/fileTransfer';
 
 /** A task's in-memory state; only a downloading task carries a token. */
 export interface EpisodeDownloadState {
@@ -250,8 +251,9 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     const files = this.deps.files;
     if (await files.exists(file)) return true;
     try {
-      const res = await this.deps.http.request({ url });
-      if (res.status !== 200) {
+      const res = await this.deps.http.request({ url, headers: identityEncoding });
+      // a compressed body is not the image
+      if (res.status !== 200 || !isIdentityEncoded(res)) {
         res.discard();
         return false;
       }
