@@ -25,6 +25,7 @@ import {
 import { safeFileName } from '../safeFileName';
 import { checkIdentityEncoding, connectTimeoutMs, identityEncoding, mediaIdleTimeoutMs, TransferFailure, transferToFile } from './fileTransfer';
 import { acquireTarget } from './targetLock';
+import { bodyCaps } from '../../platform/http/limits';
 
 export interface HlsDeps {
   files: FileStore;
@@ -37,7 +38,6 @@ export interface HlsDeps {
 
 /** Master playlists followed before a media playlist must appear. */
 export const maxMasterDepth = 3;
-const maxPlaylistBytes = 64 * 1024 * 1024;
 const keyLength = 16;
 /** The local playlists of a variant with a separate audio rendition; "index.m3u8" is then their master. */
 const videoPlaylistName = 'video.m3u8';
@@ -51,7 +51,7 @@ interface Fetched {
 
 /** A GET answered with 200 and a body as it is (not encoded); throws otherwise. */
 async function fetchBytes(http: HttpClient, url: string, signal: AbortSignal, limit: number) {
-  const res = await http.request({ url, headers: identityEncoding, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs });
+  const res = await http.request({ url, headers: identityEncoding, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs, deadlineMs: 0 });
   try {
     if (res.status !== 200) throw new TransferFailure('status', `HTTP ${res.status}`);
     checkIdentityEncoding(res);
@@ -64,7 +64,7 @@ async function fetchBytes(http: HttpClient, url: string, signal: AbortSignal, li
 
 /** A playlist's text; throws when it cannot be fetched or is not a playlist. */
 async function fetchPlaylist(http: HttpClient, url: string, signal: AbortSignal): Promise<Fetched> {
-  const { bytes, res } = await fetchBytes(http, url, signal, maxPlaylistBytes);
+  const { bytes, res } = await fetchBytes(http, url, signal, bodyCaps.hlsPlaylist);
   const body = decodeResponseText(bytes, res.headers['content-type']);
   if (!isPlaylistText(body)) throw new AppException('服务器返回的不是 HLS 播放列表');
   return { body, url: res.url };

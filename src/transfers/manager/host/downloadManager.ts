@@ -37,6 +37,7 @@ import type { DownloadsSnapshot, EpisodeDownloadStatus } from '../downloadState'
 import { deleteEpisodeFiles, episodeSizeOnDisk, episodeTarget } from './downloadFiles';
 import { isTargetHeld } from '../../host/targetLock';
 import { identityEncoding, isIdentityEncoded } from '../../host/fileTransfer';
+import { bodyCaps } from '../../../platform/http/limits';
 
 /** A task's in-memory state; only a downloading task carries a token. */
 export interface EpisodeDownloadState {
@@ -58,7 +59,6 @@ export interface DownloadManagerDeps {
 export const unreadableAddressText = '下载地址无法读取（它在另一台设备上或用另一把密钥保存），请删除后重新添加';
 
 export const posterRoutePrefix = '/download-posters/';
-const posterLimit = 20 * 1024 * 1024;
 const imageTypes: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
@@ -257,7 +257,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
         res.discard();
         return false;
       }
-      const body = await res.bytes(posterLimit);
+      const body = await res.bytes(bodyCaps.poster);
       if (body.length === 0) return false;
       await files.writeAtomic(file, body);
       return true;
