@@ -153,5 +153,10 @@ describe('the background check process', () => {
     expect(srv.requestsFor('/ep/1.mp4').filter((r) => r.method === 'GET')).toHaveLength(1);
     const stored = await storedRecords();
     expect(stored.flatMap((r) => r.downloadedEpisodes.map((x) => x.localPath))).toEqual([file]);
+    // the check recorded it too: it waited, then found the file finished
+    const kv = createSqliteKv(path.join(p.dir, 'kelo.db'));
+    const [sub] = await new LocalStore(kv).load(subscriptionsKey);
+    kv.close();
+    expect(sub.lastEpisodeCount).toBe(1);
   }, 90_000);
 });
