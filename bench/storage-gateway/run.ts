@@ -8,7 +8,6 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { NetStorageService } from '../../src/netstorage/host/netStorageService';
 import type { NetworkStorageStore } from '../../src/netstorage/networkStorageStore';
 import { startApacheDav } from '../../test/support/apacheDav';
 import { testServerHost } from '../../test/support/platform';
@@ -48,7 +47,7 @@ async function main() {
     objectStorage: null,
     webDav: { url: apache.digestUrl, username: apache.username, password: apache.password, userAgent: null, initialPath: null },
   });
-  const service = host.ctx.registry.target('netstorage')!.obj as NetStorageService;
+  const service = host.ctx.services.netStorage;
   const t0 = performance.now();
   const handle = (await service._openGateway(`${apache.digestUrl}big.bin`))!;
   const openMs = performance.now() - t0;

@@ -6,7 +6,6 @@ import { startApacheDav, type ApacheDavPeer } from '../../../test/support/apache
 import { rawRequest } from '../../../test/support/loopback';
 import { testServerHost } from '../../../test/support/platform';
 import { tempDir } from '../../../test/support/tempDir';
-import type { NetStorageService } from '../../netstorage/host/netStorageService';
 import type { NetworkStorageStore } from '../../netstorage/networkStorageStore';
 import type { PlayerService } from '../../player/host/playerService';
 import type { HostContext } from './context';
@@ -80,7 +79,7 @@ describe('every loopback route answers a Range the same way', () => {
       objectStorage: null,
       webDav: { url: apache.openUrl, username: null, password: null, userAgent: null, initialPath: null },
     });
-    const gateway = (await (ctx.registry.target('netstorage')!.obj as NetStorageService)._openGateway(`${apache.openUrl}same.bin`))!;
+    const gateway = (await ctx.services.netStorage._openGateway(`${apache.openUrl}same.bin`))!;
     routes.push(
       ['built page', `${server.origin}/same.bin`],
       ['media proxy, app file', await lease({ kind: 'file', address: file, headers: {} })],

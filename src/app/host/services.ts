@@ -98,10 +98,10 @@ export function registerAppServices(parts: HostParts, stores: HostStores): HostS
     danmaku: new DanmakuService({ platform, settings: stores.settings, players: player }),
     cast: new CastService(platform.dlna),
     recommendation: new RecommendationService(platform.http, platform.config),
-    magnet: new MagnetService({ platform, local, settings: stores.settings }, parts.torrent),
+    magnet: new MagnetService({ platform, local, settings: stores.settings, tasks: stores.magnetTasks }, parts.torrent),
   };
   registry.service('app', services.app);
-  registry.service('netstorage', services.netStorage);
+  registry.service('netStorage', services.netStorage);
   registry.service('emby', services.emby);
   registry.service('cms', services.cms);
   registry.service('iptv', services.iptv);

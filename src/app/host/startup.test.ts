@@ -19,7 +19,7 @@ describe('start-up', () => {
     expect(env.platform.backgroundDownloader.initializations).toBeLessThanOrEqual(1);
   });
 
-  it('registers the eight stores in order and creates none until read', async () => {
+  it('registers the stores in order and creates none until read', async () => {
     env = await testHost();
     expect(env.ctx.registry.stores.names).toEqual([...storeNames]);
     expect(storeNames.every((n) => !env.ctx.registry.stores.isCreated(n))).toBe(true);

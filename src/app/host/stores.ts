@@ -7,11 +7,12 @@ import { NetworkStorageStore } from '../../netstorage/networkStorageStore';
 import { SettingsStore } from '../../settings/settingsStore';
 import { createDownloadManager, type DownloadManager } from '../../transfers/manager/host/downloadManager';
 import { MagnetRssStore } from '../../transfers/rss/host/magnetRssStore';
+import { MagnetTaskStore } from '../../transfers/magnet/host/magnetTaskStore';
 import { startRssMagnetDownload } from '../../transfers/magnet/host/startRssMagnetDownload';
 import type { StorageGatewayCalls } from '../../player/host/playerService';
 import type { HostParts } from './context';
 
-/** The names of the app's eight stores, in registration order. */
+/** The names of the app's stores, in registration order. */
 export const storeNames = [
   'settings',
   'sourceSites',
@@ -21,6 +22,7 @@ export const storeNames = [
   'networkStorage',
   'embyAccounts',
   'magnetRss',
+  'magnetTasks',
 ] as const;
 
 /** The way to each store; a store is created the first time its function is called (or the page reads it). */
@@ -33,10 +35,11 @@ export interface HostStores {
   readonly networkStorage: () => NetworkStorageStore;
   readonly embyAccounts: () => EmbyAccountStore;
   readonly magnetRss: () => MagnetRssStore;
+  readonly magnetTasks: () => MagnetTaskStore;
 }
 
 /**
- * Registers the eight store factories in their fixed order; each store is
+ * Registers the store factories in their fixed order; each store is
  * created on first read. `storage` is the network-storage service (created
  * after the stores; the downloads fetch storage files through its gateway).
  */
@@ -63,5 +66,6 @@ export function registerAppStores(parts: HostParts, storage: () => StorageGatewa
       // a check waits on feeds and on the torrent engine's metadata
       longCalls: ['checkRuleNow', 'checkAll'],
     }),
+    magnetTasks: r.register({ name: 'magnetTasks', create: () => new MagnetTaskStore(local) }),
   };
 }

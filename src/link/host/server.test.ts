@@ -190,7 +190,7 @@ describe('the link', () => {
   });
 
   it('creates stores lazily, in the order they are first read', async () => {
-    expect(registry.stores.names.slice(0, 8)).toEqual([...storeNames]);
+    expect(registry.stores.names.slice(0, storeNames.length)).toEqual([...storeNames]);
     expect(registry.stores.isCreated('favorites')).toBe(false);
     const m = link.mirror<SettingsSnapshot>('settings');
     await expect.poll(() => m.get()?.loaded).toBe(true);

@@ -28,7 +28,7 @@ describe('network-storage service with OpenSSH', () => {
     writeFileSync(path.join(dir, 'e 1.mkv'), media, { mode: 0o644 });
     host = await testServerHost();
     ({ ctx } = host);
-    service = ctx.registry.target('netstorage')!.obj as NetStorageService;
+    service = ctx.services.netStorage;
   });
   afterAll(async () => {
     await host?.cleanup();

@@ -31,7 +31,7 @@ describe('SFTP gateway on the host server', () => {
     chmodSync(file, 0o644);
     host = await testServerHost();
     ({ server, ctx } = host);
-    service = ctx.registry.target('netstorage')!.obj as NetStorageService;
+    service = ctx.services.netStorage;
   });
   afterAll(async () => {
     await host?.cleanup();

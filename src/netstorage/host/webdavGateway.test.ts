@@ -85,7 +85,7 @@ describe('WebDAV files through the host gateway', () => {
     };
     host = await testServerHost({ mpv: recording });
     ({ server, ctx } = host);
-    service = ctx.registry.target('netstorage')!.obj as NetStorageService;
+    service = ctx.services.netStorage;
     player = ctx.registry.target('player')!.obj as PlayerService;
     const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
     await store.addStorage(webdav('1', { url: apache.basicUrl, username: apache.username, password: apache.password, userAgent: 'KeloDav/1' }));
@@ -274,7 +274,7 @@ describe('WebDAV over https and across redirects', () => {
     try {
       const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
       await store.addStorage(webdav('11', { url: `${first.origin}/dav`, username: login.user, password: login.password }));
-      const service = ctx.registry.target('netstorage')!.obj as NetStorageService;
+      const service = ctx.services.netStorage;
       const h = (await service._openGateway(`${first.origin}/dav/a.mp4`))!;
       const part = await rawRequest(h.url, { Range: 'bytes=10-20009' });
       expect([part.status, sha256(part.body)]).toEqual([206, sha256(body.subarray(10, 20010))]);

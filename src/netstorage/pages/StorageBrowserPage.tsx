@@ -94,7 +94,7 @@ function EntryRow({ entry, onOpen, onLongPress }: { entry: RemoteEntry; onOpen: 
 /** One folder of a storage at a time: moves through its folders, pins a folder as a quick path, plays or downloads a video. */
 export function StorageBrowserPage({ storage, initialPath }: { storage: NetworkStorage; initialPath?: string | null }) {
   const nav = useNavigator();
-  const netstorage = useRemote<NetStorageService>('netstorage');
+  const netstorage = useRemote<NetStorageService>('netStorage');
   const store = useRemote<NetworkStorageStore>('networkStorage');
   const { config } = useAppInfo();
   const snackbar = useSnackbar();

@@ -9,7 +9,8 @@ import { createWebTorrentEngine } from '../../../platform/torrent/webTorrentEngi
 import { storageKeys } from '../../../storage/localStore';
 import { loadMagnetTasks, saveMagnetTasks, upsertMagnetTask, type MagnetTask } from '../magnetTask';
 import { TorrentChannel } from '../torrentChannel';
-import { MagnetService, type MagnetPageSnapshot } from './magnetService';
+import { MagnetService } from './magnetService';
+import { MagnetTaskStore, type MagnetPageSnapshot } from './magnetTaskStore';
 
 /** The native side as a script: every call is recorded; events are sent by the test. */
 function scriptedEngine(answer: (method: string, args: Readonly<Record<string, unknown>>) => unknown) {
@@ -41,24 +42,25 @@ const task = (infoHash: string, extra: Partial<MagnetTask> = {}): MagnetTask => 
   ...extra,
 });
 
+/** The service over its own row store; `watch` follows the store's snapshots. */
+function magnetService(ctx: HostContext, channel: TorrentChannel) {
+  const tasks = new MagnetTaskStore(ctx.local);
+  return { svc: new MagnetService({ ...ctx, tasks: () => tasks }, channel), tasks };
+}
+
 /** Resolves with the first pushed snapshot that passes `test`. */
-function watch(svc: MagnetService) {
-  let last: MagnetPageSnapshot | undefined;
+function watch(store: MagnetTaskStore) {
+  let last: MagnetPageSnapshot | undefined = store.snapshot();
   const waiters: Array<{ test: (s: MagnetPageSnapshot) => boolean; resolve: (s: MagnetPageSnapshot) => void }> = [];
-  const stop = svc.listen(
-    'rows',
-    [],
-    (v) => {
-      last = v as MagnetPageSnapshot;
-      for (const w of [...waiters]) {
-        if (w.test(last)) {
-          waiters.splice(waiters.indexOf(w), 1);
-          w.resolve(last);
-        }
+  const stop = store.subscribe(() => {
+    last = store.snapshot();
+    for (const w of [...waiters]) {
+      if (w.test(last)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(last);
       }
-    },
-    () => undefined,
-  );
+    }
+  });
   const until = (test: (s: MagnetPageSnapshot) => boolean) =>
     last && test(last) ? Promise.resolve(last) : new Promise<MagnetPageSnapshot>((resolve) => waiters.push({ test, resolve }));
   return { until, stop, last: () => last };
@@ -74,8 +76,8 @@ describe('magnet page service with scripted engine answers', () => {
     await ctx.settings().setMagnetSaveDir(path.join(h.dir, 'magnets'));
     if (stored) await ctx.local.kv.write(storageKeys.magnetTasks, JSON.stringify(stored));
     const s = scriptedEngine(answer);
-    const svc = new MagnetService(ctx, new TorrentChannel(s.engine));
-    return { s, svc, w: watch(svc) };
+    const { svc, tasks } = magnetService(ctx, new TorrentChannel(s.engine));
+    return { s, svc, w: watch(tasks) };
   };
 
   it('shows stored transfers paused after a restart; completed ones with their size; unusable ones not at all', async () => {
@@ -280,8 +282,8 @@ describe('magnet page service with the real engine', () => {
     const h = await testHost();
     try {
       await h.ctx.settings().setMagnetSaveDir(path.join(h.dir, 'magnets'));
-      const svc = new MagnetService(h.ctx, new TorrentChannel(engine));
-      const w = watch(svc);
+      const { svc, tasks } = magnetService(h.ctx, new TorrentChannel(engine));
+      const w = watch(tasks);
       const dir = await svc.ensureSaveDir();
       const info = (await svc.fetchInfo(seeder.magnet, dir)) as { token: string; choices: Array<{ index: number; name: string }> };
       const movieIndex = info.choices.find((c) => c.name.endsWith('movie.mp4'))!.index;

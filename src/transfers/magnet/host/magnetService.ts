@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isInside } from '../../../platform/files/files';
-import type { StreamSource } from '../../../link/types';
 import { isJsonObject } from '../../../models/json';
 import type { Platform } from '../../../platform';
 import type { SettingsStore } from '../../../settings/settingsStore';
@@ -19,18 +18,15 @@ import {
   type MagnetTaskRow,
 } from '../magnetRows';
 import { readProgressEvent, type TorrentChannel } from '../torrentChannel';
+import type { MagnetTaskStore } from './magnetTaskStore';
 import { hostMagnetSaveDir } from './saveDir';
 
-/** What the magnet page mirrors. */
 export interface MagnetServiceDeps {
   readonly platform: Pick<Platform, 'files' | 'torrent'>;
   readonly local: LocalStore;
   readonly settings: () => SettingsStore;
-}
-
-export interface MagnetPageSnapshot {
-  loaded: boolean;
-  rows: MagnetTaskRow[];
+  /** The page's rows (store "magnetTasks"). */
+  readonly tasks: () => MagnetTaskStore;
 }
 
 /** The answer of `fetchInfo`: the files to choose from, a notice, or nothing (the flow ends silently). */
@@ -47,22 +43,15 @@ interface PendingAdd {
 const maxPendingAdds = 8;
 
 /**
- * The magnet page's transfers. The rows live here, in the host, for as long as
- * the app runs (as the tab page does), so a reload of the window shows them
- * as they are. The page runs its dialogs and calls these steps.
+ * The magnet page's transfers: the page runs its dialogs and calls these
+ * steps; the rows they change are the store "magnetTasks".
  */
-export class MagnetService implements StreamSource {
-  private rows: MagnetTaskRow[] = [];
-  private loaded = false;
-  private loading: Promise<void> | undefined;
-  private nextKey = 1;
+export class MagnetService {
   private readonly subs = new Map<string, () => void>();
   /** Hashes the page let go of since its last save (deleted rows, replaced hashes). */
   private readonly dropped = new Set<string>();
   private readonly pending = new Map<string, PendingAdd>();
   private nextToken = 1;
-  private readonly watchers = new Set<(s: MagnetPageSnapshot) => void>();
-  private pushQueued = false;
   private disposed = false;
   private readonly channel: TorrentChannel;
 
@@ -73,39 +62,14 @@ export class MagnetService implements StreamSource {
     this.channel = channel;
   }
 
-  // --- the page's stream of rows -------------------------------------------------------------
+  // --- the rows ------------------------------------------------------------------------------
 
-  listen(stream: string, _args: unknown[], emit: (value: unknown) => void, end: (error?: unknown) => void): () => void {
-    if (stream !== 'rows') {
-      end(new Error(`unknown stream ${stream}`));
-      return () => undefined;
-    }
-    const w = (s: MagnetPageSnapshot) => emit(s);
-    this.watchers.add(w);
-    emit(this.snapshot());
-    void this.loadTasks();
-    return () => {
-      this.watchers.delete(w);
-    };
-  }
-
-  snapshot(): MagnetPageSnapshot {
-    return { loaded: this.loaded, rows: this.rows.map((r) => ({ ...r, files: r.files.map((f) => ({ ...f })) })) };
+  private get rows(): readonly MagnetTaskRow[] {
+    return this.ctx.tasks().rows;
   }
 
   private _set(rows: MagnetTaskRow[]): void {
-    this.rows = rows;
-    this._changed();
-  }
-
-  private _changed(): void {
-    if (this.pushQueued) return;
-    this.pushQueued = true;
-    queueMicrotask(() => {
-      this.pushQueued = false;
-      const s = this.snapshot();
-      for (const w of [...this.watchers]) w(s);
-    });
+    this.ctx.tasks()._set(rows);
   }
 
   private _row(key: number): MagnetTaskRow | undefined {
@@ -119,21 +83,9 @@ export class MagnetService implements StreamSource {
 
   // --- loading ---------------------------------------------------------------------------------
 
-  /** At start: every stored transfer shows, paused, until the user resumes it. Runs once. */
+  /** At start: every stored transfer shows, paused, until the user resumes it (the store's load, once). */
   loadTasks(): Promise<void> {
-    this.loading ??= (async () => {
-      try {
-        const tasks = await loadMagnetTasks(this.ctx.local);
-        if (this.disposed) return;
-        this.rows = tasks.filter(isShowableTask).map((t) => rowFromTask(this.nextKey++, t, true));
-      } catch {
-        this.rows = [];
-      } finally {
-        this.loaded = true;
-        this._changed();
-      }
-    })();
-    return this.loading;
+    return this.ctx.tasks().whenLoaded();
   }
 
   /** "刷新任务列表": adds the stored transfers the page does not show yet (RSS starts), live. */
@@ -147,7 +99,7 @@ export class MagnetService implements StreamSource {
       for (const t of tasks) {
         if (t.infoHash === '' || shown.has(t.infoHash) || !isShowableTask(t)) continue;
         shown.add(t.infoHash);
-        fresh.push(rowFromTask(this.nextKey++, t, t.completed));
+        fresh.push(rowFromTask(this.ctx.tasks()._newKey(), t, t.completed));
       }
       if (fresh.length === 0) return;
       this._set([...this.rows, ...fresh]);
@@ -244,7 +196,7 @@ export class MagnetService implements StreamSource {
     }
     const files = p.choices.filter((c) => picked.has(c.index)).sort((a, b) => a.index - b.index);
     const row: MagnetTaskRow = {
-      key: this.nextKey++,
+      key: this.ctx.tasks()._newKey(),
       infoHash: hash,
       magnetUri: p.link,
       name: p.name ?? '磁力任务',
@@ -382,7 +334,6 @@ export class MagnetService implements StreamSource {
     this.disposed = true;
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
-    this.watchers.clear();
     void this.ctx.platform.torrent.close().catch(() => undefined);
   }
 }

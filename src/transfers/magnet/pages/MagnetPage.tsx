@@ -10,11 +10,11 @@ import RssFeedIcon from '@mui/icons-material/RssFeed';
 import { useNavigator } from '../../../app/navigation';
 import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } from '../../../app/ui/fixedPage';
 import { useLongPress } from '../../../app/ui/gestures';
-import { useRemote } from '../../../link/react';
+import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
 import type { MagnetService } from '../host/magnetService';
+import type { MagnetPageSnapshot } from '../host/magnetTaskStore';
 import { formatByteSize, progressText, type MagnetFileChoice, type MagnetTaskRow } from '../magnetRows';
-import { useMagnetRows } from '../ui/useMagnetRows';
 import { MagnetBusyDialog, MagnetDeleteDialog, MagnetFilesDialog, MagnetLinkDialog, MagnetNoticeDialog } from './MagnetDialogs';
 
 type DialogState =
@@ -107,7 +107,7 @@ function EmptyText({ children }: { children: string }) {
 export function MagnetPage() {
   const magnet = useRemote<MagnetService>('magnet');
   const nav = useNavigator();
-  const snap = useMagnetRows();
+  const snap = useStore<MagnetPageSnapshot>('magnetTasks');
   const mounted = useMounted();
   const [tab, setTab] = useState(0);
   const [dialog, setDialog] = useState<DialogState | null>(null);
