@@ -7,7 +7,7 @@ import { NetworkStorageStore } from '../../netstorage/networkStorageStore';
 import { SettingsStore } from '../../settings/settingsStore';
 import { createDownloadManager, type DownloadManager } from '../../transfers/manager/host/downloadManager';
 import { MagnetRssStore } from '../../transfers/rss/host/magnetRssStore';
-import { MagnetTaskStore } from '../../transfers/magnet/host/magnetTaskStore';
+import { MagnetTaskStore } from '../../transfers/magnet/magnetTaskStore';
 import { startRssMagnetDownload } from '../../transfers/magnet/host/startRssMagnetDownload';
 import type { StorageGatewayCalls } from '../../player/host/playerService';
 import type { HostParts } from './context';

@@ -10,7 +10,7 @@ import { storageKeys } from '../../../storage/localStore';
 import { loadMagnetTasks, saveMagnetTasks, upsertMagnetTask, type MagnetTask } from '../magnetTask';
 import { TorrentChannel } from '../torrentChannel';
 import { MagnetService } from './magnetService';
-import { MagnetTaskStore, type MagnetPageSnapshot } from './magnetTaskStore';
+import { MagnetTaskStore, type MagnetPageSnapshot } from '../magnetTaskStore';
 
 /** The native side as a script: every call is recorded; events are sent by the test. */
 function scriptedEngine(answer: (method: string, args: Readonly<Record<string, unknown>>) => unknown) {

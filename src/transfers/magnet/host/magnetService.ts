@@ -18,7 +18,7 @@ import {
   type MagnetTaskRow,
 } from '../magnetRows';
 import { readProgressEvent, type TorrentChannel } from '../torrentChannel';
-import type { MagnetTaskStore } from './magnetTaskStore';
+import type { MagnetTaskStore } from '../magnetTaskStore';
 import { hostMagnetSaveDir } from './saveDir';
 
 export interface MagnetServiceDeps {

@@ -13,7 +13,7 @@ import { useLongPress } from '../../../app/ui/gestures';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
 import type { MagnetService } from '../host/magnetService';
-import type { MagnetPageSnapshot } from '../host/magnetTaskStore';
+import type { MagnetPageSnapshot } from '../magnetTaskStore';
 import { formatByteSize, progressText, type MagnetFileChoice, type MagnetTaskRow } from '../magnetRows';
 import { MagnetBusyDialog, MagnetDeleteDialog, MagnetFilesDialog, MagnetLinkDialog, MagnetNoticeDialog } from './MagnetDialogs';
 

@@ -1,7 +1,7 @@
-import type { LocalStore } from '../../../storage/localStore';
-import { Store } from '../../../storage/store';
-import { isShowableTask, rowFromTask, type MagnetTaskRow } from '../magnetRows';
-import { loadMagnetTasks } from '../magnetTask';
+import type { LocalStore } from '../../storage/localStore';
+import { Store } from '../../storage/store';
+import { isShowableTask, rowFromTask, type MagnetTaskRow } from './magnetRows';
+import { loadMagnetTasks } from './magnetTask';
 
 /** What the magnet page mirrors. */
 export interface MagnetPageSnapshot {
