@@ -6,14 +6,13 @@ import type { FavoritesStore } from '../src/library/favoritesStore';
 import type { HistoryStore } from '../src/library/historyStore';
 import type { SettingsStore } from '../src/settings/settingsStore';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
-import { enterEmbyServer } from '../test/support/appPage';
+import { backToShell, enterEmbyServer, openFromShell } from '../test/support/appPage';
 import { launchBrowser } from '../test/support/browser';
 import { paged, startFakeCatalogueProxy, tmdbMovies, tmdbPage, tmdbTv, type FakeCatalogueProxy } from '../test/support/fakeCatalogueProxy';
 import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
 import { startHost, type RunningHost } from '../test/support/host';
 import { video } from '../test/support/kvFile';
 import { nodeLink } from '../test/support/nodeLink';
-import { pushPage } from '../test/support/pushPage';
 import { tempDir } from '../test/support/tempDir';
 
 /** Font size (px) of every shown text under `root`, by its text. */
@@ -220,15 +219,17 @@ describe.each(layouts)('what a user sees first, on $name', ({ width, height, env
     await page.getByTestId('moviedb-card').first().waitFor();
     await compare(shell(), ['KELO 影视', '首页', '磁力', '电影 1']);
 
-    await pushPage(page, 'FavoritesPage', {});
+    await openFromShell(page, 'FavoritesPage');
     await top('FavoritesPage').getByTestId('favorite-card').first().waitFor();
     await compare(top('FavoritesPage'), ['片 a', '站 s1']);
     await page.goBack();
-    await pushPage(page, 'HistoryPage', {});
+    await openFromShell(page, 'HistoryPage');
     await top('HistoryPage').getByText('片 b').first().waitFor();
     await compare(top('HistoryPage'), ['片 b']);
     await page.goBack();
     await top('HistoryPage').waitFor({ state: 'detached' });
+    // the history opened from the settings
+    await backToShell(page);
   });
 
   it('keeps the case of button texts', async () => {
@@ -263,8 +264,8 @@ describe.each(layouts)('what a user sees first, on $name', ({ width, height, env
       await check(id, page.locator(`[data-tab="${id}"]`));
     }
     await check('shell', shell());
-    for (const name of ['FavoritesPage', 'HistoryPage', 'SettingsPage', 'MagnetRssPage', 'DownloadsPage']) {
-      await pushPage(page, name, {});
+    for (const name of ['FavoritesPage', 'HistoryPage', 'SettingsPage', 'MagnetRssPage', 'DownloadsPage'] as const) {
+      await openFromShell(page, name);
       await page.waitForTimeout(300);
       await check(name, top(name));
       if (name === 'SettingsPage') {
@@ -303,7 +304,7 @@ describe.each(layouts)('what a user sees first, on $name', ({ width, height, env
   it('closes only the open dialog or sheet on back, and the page under it stays', async () => {
     await passDisclaimer();
     await settings().setThemeMode(1);
-    await pushPage(page, 'SettingsPage', {});
+    await openFromShell(page, 'SettingsPage');
     await top('SettingsPage').getByText('主题色', { exact: true }).click();
     const d = page.getByRole('dialog').filter({ hasText: '选择主题色' });
     await d.waitFor();
@@ -312,7 +313,7 @@ describe.each(layouts)('what a user sees first, on $name', ({ width, height, env
     await page.waitForTimeout(300);
     expect(await top('SettingsPage').isVisible()).toBe(true);
 
-    await pushPage(page, 'MagnetRssPage', {});
+    await openFromShell(page, 'MagnetRssPage');
     await top('MagnetRssPage').getByRole('button', { name: '查看日志' }).click();
     const sheet = page.getByTestId('rss-log-sheet');
     await sheet.waitFor();
@@ -320,9 +321,10 @@ describe.each(layouts)('what a user sees first, on $name', ({ width, height, env
     await sheet.waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     expect(await top('MagnetRssPage').isVisible()).toBe(true);
-    // with nothing open, back leaves the page as before, one at a time
+    // with nothing open, back leaves the pages as they were, one at a time
+    await openFromShell(page, 'HistoryPage');
     await page.goBack();
-    await top('MagnetRssPage').waitFor({ state: 'detached' });
+    await top('HistoryPage').waitFor({ state: 'detached' });
     expect(await top('SettingsPage').isVisible()).toBe(true);
     await page.goBack();
     await top('SettingsPage').waitFor({ state: 'detached' });

@@ -12,6 +12,7 @@ import type { VideoItem } from '../src/models/video';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import type { EmbyService } from '../src/emby/host/embyService';
 import type { DownloadManager } from '../src/transfers/manager/host/downloadManager';
+import { openFromShell } from '../test/support/appPage';
 import { launchBrowser } from '../test/support/browser';
 import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
 import { nodeLink } from '../test/support/nodeLink';
@@ -344,7 +345,7 @@ describe('downloads that cannot finish', () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(host.url);
     await page.getByTestId('wide-shell').waitFor();
-    await pushPage(page, 'DownloadsPage', {});
+    await openFromShell(page, 'DownloadsPage');
     const card = page.getByTestId('download-record').filter({ hasText: '失败剧' });
     await expect.poll(() => card.getByTestId('record-failure').textContent(), { timeout: 15_000 }).toBe('下载失败：Exception: HTTP 404');
     expect(await card.getByRole('progressbar').count()).toBe(0);

@@ -6,11 +6,10 @@ import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import type { SettingsStore } from '../src/settings/settingsStore';
 import { launchBrowser } from '../test/support/browser';
 import { fakeMagnet, startFakeFeeds, type FakeFeeds } from '../test/support/fakeFeeds';
-import { enterEmbyServer, storedJson } from '../test/support/appPage';
+import { enterEmbyServer, openFromShell, storedJson } from '../test/support/appPage';
 import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
 import { startHost, type RunningHost } from '../test/support/host';
 import { nodeLink } from '../test/support/nodeLink';
-import { pushPage } from '../test/support/pushPage';
 import { tempDir } from '../test/support/tempDir';
 import { startLoopbackSeeder, type LoopbackSeeder } from '../test/support/torrentSeeder';
 
@@ -96,7 +95,7 @@ describe('magnet and RSS pages while a check waits on a torrent nobody seeds', (
   });
 
   it('opens the log sheet, moves a switch and applies a delete within a second while a check waits', async () => {
-    await pushPage(page, 'MagnetRssPage', {});
+    await openFromShell(page, 'MagnetRssPage');
     await card('等待中的规则').waitFor();
     await card('等待中的规则').getByRole('button', { name: '立即检测' }).click();
     // the feed has answered: the check now waits on the torrent's metadata

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { launchBrowser } from '../test/support/browser';
 import { fakeMagnet, startFakeFeeds, type FakeFeeds } from '../test/support/fakeFeeds';
-import { pushPage } from '../test/support/pushPage';
+import { openFromShell } from '../test/support/appPage';
 import { startHost, type RunningHost } from '../test/support/host';
 import { tempDir } from '../test/support/tempDir';
 
@@ -61,7 +61,7 @@ describe('the magnet RSS rules pages', () => {
   it('adds a rule that checks its GBK feed at once, records first, then starts what is new', async () => {
     // nothing of the RSS rules runs before their page opens
     expect(feeds.paths).toEqual([]);
-    await pushPage(page, 'MagnetRssPage', {});
+    await openFromShell(page, 'MagnetRssPage');
     await expect.poll(() => cards().count()).toBe(1);
     await expect(cards().first().innerText()).resolves.toContain('旧规则');
     await expect(cards().first().innerText()).resolves.not.toContain('上次检查：');

@@ -58,3 +58,45 @@ export async function enterEmbyServer(page: Page, baseUrl: string): Promise<Loca
   await home.getByTestId('emby-featured').waitFor();
   return home;
 }
+
+/** The pages a browser test opens from the shell, as a user does. */
+export type ShellPageName = 'FavoritesPage' | 'DownloadsPage' | 'SettingsPage' | 'HistoryPage' | 'MagnetRssPage';
+
+/** Shows a tab of either shell (the wide shell's tabs, the phone shell's bottom navigation). */
+export async function showTab(page: Page, tab: { label: string; id: string }): Promise<void> {
+  const wide = page.getByRole('tab', { name: tab.label });
+  const phone = page.locator('nav[aria-label="底部导航"]').getByRole('button', { name: tab.label });
+  await wide.or(phone).first().click();
+  await page.locator(`[data-tab="${tab.id}"]`).waitFor();
+}
+
+/** Goes back until no page is pushed over the shell. */
+export async function backToShell(page: Page): Promise<void> {
+  for (let n = await page.locator('[data-page]').count(); n > 0; n = await page.locator('[data-page]').count()) {
+    await page.goBack();
+    await page.waitForFunction((before) => document.querySelectorAll('[data-page]').length < before, n);
+  }
+}
+
+/**
+ * Opens a page through the app's own controls: downloads, favourites and
+ * settings from the home tab's bar, the history from the settings, the RSS
+ * rules from the magnet tab. Resolves when the page shows.
+ */
+export async function openFromShell(page: Page, name: ShellPageName): Promise<void> {
+  await backToShell(page);
+  if (name === 'MagnetRssPage') {
+    await showTab(page, { label: '磁力', id: 'magnet' });
+    await page.locator('[data-tab="magnet"]').getByRole('button', { name: 'RSS 订阅设置' }).click();
+  } else {
+    await showTab(page, { label: '首页', id: 'home' });
+    const bar = { FavoritesPage: '收藏', DownloadsPage: '下载', SettingsPage: '设置', HistoryPage: '设置' }[name];
+    await page.locator('[data-tab="home"]').getByRole('button', { name: bar, exact: true }).click();
+    if (name === 'HistoryPage') {
+      const settings = page.locator('[data-page="SettingsPage"]').last();
+      await settings.waitFor();
+      await settings.getByText('查看历史记录', { exact: true }).click();
+    }
+  }
+  await page.locator(`[data-page="${name}"]`).last().waitFor();
+}
