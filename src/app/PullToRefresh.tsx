@@ -1,5 +1,6 @@
 import { Box, CircularProgress, type SxProps, type Theme } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent, type WheelEvent } from 'react';
+import { useMounted } from './ui/useMounted';
 
 /** How far (px) the list must be pulled down at its top to refresh. */
 export const pullThreshold = 64;
@@ -30,13 +31,7 @@ export function PullToRefresh({ onRefresh, children, onScroll, sx, ...rest }: Pu
   const [refreshing, setRefreshing] = useState(false);
   const busy = useRef(false);
   const pullRef = useRef(0);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const show = (px: number) => {
     pullRef.current = px;
@@ -54,7 +49,7 @@ export function PullToRefresh({ onRefresh, children, onScroll, sx, ...rest }: Pu
       // the caller shows its own failure
     } finally {
       busy.current = false;
-      if (alive.current) setRefreshing(false);
+      if (alive()) setRefreshing(false);
     }
   }, [onRefresh]);
 

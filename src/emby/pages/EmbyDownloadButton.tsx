@@ -1,6 +1,6 @@
 import { Box, Button, Checkbox, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
@@ -10,6 +10,7 @@ import type { EmbyAccount } from '../embyAccount';
 import { buildEmbyDownload } from '../embyDownload';
 import type { EmbyItem } from '../embyItem';
 import type { EmbyService } from '../host/embyService';
+import { useMounted } from '../../app/ui/useMounted';
 
 /** The episodes of a series to choose from; closes with the ticked ones in the order they were ticked, or null. */
 function EmbyEpisodeChooser({ episodes, onClose }: { episodes: readonly EmbyItem[]; onClose: (chosen: EmbyItem[] | null) => void }) {
@@ -58,13 +59,7 @@ export function EmbyDownloadButton({ account, item, isSeries, enabled }: { accou
   const emby = useRemote<EmbyService>('emby');
   const downloads = useRemote<DownloadManager>('downloads');
   const snackbar = useSnackbar();
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
   const [chooser, setChooser] = useState<{ episodes: readonly EmbyItem[]; done: (chosen: EmbyItem[] | null) => void } | null>(null);
 
   const enqueueDownload = async (chosen: readonly EmbyItem[], title: string) => {
@@ -86,7 +81,7 @@ export function EmbyDownloadButton({ account, item, isSeries, enabled }: { accou
     );
 
   const startDownload = async () => {
-    if (!open.current) return;
+    if (!open()) return;
     let chosen: readonly EmbyItem[];
     if (isSeries) {
       let list: readonly EmbyItem[] = item.episodes;
@@ -94,17 +89,17 @@ export function EmbyDownloadButton({ account, item, isSeries, enabled }: { accou
         try {
           list = await emby.fetchEpisodes(account, item.id);
         } catch (e) {
-          if (open.current) snackbar.show(`加载剧集列表失败：${errorText(e)}`);
+          if (open()) snackbar.show(`加载剧集列表失败：${errorText(e)}`);
           return;
         }
       }
-      if (!open.current) return;
+      if (!open()) return;
       if (list.length === 0) {
         snackbar.show('该剧集暂无可下载的集数');
         return;
       }
       const picked = await choose(list);
-      if (!picked || picked.length === 0 || !open.current) return;
+      if (!picked || picked.length === 0 || !open()) return;
       chosen = picked;
     } else {
       chosen = [item];
@@ -112,10 +107,10 @@ export function EmbyDownloadButton({ account, item, isSeries, enabled }: { accou
     try {
       await enqueueDownload(chosen, item.name);
     } catch (e) {
-      if (open.current) snackbar.show(`下载失败：${errorText(e)}`);
+      if (open()) snackbar.show(`下载失败：${errorText(e)}`);
       return;
     }
-    if (open.current) snackbar.show(queuedText);
+    if (open()) snackbar.show(queuedText);
   };
 
   return (

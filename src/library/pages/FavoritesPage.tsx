@@ -2,7 +2,7 @@ import { AppBar, Box, Button, Card, CardActionArea, Dialog, DialogActions, Dialo
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutlined';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useIsDesktopPlatform } from '../../app/appInfo';
 import { useNavigator } from '../../app/navigation';
 import { useConfirm } from '../../app/ui/confirm';
@@ -15,6 +15,7 @@ import { defaultFolderId, folderGridLayout, type FavoriteFolder } from '../favor
 import type { FavoritesSnapshot, FavoritesStore } from '../favoritesStore';
 import { PosterImage } from './PosterImage';
 import { useRecommendFromFolder } from './RecommendationDialog';
+import { useMounted } from '../../app/ui/useMounted';
 
 function subscribeResize(cb: () => void) {
   addEventListener('resize', cb);
@@ -134,13 +135,7 @@ export function FavoritesPage(_props: Record<string, never>) {
   const [dragX, setDragX] = useState(0);
   const { recommendFromFolder, dialogs: recommendationDialogs } = useRecommendFromFolder();
   const shown = Math.max(0, Math.min(index, folders.length - 1));
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const count = folders.length;
   const swipe = useHorizontalDrag({
@@ -166,7 +161,7 @@ export function FavoritesPage(_props: Record<string, never>) {
       text: `确定要删除收藏夹「${folder.name}」以及其中的所有影片吗？`,
       confirmText: '删除',
     });
-    if (!ok || !mounted.current) return;
+    if (!ok || !mounted()) return;
     try {
       await favorites.deleteFolder({ id: folder.id });
     } catch (e) {

@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote } from '../../link/react';
@@ -7,6 +7,7 @@ import { errorText } from '../../models/errors';
 import type { FavoriteFolder } from '../favoriteFolder';
 import type { RecommendationService } from '../host/recommendationService';
 import { recommendationHeading, recommendationMessages, recommendationPromptVideos, recommendationView } from '../recommendation';
+import { useMounted } from '../../app/ui/useMounted';
 
 /** "AI 推荐：<folder>": one block per recommendation; "搜索" looks the title up on the resource sites. */
 export function RecommendationDialog({
@@ -73,14 +74,8 @@ export function useRecommendFromFolder(): { recommendFromFolder: (selected: numb
   const [waiting, setWaiting] = useState(false);
   const [result, setResult] = useState<{ folderName: string; items: unknown[] }>({ folderName: '', items: [] });
   const [resultOpen, setResultOpen] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const running = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const recommendFromFolder = useCallback(
     async (selected: number, folders: readonly FavoriteFolder[]) => {
@@ -105,9 +100,9 @@ export function useRecommendFromFolder(): { recommendFromFolder: (selected: numb
         message = recommendationMessages.failure(errorText(e));
       } finally {
         running.current = false;
-        if (mounted.current) setWaiting(false);
+        if (mounted()) setWaiting(false);
       }
-      if (!mounted.current) return;
+      if (!mounted()) return;
       if (message !== null) snack.show(message);
       else if (items.length === 0) snack.show(recommendationMessages.noItems);
       else {

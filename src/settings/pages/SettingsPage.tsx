@@ -1,7 +1,7 @@
 import { PageAppBar } from '../../app/ui/PageAppBar';
 import { Box, CircularProgress, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useAppInfo } from '../../app/appInfo';
 import type { AppService } from '../../app/host/services';
 import { useNavigator } from '../../app/navigation';
@@ -38,6 +38,7 @@ import {
   themeModeSubtitle,
   trackerLineCount,
 } from './settingsText';
+import { useMounted } from '../../app/ui/useMounted';
 
 type DialogName =
   | 'theme'
@@ -110,13 +111,7 @@ export function SettingsPage(_props: Record<string, never>) {
   const nav = useNavigator();
   const snack = useSnackbar();
   const [dialog, setDialog] = useState<DialogName | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const close = () => setDialog(null);
   /** Runs a store change; a failed write (the value already applied) is shown, never lost silently. */
@@ -124,7 +119,7 @@ export function SettingsPage(_props: Record<string, never>) {
     try {
       await p;
     } catch (e) {
-      if (mounted.current) snack.show(`保存设置失败：${errorText(e)}`);
+      if (mounted()) snack.show(`保存设置失败：${errorText(e)}`);
     }
   };
   const closeAnd = (p: () => Promise<void>) => {
@@ -139,7 +134,7 @@ export function SettingsPage(_props: Record<string, never>) {
     } catch {
       ok = false;
     }
-    if (!ok && mounted.current) snack.show('无法打开官网链接');
+    if (!ok && mounted()) snack.show('无法打开官网链接');
   };
 
   const header = (

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, Card, Fab, IconButton, LinearProgress, Stack, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -8,6 +8,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RssFeedIcon from '@mui/icons-material/RssFeed';
 import { useNavigator } from '../../../app/navigation';
+import { useMounted } from '../../../app/ui/useMounted';
 import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } from '../../../app/ui/fixedPage';
 import { useLongPress } from '../../../app/ui/gestures';
 import { useRemote, useStore } from '../../../link/react';
@@ -24,16 +25,6 @@ type DialogState =
   | { kind: 'delete'; name: string; done: (r: { deleteFiles: boolean } | null) => void }
   | { kind: 'notice'; message: string };
 
-function useMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 function RowCard({ children, testId }: { children: ReactNode; testId: string }) {
   return (

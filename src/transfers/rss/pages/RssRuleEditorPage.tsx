@@ -11,13 +11,14 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useNavigator } from '../../../app/navigation';
 import { useSnackbar } from '../../../app/ui/snackbar';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
 import type { MagnetRssSnapshot, MagnetRssStore } from '../host/magnetRssStore';
 import { newRssRule, newRssRuleId, RssRule, rssIntervalFromText } from '../rssRecords';
+import { useMounted } from '../../../app/ui/useMounted';
 
 function SwitchRow({ title, subtitle, checked, onChange }: { title: string; subtitle?: string; checked: boolean; onChange: (v: boolean) => void }) {
   return (
@@ -56,13 +57,7 @@ export function RssRuleEditorPage({ rule }: { rule?: RssRule | null }) {
   const [recordOnly, setRecordOnly] = useState(editing?.recordOnlyOnFirstCheck ?? false);
   const [notice, setNotice] = useState(false);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const save = async () => {
     if (busy) return;
@@ -99,7 +94,7 @@ export function RssRuleEditorPage({ rule }: { rule?: RssRule | null }) {
     }
     // every saved rule gets one check at once, even a disabled one
     store.checkRuleNow(saved.id).catch(() => undefined);
-    if (shown.current) nav.pop();
+    if (shown()) nav.pop();
   };
 
   const field = (label: string, hint: string, value: string, set: (v: string) => void, numeric = false) => (
