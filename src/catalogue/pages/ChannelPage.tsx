@@ -13,6 +13,8 @@ import type { IptvService } from '../iptv/host/fetchIptvChannels';
 import { groupIptvChannels } from '../iptv/m3u';
 import { builtInIptvSources } from '../iptv/sources';
 import { IptvSourceDialog, type IptvSourceChoice } from './IptvSourceDialog';
+import { useMounted } from '../../app/ui/useMounted';
+import { useImageFallback } from '../../app/ui/useImageFallback';
 
 interface ChannelState {
   loading: boolean;
@@ -48,15 +50,15 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 function ChannelLogo({ logo }: { logo: string }) {
-  const [failed, setFailed] = useState(false);
-  if (logo === '' || failed) return <LiveTvOutlinedIcon sx={{ width: 40, height: 40, p: '6px', color: 'text.secondary', flexShrink: 0 }} />;
+  const { src, onError } = useImageFallback(logo);
+  if (src === null) return <LiveTvOutlinedIcon sx={{ width: 40, height: 40, p: '6px', color: 'text.secondary', flexShrink: 0 }} />;
   return (
     <Box
       component="img"
-      src={logo}
+      src={src}
       alt=""
       loading="lazy"
-      onError={() => setFailed(true)}
+      onError={onError}
       sx={{ width: 40, height: 40, objectFit: 'contain', flexShrink: 0 }}
     />
   );
@@ -77,13 +79,7 @@ export function ChannelPage() {
   const [dialog, setDialog] = useState<{ current: string; sources: IptvSource[] } | null>(null);
   const dialogAnswer = useRef<((c: IptvSourceChoice | null) => void) | null>(null);
   const generation = useRef(0);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
 
   const loadSource = useCallback(
     async (url: string, persist: boolean) => {
@@ -95,11 +91,11 @@ export function ChannelPage() {
       try {
         if (persist) await settings.setIptvSourceUrl(u);
         const channels = await iptv.fetchIptvChannels(u);
-        if (!open.current || g !== generation.current) return;
+        if (!open() || g !== generation.current) return;
         const { groups, keys } = groupIptvChannels(channels);
         setState({ ...initial, channels, groups, keys, filtered: keys, selected: keys[0] ?? null, generation: g });
       } catch (e) {
-        if (!open.current || g !== generation.current) return;
+        if (!open() || g !== generation.current) return;
         setState({ ...initial, error: `加载频道失败：${errorText(e)}`, generation: g });
       }
     },

@@ -1,10 +1,10 @@
 // The rows, cards and tiles of the movie-database pages.
 import { Box, Button, ButtonBase, Card, Typography, type SxProps, type Theme } from '@mui/material';
 import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
-import { useState } from 'react';
 import { useAppInfo } from '../../app/appInfo';
 import { useNavigator } from '../../app/navigation';
 import { movieDbImageUrl, movieDbMetaLine, posterSize, type MovieDbItem } from '../moviedb/movieDb';
+import { useImageFallback } from '../../app/ui/useImageFallback';
 
 /** Clamps a text to `n` lines with an ellipsis. */
 export function lines(n: number): SxProps<Theme> {
@@ -34,17 +34,17 @@ export function MovieDbImage({
   placeholder?: boolean;
   alt?: string;
 }) {
-  const [failed, setFailed] = useState<string | null>(null);
+  const { src, onError } = useImageFallback(url);
   const box = [{ borderRadius: `${radius}px`, overflow: 'hidden', flexShrink: 0 }, ...(Array.isArray(sx) ? sx : [sx])];
-  if (url !== null && failed !== url) {
+  if (src !== null) {
     return (
       <Box sx={box}>
         <Box
           component="img"
-          src={url}
+          src={src}
           alt={alt}
           loading="lazy"
-          onError={() => setFailed(url)}
+          onError={onError}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       </Box>

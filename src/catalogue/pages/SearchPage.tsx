@@ -23,11 +23,13 @@ import { useRemote, useStore } from '../../link/react';
 import type { SourceSite, VideoItem } from '../../models/video';
 import type { CmsService } from '../sites/host/cmsService';
 import type { SourceSitesSnapshot } from '../sites/sourceSiteStore';
+import { useMounted } from '../../app/ui/useMounted';
+import { useImageFallback } from '../../app/ui/useImageFallback';
 
-function Poster({ src }: { src: string | null }) {
-  const [failed, setFailed] = useState(false);
+function Poster({ src: url }: { src: string | null }) {
+  const { src, onError } = useImageFallback(url);
   const box = { width: 90, height: 120, borderRadius: '8px', flexShrink: 0, overflow: 'hidden' } as const;
-  if (src && src !== '' && !failed) {
+  if (src) {
     return (
       <Box
         component="img"
@@ -35,7 +37,7 @@ function Poster({ src }: { src: string | null }) {
         alt=""
         referrerPolicy="no-referrer"
         loading="lazy"
-        onError={() => setFailed(true)}
+        onError={onError}
         sx={{ ...box, objectFit: 'cover', display: 'block' }}
       />
     );
@@ -94,14 +96,7 @@ export function SearchPage({ keyword }: { keyword?: string }) {
   snapRef.current = snap;
   const loadWaiters = useRef<Array<() => void>>([]);
   const generation = useRef(0);
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
 
   useEffect(() => {
     if (!snap?.loaded) return;
@@ -137,7 +132,7 @@ export function SearchPage({ keyword }: { keyword?: string }) {
         failed = true;
       }
       // a closed page drops the list; an older search never replaces a newer one
-      if (!open.current || mine !== generation.current) return;
+      if (!open() || mine !== generation.current) return;
       setLoading(false);
       setResults(found);
       setAllFailed(failed);

@@ -9,6 +9,7 @@ import type { EmbyAccount } from '../embyAccount';
 import { EmbyApi } from '../embyApi';
 import { gridColumns, itemDetailLine } from '../embyDisplay';
 import type { EmbyItem } from '../embyItem';
+import { useImageFallback } from '../../app/ui/useImageFallback';
 
 /** Clamps a text to `n` lines with an ellipsis. */
 export function lines(n: number): SxProps<Theme> {
@@ -68,18 +69,17 @@ export function EmbyImage({
   placeholderOnError?: boolean;
   alt?: string;
 }) {
-  const [failed, setFailed] = useState<string | null>(null);
+  const { src, onError } = useImageFallback(url);
   const box: SxProps<Theme> = [{ overflow: 'hidden', flexShrink: 0, position: 'relative' }, ...(Array.isArray(sx) ? sx : [sx])];
-  const broken = url !== null && failed === url;
-  if (url !== null && !broken) {
+  if (src !== null) {
     return (
       <Box sx={box}>
         <Box
           component="img"
-          src={url}
+          src={src}
           alt={alt}
           loading="lazy"
-          onError={() => setFailed(url)}
+          onError={onError}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       </Box>

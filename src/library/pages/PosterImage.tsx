@@ -1,14 +1,13 @@
 import { Box } from '@mui/material';
 import MovieIcon from '@mui/icons-material/Movie';
-import { useState } from 'react';
+import { useImageFallback } from '../../app/ui/useImageFallback';
 
 /**
  * A video's poster covering its box, or a dark grey box with a movie glyph
  * when there is no poster (or it cannot be loaded).
  */
 export function PosterImage({ url, radius = 0, iconSize = 24, sx }: { url: string | null | undefined; radius?: number; iconSize?: number; sx?: object }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const src = url && url.trim() !== '' && failed !== url ? url : null;
+  const { src, onError } = useImageFallback(url);
   return (
     <Box sx={{ borderRadius: `${radius}px`, overflow: 'hidden', bgcolor: '#424242', display: 'flex', alignItems: 'center', justifyContent: 'center', ...sx }}>
       {src ? (
@@ -18,7 +17,7 @@ export function PosterImage({ url, radius = 0, iconSize = 24, sx }: { url: strin
           draggable={false}
           loading="lazy"
           referrerPolicy="no-referrer"
-          onError={() => setFailed(src)}
+          onError={onError}
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       ) : (
