@@ -26,8 +26,19 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      '@typescript-eslint/no-explicit-any': 'off',
+      // an `any` that must stay says why, with an eslint-disable-next-line comment beside it
+      '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'error',
+    },
+  },
+  // type-aware checks of promises: every promise is awaited, caught or marked `void`;
+  // no promise goes where a plain callback is expected
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   // page code

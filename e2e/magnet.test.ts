@@ -20,6 +20,7 @@ describe('the magnet tab', () => {
 
   const magnetPage = () => page.getByTestId('magnet-page');
   const dialog = () => page.getByRole('dialog');
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored JSON as written: each test reads the fields it checks
   const storedTasks = async (): Promise<any[]> => {
     const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
     try {

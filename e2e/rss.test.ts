@@ -15,6 +15,7 @@ describe('the magnet RSS rules pages', () => {
   let page: Page;
   let data: { dir: string; cleanup: () => void };
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored JSON as written: each test reads the fields it checks
   const stored = async (key: string): Promise<any[]> => {
     const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
     try {

@@ -41,7 +41,7 @@ export function DisclaimerPage() {
             disabled={busy}
             onClick={() => {
               setBusy(true);
-              settings.acceptDisclaimer().finally(() => setBusy(false));
+              void settings.acceptDisclaimer().finally(() => setBusy(false));
             }}
           >
             我同意

@@ -26,6 +26,7 @@ export function dbText(dir: string): string {
 }
 
 /** One stored list of the data folder's database (empty when absent), read while the host runs. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored JSON as written: each test reads the fields it checks
 export async function storedJson(dir: string, key: string): Promise<any[]> {
   const kv = createSqliteKv(path.join(dir, 'kelo.db'));
   try {

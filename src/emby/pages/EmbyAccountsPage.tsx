@@ -130,7 +130,7 @@ function AddAccountDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={cancel}>取消</Button>
-        <Button onClick={submit} disabled={busy} aria-label="登录并保存">
+        <Button onClick={() => void submit()} disabled={busy} aria-label="登录并保存">
           {busy ? <CircularProgress size={20} thickness={2 * (44 / 20)} aria-label="登录中" /> : '登录并保存'}
         </Button>
       </DialogActions>

@@ -133,7 +133,7 @@ export function RssRulesPage(_props: Record<string, never>) {
             key={`${i}:${r.id}`}
             rule={r}
             onOpen={() => openEditor(r)}
-            onToggle={(on) => store.setRuleEnabled(r.id, on).catch(onFailure)}
+            onToggle={(on) => void store.setRuleEnabled(r.id, on).catch(onFailure)}
             onLogs={() => void showCheckLogs(r)}
             onCheck={() => checkNow(r)}
             onDelete={() => void deleteRule(r)}
