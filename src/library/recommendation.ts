@@ -1,6 +1,6 @@
 // Recommendations from a favourites folder: the prompt sent to the chat
 // service and the reading of its reply. The request itself is sent by the host.
-import { isJsonObject, type JsonObject } from '../models/json';
+import { anyTextForm, isJsonObject, type JsonObject } from '../models/json';
 
 export const recommendationModel = 'gpt-4.1-mini';
 export const recommendationTemperature = 0.8;
@@ -80,10 +80,7 @@ export function readRecommendationContent(content: string): RecommendationOutcom
 
 /** A value as the dialog shows it: texts as they are, numbers and booleans by their text, lists and objects as JSON. */
 function shownText(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  return anyTextForm(v) ?? null;
 }
 
 export function recommendationView(el: unknown): RecommendationView | null {

@@ -1,5 +1,8 @@
 // Reading a remote HLS playlist and writing the local copy that points to the
-// downloaded files. Pure: the host side fetches and stores.
+// downloaded files. Pure: the host side fetches and stores. A playlist that
+// cannot be stored safely (an address that does not parse, a tag whose address
+// cannot be made local) fails with ReaderError, whose text the download shows.
+import { ReaderError } from '../models/json';
 
 /** One file the local playlist needs: a media segment or an initialisation map. */
 export interface HlsSegment {
@@ -59,9 +62,21 @@ export function firstVariantUrl(body: string, playlistUrl: string): string | nul
   return null;
 }
 
-/** A playlist line resolved against the playlist's own address (RFC 3986). */
+/** Longest part of a playlist's own text that a failure message quotes. */
+const quotedTextLength = 80;
+
+function malformed(reason: string, text: string): ReaderError {
+  const shown = text.length > quotedTextLength ? `${text.slice(0, quotedTextLength)}…` : text;
+  return new ReaderError(`播放列表格式错误：${reason}（${shown}）`);
+}
+
+/** A playlist line resolved against the playlist's own address (RFC 3986); ReaderError when it does not parse. */
 export function resolvePlaylistUrl(playlistUrl: string, line: string): string {
-  return new URL(line, playlistUrl).toString();
+  try {
+    return new URL(line, playlistUrl).toString();
+  } catch {
+    throw malformed('地址无法识别', line);
+  }
 }
 
 /**
@@ -98,38 +113,93 @@ export function keyFileName(n: number): string {
 
 interface Attribute {
   name: string;
+  /** Where the name starts in the attribute list. */
+  nameAt: number;
+  /** As written: a quoted value keeps its quotes. */
   value: string;
   /** Where the value starts in the attribute list. */
   at: number;
 }
 
-/** Splits an attribute list (NAME=value,NAME="quoted, value",...); stops at the first malformed part. */
-export function parseAttributes(list: string): Attribute[] {
-  const out: Attribute[] = [];
-  const re = /(\s*([A-Za-z0-9_-]+)\s*=\s*)("[^"]*"|[^,"]*)\s*(?:,|$)/y;
-  while (re.lastIndex < list.length) {
-    const m = re.exec(list);
-    if (m === null || m[0] === '') break;
-    out.push({ name: m[2], value: m[3], at: m.index + m[1].length });
-  }
-  return out;
+const blank = /\s/;
+
+function skipBlank(text: string, at: number): number {
+  while (at < text.length && blank.test(text[at])) at++;
+  return at;
 }
 
-/** The quoted URI attribute (name matched in any letter case), or none. */
-function uriAttribute(attrs: Attribute[]): Attribute | undefined {
-  return attrs.find((a) => a.name.toUpperCase() === 'URI' && /^"[^"]+"$/.test(a.value));
+function isNameChar(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2d;
+}
+
+/**
+ * Reads an attribute list (NAME=value,NAME="quoted, value",...) in one pass.
+ * Blanks may surround names, "=" and commas; an unquoted value runs to the
+ * next comma. Reading stops at the first malformed part; `complete` tells
+ * whether the whole list was read.
+ */
+export function readAttributeList(list: string): { attrs: Attribute[]; complete: boolean } {
+  const attrs: Attribute[] = [];
+  let i = 0;
+  while (i < list.length) {
+    const nameAt = skipBlank(list, i);
+    let j = nameAt;
+    while (j < list.length && isNameChar(list.charCodeAt(j))) j++;
+    if (j === nameAt) return { attrs, complete: false };
+    const name = list.slice(nameAt, j);
+    j = skipBlank(list, j);
+    if (list[j] !== '=') return { attrs, complete: false };
+    const at = skipBlank(list, j + 1);
+    if (list[at] === '"') {
+      const close = list.indexOf('"', at + 1);
+      if (close < 0) return { attrs, complete: false };
+      j = close + 1;
+    } else {
+      j = at;
+      while (j < list.length && list[j] !== ',' && list[j] !== '"') j++;
+    }
+    const next = skipBlank(list, j);
+    if (next < list.length && list[next] !== ',') return { attrs, complete: false };
+    attrs.push({ name, nameAt, value: list.slice(at, j), at });
+    i = next + 1;
+  }
+  return { attrs, complete: true };
+}
+
+/** The attributes of a list, up to its first malformed part. */
+export function parseAttributes(list: string): Attribute[] {
+  return readAttributeList(list).attrs;
+}
+
+const isUri = (a: Attribute) => a.name.toUpperCase() === 'URI';
+
+/**
+ * The one URI attribute of a key or map tag (name in any letter case), or
+ * none when the tag has no address. A tag whose list cannot be read whole,
+ * that holds more than one URI, or whose URI is not a quoted text would keep
+ * an address the local copy cannot point elsewhere: it is refused.
+ */
+function localisableUri(line: string, list: string): Attribute | undefined {
+  const { attrs, complete } = readAttributeList(list);
+  const uris = attrs.filter(isUri);
+  if (!complete) throw malformed('标签的属性无法读取', line);
+  if (uris.length > 1) throw malformed('一个标签中有多个 URI', line);
+  const uri = uris[0];
+  if (uri !== undefined && (uri.value.length < 3 || !uri.value.startsWith('"'))) throw malformed('URI 不是带引号的地址', line);
+  return uri;
 }
 
 /** The tag with the URI attribute set to `localName`; everything else stays as written. */
 function rewriteUri(tag: string, list: string, uri: Attribute, localName: string): string {
-  const before = list.slice(0, uri.at).replace(/[A-Za-z0-9_-]+(\s*=\s*)$/, 'URI$1');
-  return `${tag}:${before}"${localName}"${list.slice(uri.at + uri.value.length)}`;
+  const between = list.slice(uri.nameAt + uri.name.length, uri.at);
+  return `${tag}:${list.slice(0, uri.nameAt)}URI${between}"${localName}"${list.slice(uri.at + uri.value.length)}`;
 }
 
 /**
  * Plans a media playlist: every segment, initialisation map and key gets a
  * local name, and the local playlist's lines point to them. Relative
- * addresses are resolved against `playlistUrl`.
+ * addresses are resolved against `playlistUrl`. The local playlist names no
+ * outside address; a playlist that would need one is refused (ReaderError).
  */
 export function planMediaPlaylist(body: string, playlistUrl: string): MediaPlaylistPlan {
   const lines: string[] = [];
@@ -149,7 +219,7 @@ export function planMediaPlaylist(body: string, playlistUrl: string): MediaPlayl
       const tag = colon < 0 ? line : line.slice(0, colon);
       if ((tag === '#EXT-X-KEY' || tag === '#EXT-X-MAP') && colon > 0) {
         const list = line.slice(colon + 1);
-        const uri = uriAttribute(parseAttributes(list));
+        const uri = localisableUri(line, list);
         if (uri) {
           const url = resolvePlaylistUrl(playlistUrl, uri.value.slice(1, -1));
           let localName: string;
@@ -170,6 +240,9 @@ export function planMediaPlaylist(body: string, playlistUrl: string): MediaPlayl
           continue;
         }
       }
+      // other tags that name an address (parts, hints, renditions) would reach
+      // out from the local copy, which has no use for them
+      if (colon > 0 && parseAttributes(line.slice(colon + 1)).some(isUri)) continue;
       lines.push(line);
       continue;
     }

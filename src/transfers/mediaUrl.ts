@@ -53,17 +53,81 @@ export function resolvePageUrl(pageUri: string, found: string): string {
   return `${p.scheme}://${p.authority}${folder}${found}`;
 }
 
-const pagePatterns: Array<[RegExp, number]> = [
-  [/url\s*[:=]\s*['"]([^'"<>]*?\.m3u8[^'"<>]*)['"]/i, 1],
-  [/(src|file)\s*[:=]\s*['"]([^'"<>]*?\.m3u8[^'"<>]*)['"]/i, 2],
-  [/['"]([^'"<>]*?\.m3u8[^'"<>]*)['"]/i, 1],
-];
+const quotes = '\'"';
+const runEnds = '\'"<>';
 
-/** The first HLS playlist a page names (by the first pattern that matches at all), made absolute; or null. */
-export function findM3u8InHtml(html: string, pageUri: string): string | null {
-  for (const [re, group] of pagePatterns) {
-    const m = re.exec(html);
-    if (m) return resolvePageUrl(pageUri, m[group]);
+/** True when `text` holds `word` (ASCII letters in any case) at `at`. */
+function asciiWordAt(text: string, at: number, word: string): boolean {
+  if (at + word.length > text.length) return false;
+  for (let k = 0; k < word.length; k++) {
+    let c = text.charCodeAt(at + k);
+    if (c >= 0x41 && c <= 0x5a) c += 0x20;
+    if (c !== word.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+const space = /\s/;
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && space.test(text[at])) at++;
+  return at;
+}
+
+/**
+ * The address quoted at `q` (a quote): the run of characters other than
+ * quotes, "<" and ">" after it, when that run names ".m3u8" (any case) and
+ * ends at a quote. `end` is where the run stopped, matched or not.
+ */
+function quotedPlaylistAt(text: string, q: number): { found: string | null; end: number } {
+  let end = q + 1;
+  let named = false;
+  while (end < text.length && !runEnds.includes(text[end])) {
+    if (!named && text[end] === '.' && asciiWordAt(text, end + 1, 'm3u8')) named = true;
+    end++;
+  }
+  const closed = end < text.length && quotes.includes(text[end]);
+  return { found: named && closed ? text.slice(q + 1, end) : null, end };
+}
+
+/** The first address written as `word` (any case), blanks, ":" or "=", blanks, then a quoted playlist address. */
+function assignedPlaylist(html: string, words: readonly string[]): string | null {
+  for (let i = 0; i < html.length; i++) {
+    const word = words.find((w) => asciiWordAt(html, i, w));
+    if (word === undefined) continue;
+    let at = skipSpace(html, i + word.length);
+    if (html[at] !== ':' && html[at] !== '=') continue;
+    at = skipSpace(html, at + 1);
+    if (at >= html.length || !quotes.includes(html[at])) continue;
+    const { found } = quotedPlaylistAt(html, at);
+    if (found !== null) return found;
   }
   return null;
+}
+
+/** The first quoted playlist address anywhere in the page. */
+function anyQuotedPlaylist(html: string): string | null {
+  let i = 0;
+  while (i < html.length) {
+    if (!quotes.includes(html[i])) {
+      i++;
+      continue;
+    }
+    const { found, end } = quotedPlaylistAt(html, i);
+    if (found !== null) return found;
+    // no quote lies inside the run, so the next candidate is where it stopped
+    i = end;
+  }
+  return null;
+}
+
+/**
+ * The first HLS playlist a page names, made absolute; or null. Three forms are
+ * tried in turn, the first that occurs at all wins: `url = "…m3u8…"`, then
+ * `src`/`file` = "…m3u8…", then any quoted "…m3u8…". Each is one pass over
+ * the page, so a hostile page costs no more than its length.
+ */
+export function findM3u8InHtml(html: string, pageUri: string): string | null {
+  const found = assignedPlaylist(html, ['url']) ?? assignedPlaylist(html, ['src', 'file']) ?? anyQuotedPlaylist(html);
+  return found === null ? null : resolvePageUrl(pageUri, found);
 }

@@ -1,6 +1,7 @@
 // Folder listings of the three storage kinds, each sorted folders first.
 import { XMLParser } from 'fast-xml-parser';
 import { AppException, PlatformError, StateError } from '../../models/errors';
+import { parseByteCount } from '../../models/json';
 import { charsetOf } from '../../platform/http/text';
 import type { HttpClient } from '../../platform/http/types';
 import { isDirMode, type SftpConnector, type SftpSession } from '../../platform/sftp/types';
@@ -105,7 +106,8 @@ export async function listSftpDirectory(config: SftpConfig, path: string, env: P
       const isDir = isDirMode(it.mode);
       let relativePath = base + name;
       if (isDir && !relativePath.endsWith('/')) relativePath += '/';
-      out.push({ name, relativePath, isDir, size: isDir ? null : (it.size ?? null) });
+      const size = it.size !== undefined && Number.isSafeInteger(it.size) && it.size >= 0 ? it.size : null;
+      out.push({ name, relativePath, isDir, size: isDir ? null : size });
     }
     return sortRemoteEntries(out);
   } finally {
@@ -188,8 +190,7 @@ export async function listObjectStorageDirectory(
     let name = key.startsWith(prefix) ? key.slice(prefix.length) : key;
     if (name.startsWith('/')) name = name.slice(1);
     if (!isListableName(name)) continue;
-    const sizeText = firstText(c, 'Size').trim();
-    const size = /^\d+$/.test(sizeText) && Number.isSafeInteger(Number(sizeText)) ? Number(sizeText) : null;
+    const size = parseByteCount(firstText(c, 'Size'));
     out.push({ name, relativePath: path + name, isDir: false, size });
   }
   for (const cp of elementsNamed(doc, 'CommonPrefixes')) {

@@ -43,8 +43,10 @@ const mediaTypes: Record<string, string> = {
 /** A single "bytes=" range of a file of `size` bytes: the range, "unsatisfiable", or undefined to send it whole. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
   if (!header) return undefined;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  // blanks are trimmed apart from the digits, so no two blank runs meet in one pattern
+  const parts = /^bytes\s*=([\d\s]*)-([\d\s]*)$/i.exec(header.trim());
+  const m = parts?.map((p) => p.trim());
+  if (!m || !/^\d*$/.test(m[1]) || !/^\d*$/.test(m[2]) || (m[1] === '' && m[2] === '')) return undefined;
   if (m[1] === '') {
     const n = Number(m[2]);
     if (n === 0) return 'unsatisfiable';

@@ -8,7 +8,10 @@ import { startFakeMediaServer, type FakeMediaServer } from '../../../test/suppor
 import { tempDir } from '../../../test/support/tempDir';
 import { createNodeHttpClient } from '../../platform/http/nodeHttp';
 import type { HttpClient } from '../../platform/http/types';
+import { createFileStore } from '../../platform/files/files';
 import { CancelToken } from '../cancelToken';
+import { DownloadLimits } from '../downloadLimits';
+import { downloadHls } from './hlsDownload';
 import { downloadInChild, makeEngine } from './engineTestKit';
 
 const run = promisify(execFile);
@@ -256,6 +259,21 @@ describe('HLS downloads', () => {
     const { engine, dir } = makeEngine(t.dir);
     expect(await engine.downloadHls(srv.url('/e/index.m3u8'), 'e')).toBeNull();
     expect(existsSync(path.join(dir, 'e', 'index.m3u8'))).toBe(false);
+  });
+
+  it.each([
+    ['a line that is no address', '#EXTM3U\n#EXTINF:1,\n\\\\\n', '地址无法识别'],
+    ['a variant that is no address', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n\\\\\n', '地址无法识别'],
+    ['a key tag with a second, outside URI', '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k.key",URI="http://evil.example/k"\n#EXTINF:1,\ns0.ts\n', '多个 URI'],
+  ])('ends with no result and says why on %s, fetching nothing more', async (_label, body, reason) => {
+    srv.serveBytes('/bad/index.m3u8', body);
+    const { dir } = makeEngine(t.dir);
+    const status: string[] = [];
+    const deps = { files: createFileStore(t.dir), http: createNodeHttpClient(), limits: new DownloadLimits(), downloadDir: async () => dir, resolve: async (u: string) => u };
+    await expect(downloadHls(deps, srv.url('/bad/index.m3u8'), 'bad', null, () => undefined, (s) => status.push(s))).resolves.toBeNull();
+    expect(status.at(-1)).toMatch(new RegExp(`^播放列表格式错误：.*${reason}`));
+    expect(srv.requests.map((r) => r.url)).toEqual(['/bad/index.m3u8']);
+    expect(existsSync(path.join(dir, 'bad', 'index.m3u8'))).toBe(false);
   });
 
   it('follows master playlists at most three levels deep', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FileStore } from '../../platform/files/files';
 import { decodeResponseText } from '../../platform/http/text';
 import type { HttpClient } from '../../platform/http/types';
-import { clamp } from '../../models/json';
+import { clamp, ReaderError } from '../../models/json';
 import type { CancelToken } from '../cancelToken';
 import type { DownloadLimits } from '../downloadLimits';
 import {
@@ -191,6 +191,11 @@ export async function downloadHls(
     await Promise.all(Array.from({ length: workers }, worker));
     if (cancelled() || failure !== undefined || finished < total) return null;
     return await writePlaylist();
+  } catch (e) {
+    // a playlist that cannot be stored safely ends the download with its reason
+    if (!(e instanceof ReaderError)) throw e;
+    onStatus(e.message);
+    return null;
   } finally {
     token?.signal.removeEventListener('abort', onAbort);
     release();
