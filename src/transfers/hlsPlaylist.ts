@@ -3,6 +3,7 @@
 // cannot be stored safely (an address that does not parse, a tag whose address
 // cannot be made local) fails with ReaderError, whose text the download shows.
 import { ReaderError } from '../models/json';
+import { skipBlanks } from '../models/text';
 
 /** One file the local playlist needs: a media segment or an initialisation map. */
 export interface HlsSegment {
@@ -121,13 +122,6 @@ interface Attribute {
   at: number;
 }
 
-const blank = /\s/;
-
-function skipBlank(text: string, at: number): number {
-  while (at < text.length && blank.test(text[at])) at++;
-  return at;
-}
-
 function isNameChar(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2d;
 }
@@ -136,20 +130,21 @@ function isNameChar(c: number): boolean {
  * Reads an attribute list (NAME=value,NAME="quoted, value",...) in one pass.
  * Blanks may surround names, "=" and commas; an unquoted value runs to the
  * next comma. Reading stops at the first malformed part; `complete` tells
- * whether the whole list was read.
+ * whether the whole list was read. With `onlyUri`, only URI attributes (name
+ * in any letter case) are kept.
  */
-export function readAttributeList(list: string): { attrs: Attribute[]; complete: boolean } {
+export function readAttributeList(list: string, onlyUri = false): { attrs: Attribute[]; complete: boolean } {
   const attrs: Attribute[] = [];
   let i = 0;
   while (i < list.length) {
-    const nameAt = skipBlank(list, i);
+    const nameAt = skipBlanks(list, i);
     let j = nameAt;
     while (j < list.length && isNameChar(list.charCodeAt(j))) j++;
     if (j === nameAt) return { attrs, complete: false };
-    const name = list.slice(nameAt, j);
-    j = skipBlank(list, j);
+    const nameEnd = j;
+    j = skipBlanks(list, j);
     if (list[j] !== '=') return { attrs, complete: false };
-    const at = skipBlank(list, j + 1);
+    const at = skipBlanks(list, j + 1);
     if (list[at] === '"') {
       const close = list.indexOf('"', at + 1);
       if (close < 0) return { attrs, complete: false };
@@ -158,9 +153,9 @@ export function readAttributeList(list: string): { attrs: Attribute[]; complete:
       j = at;
       while (j < list.length && list[j] !== ',' && list[j] !== '"') j++;
     }
-    const next = skipBlank(list, j);
+    const next = skipBlanks(list, j);
     if (next < list.length && list[next] !== ',') return { attrs, complete: false };
-    attrs.push({ name, nameAt, value: list.slice(at, j), at });
+    if (!onlyUri || isUriName(list, nameAt, nameEnd)) attrs.push({ name: list.slice(nameAt, nameEnd), nameAt, value: list.slice(at, j), at });
     i = next + 1;
   }
   return { attrs, complete: true };
@@ -171,7 +166,9 @@ export function parseAttributes(list: string): Attribute[] {
   return readAttributeList(list).attrs;
 }
 
-const isUri = (a: Attribute) => a.name.toUpperCase() === 'URI';
+function isUriName(list: string, from: number, to: number): boolean {
+  return to - from === 3 && list.slice(from, to).toUpperCase() === 'URI';
+}
 
 /**
  * The one URI attribute of a key or map tag (name in any letter case), or
@@ -180,8 +177,7 @@ const isUri = (a: Attribute) => a.name.toUpperCase() === 'URI';
  * an address the local copy cannot point elsewhere: it is refused.
  */
 function localisableUri(line: string, list: string): Attribute | undefined {
-  const { attrs, complete } = readAttributeList(list);
-  const uris = attrs.filter(isUri);
+  const { attrs: uris, complete } = readAttributeList(list, true);
   if (!complete) throw malformed('标签的属性无法读取', line);
   if (uris.length > 1) throw malformed('一个标签中有多个 URI', line);
   const uri = uris[0];
@@ -242,7 +238,7 @@ export function planMediaPlaylist(body: string, playlistUrl: string): MediaPlayl
       }
       // other tags that name an address (parts, hints, renditions) would reach
       // out from the local copy, which has no use for them
-      if (colon > 0 && parseAttributes(line.slice(colon + 1)).some(isUri)) continue;
+      if (colon > 0 && readAttributeList(line.slice(colon + 1), true).attrs.length > 0) continue;
       lines.push(line);
       continue;
     }
