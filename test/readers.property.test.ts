@@ -37,18 +37,26 @@ function ownFailureOnly<T>(read: () => T): T | ReaderError {
   }
 }
 
-/** Runs `read` on each hostile input and checks that it takes linear time (far below the quadratic minutes). */
-function expectLinear(label: string, inputs: string[], read: (s: string) => unknown, limitMs = 250) {
-  read(inputs[0].slice(0, 1000)); // warm up
-  for (const [i, input] of inputs.entries()) {
-    const t0 = performance.now();
-    read(input);
-    const ms = performance.now() - t0;
-    expect(ms, `${label} #${i} took ${ms.toFixed(1)} ms`).toBeLessThan(limitMs);
+/**
+ * Reads each hostile shape at growing sizes up to 1 MiB and checks that the
+ * time grows no faster than the size: a linear reader takes a few ms per MiB,
+ * a quadratic one already takes seconds at 16 KiB (and is stopped there).
+ */
+function expectLinear(label: string, shapes: Array<(size: number) => string>, read: (s: string) => unknown) {
+  read(shapes[0](1024)); // warm up
+  for (const [i, shape] of shapes.entries()) {
+    for (const size of [1024, 16 * 1024, 256 * 1024, MiB]) {
+      const input = shape(size);
+      const t0 = performance.now();
+      read(input);
+      const ms = performance.now() - t0;
+      expect(ms, `${label} #${i} at ${size} bytes took ${ms.toFixed(1)} ms`).toBeLessThan(20 + (250 * size) / MiB);
+    }
   }
 }
 
-const fill = (unit: string, size = MiB) => unit.repeat(Math.ceil(size / unit.length));
+/** `unit` repeated to about `size` characters. */
+const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length));
 
 describe('findM3u8Address', () => {
   // the page patterns as the resolver has always read them; the scan must find what they find
@@ -73,7 +81,11 @@ describe('findM3u8Address', () => {
       }),
       runs(4000),
     );
-    expectLinear('page', [fill('.m3u8', MiB).replace(/^/, "'") + '<', fill('url=\'.m3u8<'), fill('src = "'), fill("'a"), fill('"url:\'file=')], findM3u8Address);
+    expectLinear(
+      'page',
+      [(n) => `'${fill('.m3u8', n)}<`, (n) => fill("url='.m3u8<", n), (n) => fill('src = "', n), (n) => fill("'a", n), (n) => fill('"url:\'file=', n)],
+      findM3u8Address,
+    );
   });
 });
 
@@ -87,7 +99,7 @@ describe('stripHtml', () => {
       }),
       runs(4000),
     );
-    expectLinear('markup', [fill('<'), fill('<a'), fill('<>'), fill('<' + ' '.repeat(100))], stripHtml);
+    expectLinear('markup', [(n) => fill('<', n), (n) => fill('<a', n), (n) => fill('<>', n), (n) => fill(`<${' '.repeat(100)}`, n)], stripHtml);
   });
 });
 
@@ -196,7 +208,7 @@ describe('HLS planner', () => {
     );
     const tag = (list: string) => `#EXTM3U\n#EXT-X-KEY:${list}\n#EXTINF:1,\n1.ts`;
     const plan = (s: string) => ownFailureOnly(() => planMediaPlaylist(s, 'http://127.0.0.1/i.m3u8'));
-    expectLinear('attributes', [tag('X=' + fill(' ') + '"'), tag('X=' + fill('A') + ' ,URI="k"'), tag(fill('A= ,')), tag(fill(' '))], plan);
+    expectLinear('attributes', [(n) => tag(`X=${fill(' ', n)}"`), (n) => tag(`X=${fill('A', n)} ,URI="k"`), (n) => tag(fill('A= ,', n)), (n) => tag(fill(' ', n))], plan);
   });
 });
 
@@ -220,15 +232,20 @@ describe('listed sizes', () => {
 });
 
 describe('safeFileName', () => {
-  const anyText = fc.string({ unit: 'binary', maxLength: 90 });
-  const forbidden = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/;
+  // the characters the rule is about, and any other character
+  const char = fc.oneof(
+    fc.constantFrom('\\', '/', ':', '*', '?', '"', '<', '>', '|', ' ', '\t', '.', '_', '\u0000', '\u001f', '\u007f', '\u0085', '\u009f', '\ud800', '\udfff', '😀'),
+    fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+  );
+  const anyText = fc.string({ unit: char, maxLength: 80 });
+  const unsafe = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/;
   const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
   it('gives one safe name per name, keeping short names as before', () => {
     fc.assert(
       fc.property(anyText, (text) => {
         const name = safeFileName(text);
-        expect(name).not.toMatch(forbidden);
+        expect(name).not.toMatch(unsafe);
         expect(name).not.toMatch(lone);
         expect(name.trim()).toBe(name);
         expect(['', '.', '..']).not.toContain(name);
@@ -242,10 +259,11 @@ describe('safeFileName', () => {
       runs(3000),
     );
     // long names that differ anywhere, even only in a replaced character or an edge blank, never share a file
-    const long = fc.tuple(fc.string({ unit: fc.constantFrom('x', '长', '😀'), minLength: 60, maxLength: 70 }), anyText, anyText).filter(([, a, b]) => a !== b);
+    const head = fc.string({ unit: fc.constantFrom('x', '长', '😀'), minLength: 61, maxLength: 70 });
+    const long = fc.tuple(head, anyText, char, char).filter(([, , a, b]) => a !== b);
     fc.assert(
-      fc.property(long, ([head, a, b]) => {
-        expect(safeFileName(head + a)).not.toBe(safeFileName(head + b));
+      fc.property(long, ([start, middle, a, b]) => {
+        expect(safeFileName(start + middle + a)).not.toBe(safeFileName(start + middle + b));
       }),
       runs(3000),
     );
