@@ -132,7 +132,7 @@ export function anyTextForm(v: unknown): string | undefined {
 /** A count of bytes written as decimal digits (blanks around allowed): a safe integer, else null. */
 export function parseByteCount(text: string | null | undefined): number | null {
   const t = (text ?? '').trim();
-  if (t === '' || t.length > 16) return null;
+  if (t === '') return null;
   for (let i = 0; i < t.length; i++) {
     const c = t.charCodeAt(i);
     if (c < 0x30 || c > 0x39) return null;

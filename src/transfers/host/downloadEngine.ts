@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import { MessageChannel, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type { RemoteFileRequest } from '../../models/remoteFile';
-import { clamp, isJsonObject } from '../../models/json';
+import { clamp, isJsonObject, parseByteCount } from '../../models/json';
 import type { Platform } from '../../platform';
 import type { FileStore } from '../../platform/files/files';
 import type { HeaderList, HttpClient } from '../../platform/http/types';
@@ -53,13 +53,6 @@ function tell<T>(fn: ((v: T) => void) | null | undefined, v: T): void {
   }
 }
 
-function parseWhole(text: string | undefined): number | null {
-  if (text === undefined) return null;
-  const t = text.trim();
-  if (!/^\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 export class DownloadEngine {
   constructor(private readonly deps: DownloadEngineDeps) {}
@@ -227,7 +220,7 @@ export class DownloadEngine {
     try {
       const files = this.deps.files;
       if (!(await files.exists(target)) || !(await files.exists(marker))) return false;
-      const n = parseWhole(await files.readText(marker));
+      const n = parseByteCount(await files.readText(marker));
       return n !== null && n >= 1 && n === (await files.size(target));
     } catch {
       return false;
@@ -262,7 +255,7 @@ export class DownloadEngine {
       res.discard();
       // only a success describes the file; an error page's length does not
       if (res.status >= 200 && res.status < 300) {
-        const size = parseWhole(res.headers['content-length']);
+        const size = parseByteCount(res.headers['content-length']);
         if (size !== null && size > 0) {
           return {
             size,
@@ -281,7 +274,7 @@ export class DownloadEngine {
       const cr = res.headers['content-range'] ?? '';
       const slash = cr.indexOf('/');
       if (slash < 0 || slash === cr.length - 1) return null;
-      const size = parseWhole(cr.slice(slash + 1));
+      const size = parseByteCount(cr.slice(slash + 1));
       if (size === null || size <= 0) return null;
       return { size, acceptRanges: true, contentType: (res.headers['content-type'] ?? '').toLowerCase() };
     } catch {
