@@ -19,6 +19,8 @@ import { readSystemInfo, type SystemInfo } from './system/system';
 import { createDesktopRssPlugin, type RssPlugin } from './rss/rssPlugin';
 import { createWorkerLauncher, type WorkerLauncher } from './worker/worker';
 import { createWebTorrentEngine, torrentOptionsFromEnv } from './torrent/webTorrentEngine';
+import { appWindowClass, type VideoWindows } from './video/videoWindow';
+import { createVideoWindows } from './video/x11VideoWindows';
 import type { TorrentEngine } from './torrent/types';
 
 /** Ends the app (the disclaimer's "退出应用"). */
@@ -53,6 +55,8 @@ export interface Platform {
   readonly dlna: DlnaControlPoint;
   /** The torrent engine behind the "torrent_plugin" channels (started on first use). */
   readonly torrent: TorrentEngine;
+  /** Child windows of the app window that players draw into (X11), or none: players use their own window. */
+  readonly videoWindows: VideoWindows;
 }
 
 export interface PlatformOptions {
@@ -113,5 +117,6 @@ export async function createNodePlatform(opts: PlatformOptions): Promise<Platfor
     rss: createDesktopRssPlugin(),
     dlna: createNodeDlnaControlPoint(http, opts.dlna ?? dlnaOptionsFromEnv(env)),
     torrent: createWebTorrentEngine(torrentOptionsFromEnv(env), http),
+    videoWindows: createVideoWindows({ env, windowClass: appWindowClass(opts.dataDir, env) }),
   };
 }

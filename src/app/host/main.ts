@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LinkRegistry } from '../../link/registry';
 import { createNodePlatform, DataDirError, resolveDataDir, type Platform } from '../../platform';
+import { appWindowClass } from '../../platform/video/videoWindow';
 import { findBrowser, openAppWindow } from './browser';
 import { HostServer } from './server';
 import { createHostContext, initBackgroundDownloader } from './startup';
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
       browser?.kill('SIGTERM');
       await server?.close();
       registry?.dispose();
+      platform?.videoWindows.dispose();
       platform?.kv.close();
     } finally {
       process.exit(code);
@@ -93,7 +95,7 @@ async function main(): Promise<void> {
     process.stdout.write(`KELO ${server.pageUrl()}\n`);
     return;
   }
-  browser = openAppWindow(exe, server.pageUrl(), path.join(dataDir, 'browser-profile'));
+  browser = openAppWindow(exe, server.pageUrl(), path.join(dataDir, 'browser-profile'), appWindowClass(dataDir));
   browser.once('error', () => process.stdout.write(`KELO ${server!.pageUrl()}\n`));
   browser.once('exit', () => void shutdown(0));
 }
