@@ -83,9 +83,14 @@ function shownText(v: unknown): string | null {
   return anyTextForm(v) ?? null;
 }
 
+/** An element of the list as the dialog shows it; none for an element that is not an object, or too deep to show. */
 export function recommendationView(el: unknown): RecommendationView | null {
   if (!isJsonObject(el)) return null;
-  return { title: shownText(el.title) ?? '', year: shownText(el.year), reason: shownText(el.reason) ?? '' };
+  try {
+    return { title: shownText(el.title) ?? '', year: shownText(el.year), reason: shownText(el.reason) ?? '' };
+  } catch {
+    return null;
+  }
 }
 
 /** The first line of an element: the title, and " (year)" when the year is not empty. */

@@ -52,7 +52,12 @@ export function parseDanmakuColor(s: string): number {
 
 /** A value's text form, whatever its JSON type; null and missing give the fallback. */
 function textOf(v: unknown, fallback: string): string {
-  return anyTextForm(v) ?? fallback;
+  try {
+    return anyTextForm(v) ?? fallback;
+  } catch {
+    // a value nested too deep to read
+    throw badAnswer();
+  }
 }
 
 /** The failure code of an answer over the size cap. */
