@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ReaderError } from '../models/json';
-import { embyWholeNumber, EmbyItem, EmbyLibraryView, EmbyMediaSource, EmbyMediaStream, EmbyPerson, EmbyUserData } from './embyItem';
+import { embyTextForm, embyWholeNumber, EmbyItem, EmbyLibraryView, EmbyMediaSource, EmbyMediaStream, EmbyPerson, EmbyUserData } from './embyItem';
 
 describe('EmbyItem.fromJson', () => {
   it('reads an item of only an id with every default', () => {
@@ -106,6 +106,7 @@ describe('EmbyItem.fromJson', () => {
       expect(() => EmbyItem.fromJson(json)).toThrow(ReaderError);
     }
     expect(() => EmbyItem.fromJson(series)).toThrow(/^Emby 数据格式错误/);
+    expect(() => embyTextForm(deepList)).toThrow('Emby 数据格式错误：数据嵌套过深（超过 64 层）');
     expect(embyWholeNumber(deepList)).toBeNull();
   });
 });

@@ -88,7 +88,11 @@ export const ticksPerSecond = 10_000_000;
 
 /** The usual text rendering of a JSON value; absent or null gives null. */
 export function embyTextForm(v: unknown): string | null {
-  return anyTextForm(v) ?? null;
+  try {
+    return anyTextForm(v) ?? null;
+  } catch (e) {
+    throw new ReaderError(`Emby 数据格式错误：${(e as Error).message}`);
+  }
 }
 
 function reqText(o: JsonObject, key: string): string {
