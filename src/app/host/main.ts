@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LinkRegistry } from '../../link/registry';
+import { errorText } from '../../models/errors';
 import { createNodePlatform, DataDirError, resolveDataDir, type Platform } from '../../platform';
 import { appWindowClass } from '../../platform/video/videoWindow';
 import { findBrowser, openAppWindow } from './browser';
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
     await platform.kv.open();
   } catch (e) {
     if (e instanceof DataDirError) fail(e.message);
-    fail(`无法打开数据文件夹 ${dataDir}：${(e as Error).message}`);
+    fail(`无法打开数据文件夹 ${dataDir}：${errorText(e)}`);
   }
   await initBackgroundDownloader(platform);
 
@@ -87,7 +88,7 @@ async function main(): Promise<void> {
     await server.listen();
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    fail(code === 'EADDRINUSE' ? `端口 ${args.port} 已被占用` : `无法启动：${(e as Error).message}`);
+    fail(code === 'EADDRINUSE' ? `端口 ${args.port} 已被占用` : `无法启动：${errorText(e)}`);
   }
 
   const exe = args.open ? findBrowser() : undefined;

@@ -4,6 +4,7 @@ import type { HostContext } from '../../../app/host/context';
 import { AppException, ArgumentError, PlatformError, sizeWords } from '../../../models/errors';
 import { clamp } from '../../../models/json';
 import type { FileStore } from '../../../platform/files/files';
+import { bodyCaps } from '../../../platform/http/limits';
 import { decodeResponseText, parseJsonText } from '../../../platform/http/text';
 import type { PlayerService } from '../../host/playerService';
 import { danmakuRequestUrl, tooLargeCode, prepareDanmaku, readDanmakuAnswer, readDanmakuComments, type DanmakuComment, type DanmakuView } from '../danmaku';
@@ -13,7 +14,7 @@ export const danmakuCacheFolder = 'danmaku_cache';
 /** A cached answer older than this is asked for again. */
 export const danmakuCacheMaxAgeMs = 24 * 60 * 60 * 1000;
 /** The largest danmaku answer read (and cache file used). */
-export const maxDanmakuAnswerBytes = 16 * 1024 * 1024;
+export const maxDanmakuAnswerBytes = bodyCaps.danmaku;
 export const danmakuTooLargeText = `弹幕数据过大（超过 ${sizeWords(maxDanmakuAnswerBytes)}）`;
 
 /** The comments of an answer text, sorted with lanes; an unusable text fails. */
@@ -116,7 +117,7 @@ export class DanmakuService {
     const settings = this.ctx.settings();
     await settings.whenLoaded();
     const url = danmakuRequestUrl(settings.settings.danmakuApiBase, config.defaultDanmakuApiBase, m);
-    const res = await http.request({ url, method: 'GET' });
+    const res = await http.request({ url, method: 'GET', answer: 'danmaku' });
     if (res.status !== 200) {
       res.discard();
       throw new AppException(`HTTP ${res.status}`);
