@@ -25,7 +25,20 @@ function nested(depth: number, inner: unknown, asObject: boolean): unknown {
   for (let i = 0; i < depth; i++) v = asObject ? { k: v } : [v];
   return v;
 }
-const deepValue = fc.tuple(fc.integer({ min: 0, max: 12_000 }), fc.boolean()).map(([d, o]) => nested(d, 'x', o));
+const deepValue = fc.tuple(fc.oneof(fc.integer({ min: 0, max: 70 }), fc.integer({ min: 0, max: 12_000 })), fc.boolean()).map(([d, o]) => nested(d, 'x', o));
+
+/** How many lists and objects lie inside one another in `v`, counted without recursion. */
+function depthOf(v: unknown): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[v, 0]];
+  while (stack.length > 0) {
+    const [x, d] = stack.pop()!;
+    if (typeof x !== 'object' || x === null) continue;
+    deepest = Math.max(deepest, d + 1);
+    for (const c of Object.values(x)) stack.push([c, d + 1]);
+  }
+  return deepest;
+}
 
 /** Throws when the reader fails other than with its own failure. */
 function ownFailureOnly<T>(read: () => T): T | ReaderError {
@@ -121,6 +134,9 @@ describe('CMS records', () => {
     fc.assert(
       fc.property(fc.array(record, { maxLength: 3 }), (list) => {
         const out = ownFailureOnly(() => parseCmsAnswer({ list }, site));
+        // only a value deeper than the readers take makes the answer unusable
+        const tooDeep = list.some((r) => Object.values(r).some((v) => depthOf(v) > 64));
+        expect(out instanceof ReaderError).toBe(tooDeep);
         if (out instanceof ReaderError) return;
         for (const v of out) {
           expect(v.source.id).toBe('s');
@@ -165,6 +181,9 @@ describe('media-server items', () => {
     fc.assert(
       fc.property(fc.oneof(item, series, fc.jsonValue({ maxDepth: 4 })), (json) => {
         const out = ownFailureOnly(() => EmbyItem.fromJson(json));
+        // too deep is unreadable; anything within the bound fails, if at all, for what it holds
+        if (depthOf(json) > 64) expect(out).toBeInstanceOf(ReaderError);
+        else if (out instanceof ReaderError) expect(out.message).not.toMatch(/嵌套过深/);
         if (!(out instanceof ReaderError)) expect(typeof out.id).toBe('string');
       }),
       runs(1500),
