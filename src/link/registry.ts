@@ -6,6 +6,12 @@ export interface StoreEntry {
   create: () => Store<unknown>;
   /** Pushes at most one snapshot per this many ms (progress-heavy stores). */
   throttleMs?: number;
+  /**
+   * Methods that run long (feed checks, waits on the network or a peer). The
+   * link starts them in their turn but lets the calls after them run at once;
+   * their outcome reaches the page through the store's state.
+   */
+  longCalls?: readonly string[];
 }
 
 /**
