@@ -246,4 +246,9 @@ describe('audio renditions', () => {
     expect(audioRendition(master, 'http://h/m.m3u8', 'b', 'audio.m3u8')).toBeNull();
     expect(firstVariant('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8', 'http://h/m.m3u8')?.audioGroup).toBeNull();
   });
+
+  it('refuses a rendition of the group whose second URI would stay in the local master', () => {
+    const two = master.replace('URI="zh/a.m3u8"', 'URI="zh/a.m3u8",URI="http://evil.example/a.m3u8"');
+    expect(() => audioRendition(two, 'http://h/m.m3u8', 'a', 'audio.m3u8')).toThrow(/^播放列表格式错误：一个标签中有多个 URI/);
+  });
 });
