@@ -88,16 +88,20 @@ export const maxJsonDepth = 64;
 /**
  * True when `v` holds no more than `max` lists or objects inside one another
  * (`[[1]]` holds two). Walks without recursion, so any input is safe to ask
- * about; a value met twice (never the case in decoded JSON) counts as too deep.
+ * about; shared parts are fine, a cycle counts as too deep.
  */
 export function jsonDepthWithin(v: unknown, max = maxJsonDepth): boolean {
-  const seen = new Set<object>();
+  // an object met again no deeper than before was (or will be) checked with a budget at least as tight:
+  // skip it. Objects that the app builds itself may share parts; a cycle runs into the bound.
+  const seen = new Map<object, number>();
   const stack: Array<[unknown, number]> = [[v, 0]];
   while (stack.length > 0) {
     const [x, depth] = stack.pop()!;
     if (typeof x !== 'object' || x === null) continue;
-    if (depth >= max || seen.has(x)) return false;
-    seen.add(x);
+    if (depth >= max) return false;
+    const before = seen.get(x);
+    if (before !== undefined && before >= depth) continue;
+    seen.set(x, depth);
     for (const child of Array.isArray(x) ? x : Object.values(x)) stack.push([child, depth + 1]);
   }
   return true;
