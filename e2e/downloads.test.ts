@@ -230,7 +230,7 @@ describe('media-server downloads', () => {
 
   it('hands a movie and the chosen episodes of a series to the downloads, keeping the token-bearing address sealed', async () => {
     const link = await nodeLink(host.origin, host.token);
-    const emby = link.remote<EmbyService>('emby');
+    const emby = link.remote('emby');
     const account = await emby.login('家里', 'secret', fake.baseUrl, 'alice');
     const token = account.accessToken;
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

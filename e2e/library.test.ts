@@ -88,12 +88,12 @@ describe('favourites and history pages', () => {
     kv.close();
     [host, browser] = await Promise.all([startHost({ dataDir: data.dir }), launchBrowser()]);
     link = await nodeLink(host.origin, host.token);
-    const fav = link.remote<FavoritesStore>('favorites');
+    const fav = link.remote('favorites');
     await fav.toggleItem({ id: 'default' }, videos.a);
     await fav.toggleItem({ id: 'default' }, videos.b);
     const drama = (await fav.createFolder('追剧'))!;
     await fav.toggleItem(drama, videos.c);
-    const history = link.remote<HistoryStore>('history');
+    const history = link.remote('history');
     for (const k of ['a', 'b', 'c', 'd', 'e']) await history.record(videos[k]);
     context = await browser.newContext({ hasTouch: true, viewport: { width: 1280, height: 800 } });
     page = await context.newPage();
@@ -290,7 +290,7 @@ describe('favourites and history pages', () => {
   });
 
   it('keeps favourites and history across a host restart', async () => {
-    const history = link.remote<HistoryStore>('history');
+    const history = link.remote('history');
     await history.record(videos.b);
     link.close();
     await host.stop();

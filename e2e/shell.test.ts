@@ -178,7 +178,7 @@ describe('home gate and shells', () => {
     it('shows the first tab while the selected index is out of range, and the selected one again when it is back', async () => {
       const link = await nodeLink(host.origin, host.token);
       try {
-        const settings = link.remote<SettingsStore>('settings');
+        const settings = link.remote('settings');
         await railTabs(page).filter({ hasText: '网络' }).click();
         await settings.setBottomTabs(['magnet', 'home']);
         await expect.poll(() => railLabels(page)).toEqual(['磁力', '首页']);

@@ -13,7 +13,7 @@ describe('the host process', () => {
       const a = await startHost({ dataDir: t.dir });
       expect(a.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/);
       const link = await nodeLink(a.origin, a.token);
-      await link.remote<SettingsStore>('settings').setTextScale(1.4);
+      await link.remote('settings').setTextScale(1.4);
       link.close();
       expect(await a.stop()).toBe(0);
 

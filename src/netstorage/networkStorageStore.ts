@@ -57,6 +57,9 @@ function cleaned(s: NetworkStorage): NetworkStorage {
 
 /** The user's storages and quick paths. Every change replaces a list, notifies, then saves it. */
 export class NetworkStorageStore extends Store<NetworkStorageSnapshot> {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['addShortcut', 'addStorage', 'removeShortcut', 'removeStorage', 'updateStorage'] as const satisfies readonly (keyof NetworkStorageStore)[];
+
   private storageList: readonly NetworkStorage[] = [];
   private shortcutList: readonly StorageShortcut[] = [];
 

@@ -38,6 +38,9 @@ export interface SettingsSnapshot {
 
 /** The current settings with a loaded flag; every setter replaces the record, notifies, then writes it. */
 export class SettingsStore extends Store<SettingsSnapshot> {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['acceptDisclaimer', 'removeIptvCustomSource', 'saveIptvCustomSource', 'setBottomTabs', 'setDanmakuApiBase', 'setDanmakuFontSize', 'setDownloadMaxThreadsPerTask', 'setIptvSourceUrl', 'setMagnetSaveDir', 'setMagnetTrackers', 'setPrimaryColor', 'setRecordHistory', 'setTextScale', 'setThemeMode'] as const satisfies readonly (keyof SettingsStore)[];
+
   settings: AppSettings;
 
   constructor(

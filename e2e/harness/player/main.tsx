@@ -26,7 +26,7 @@ function Opener() {
 
 async function start() {
   const link = await connectLink(`ws://${location.host}/link`, params.get('token') ?? '');
-  const info = await link.remote<AppService>('app').info();
+  const info = await link.remote('app').info();
   const theme = buildAppTheme(lightBackground, 'light', 0xff2196f3, lightSurface, info.isDesktopPlatform);
   createRoot(document.getElementById('root')!).render(
     <LinkProvider link={link}>

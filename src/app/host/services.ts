@@ -19,6 +19,9 @@ export interface SystemSnapshot {
 
 /** The app's own calls: platform facts, links, exit. */
 export class AppService {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['canOpenUrl', 'exit', 'info', 'openUrl'] as const satisfies readonly (keyof AppService)[];
+
   constructor(private readonly ctx: HostContext) {}
 
   info(): SystemSnapshot {

@@ -5,6 +5,6 @@ import { openExternalUrl } from '../openExternalUrl';
 
 /** `openExternalUrl` bound to the host's app service. */
 export function useOpenExternalUrl(): (link: string) => Promise<void> {
-  const app = useRemote<AppService>('app');
+  const app = useRemote('app');
   return useCallback((link: string) => openExternalUrl(app, link), [app]);
 }

@@ -66,8 +66,8 @@ function ChannelLogo({ logo }: { logo: string }) {
 /** The "channel" tab: one IPTV playlist, its channels on the left and the selected channel's sources on the right. */
 export function ChannelPage() {
   const snap = useStore<SettingsSnapshot>('settings');
-  const settings = useRemote<SettingsStore>('settings');
-  const iptv = useRemote<IptvService>('iptv');
+  const settings = useRemote('settings');
+  const iptv = useRemote('iptv');
   const nav = useNavigator();
   const config = useAppInfo().config;
   const builtIns = useMemo(() => builtInIptvSources(config), [config]);

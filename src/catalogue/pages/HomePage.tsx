@@ -25,7 +25,7 @@ function BarButton({ label, onClick, children }: { label: string; onClick: () =>
 
 /** The "home" tab: new films, series on the air and Japanese animation from the movie database. */
 export function HomePage() {
-  const movieDb = useRemote<MovieDbService>('movieDb');
+  const movieDb = useRemote('movieDb');
   const nav = useNavigator();
   const [state, setState] = useState<FeedState>({ status: 'running' });
   const generation = useRef(0);

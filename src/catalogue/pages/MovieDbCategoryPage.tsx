@@ -14,7 +14,7 @@ const loadAhead = 400;
 
 /** A paged list of one kind of title. */
 export function MovieDbCategoryPage({ title, category }: { title: string; category: TmdbCategory }) {
-  const movieDb = useRemote<MovieDbService>('movieDb');
+  const movieDb = useRemote('movieDb');
   const [items, setItems] = useState<MovieDbItem[]>([]);
   const [loading, setLoading] = useState(false);
   const [hasMore, setHasMore] = useState(true);

@@ -29,7 +29,7 @@ function Genres({ genres }: { genres: readonly string[] }) {
 
 /** The detail of one title; "立即播放" searches the resource sites for it. */
 export function MovieDbDetailPage({ id, mediaType }: { id: number; mediaType: string }) {
-  const movieDb = useRemote<MovieDbService>('movieDb');
+  const movieDb = useRemote('movieDb');
   const nav = useNavigator();
   const wide = useIsDesktopPlatform();
   const base = useImageBase();

@@ -82,7 +82,7 @@ export function SearchResultCard({ item }: { item: VideoItem }) {
 /** Looks a title up on the resource sites; given a keyword on opening, it searches at once. */
 export function SearchPage({ keyword }: { keyword?: string }) {
   const snap = useStore<SourceSitesSnapshot>('sourceSites');
-  const cms = useRemote<CmsService>('cms');
+  const cms = useRemote('cms');
   const initial = (keyword ?? '').trim();
   const [text, setText] = useState(initial);
   const [chosen, setChosen] = useState<SourceSite | null>(null);

@@ -55,8 +55,8 @@ function EmbyEpisodeChooser({ episodes, onClose }: { episodes: readonly EmbyItem
  * series, to the download manager and starts every episode at once.
  */
 export function EmbyDownloadButton({ account, item, isSeries, enabled }: { account: EmbyAccount; item: EmbyItem; isSeries: boolean; enabled: boolean }) {
-  const emby = useRemote<EmbyService>('emby');
-  const downloads = useRemote<DownloadManager>('downloads');
+  const emby = useRemote('emby');
+  const downloads = useRemote('downloads');
   const snackbar = useSnackbar();
   const open = useRef(true);
   useEffect(() => {

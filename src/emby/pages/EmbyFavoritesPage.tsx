@@ -12,7 +12,7 @@ type Shown = { kind: 'none' } | { kind: 'list'; items: EmbyItem[] } | { kind: 'f
 
 /** The account's favourites: the server's list, or the local copy when the server cannot answer. */
 export function EmbyFavoritesPage({ account }: { account: EmbyAccount }) {
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const mounted = useMounted();
   const [shown, setShown] = useState<Shown>({ kind: 'none' });
   const [running, setRunning] = useState(true);

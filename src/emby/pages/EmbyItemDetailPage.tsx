@@ -84,7 +84,7 @@ function PersonTile({ account, person }: { account: EmbyAccount; person: EmbyPer
  * when it arrives.
  */
 export function EmbyItemDetailPage({ account, itemId, item }: { account: EmbyAccount; itemId: string; item: EmbyItem }) {
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const nav = useNavigator();
   const snackbar = useSnackbar();
   const mounted = useMounted();

@@ -14,7 +14,7 @@ type ItemsRequest = { status: 'pending' } | { status: 'done'; items: EmbyItem[] 
 
 /** The account's libraries as chips above the items of the chosen one. */
 export function EmbyLibraryBrowserPage({ account, library }: { account: EmbyAccount; library: EmbyLibraryView }) {
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const nav = useNavigator();
   const mounted = useMounted();
   const [libraries, setLibraries] = useState<EmbyLibraryView[]>([]);

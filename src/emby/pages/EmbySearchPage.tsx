@@ -12,7 +12,7 @@ type SearchRequest = { status: 'pending' } | { status: 'done'; items: EmbyItem[]
 
 /** Searches the whole server of one account for a term. */
 export function EmbySearchPage({ account }: { account: EmbyAccount }) {
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const mounted = useMounted();
   const [text, setText] = useState('');
   const [lastQuery, setLastQuery] = useState('');

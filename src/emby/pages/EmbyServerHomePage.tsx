@@ -217,7 +217,7 @@ function LibraryCard({ view, onOpen }: { view: EmbyLibraryView; onOpen: () => vo
 
 /** The first page of a signed-in account: featured item, continue watching, libraries and the latest additions. */
 export function EmbyServerHomePage({ account }: { account: EmbyAccount }) {
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const nav = useNavigator();
   const snackbar = useSnackbar();
   const mounted = useMounted();

@@ -16,7 +16,7 @@ import type { FavoritesSnapshot, FavoritesStore } from '../favoritesStore';
  */
 export function AddToFavoritesDialog({ video, open, onClose }: { video: VideoItem | null; open: boolean; onClose: () => void }) {
   const snap = useStore<FavoritesSnapshot>('favorites');
-  const favorites = useRemote<FavoritesStore>('favorites');
+  const favorites = useRemote('favorites');
   const snack = useSnackbar();
   const [folders, setFolders] = useState<FavoriteFolder[]>([]);
   const [chosen, setChosen] = useState<FavoriteFolder | null>(null);

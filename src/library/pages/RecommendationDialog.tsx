@@ -67,7 +67,7 @@ function WaitingDialog({ open }: { open: boolean }) {
  * the dialogs, which the page renders.
  */
 export function useRecommendFromFolder(): { recommendFromFolder: (selected: number, folders: readonly FavoriteFolder[]) => Promise<void>; dialogs: ReactNode } {
-  const service = useRemote<RecommendationService>('recommendation');
+  const service = useRemote('recommendation');
   const snack = useSnackbar();
   const nav = useNavigator();
   const [waiting, setWaiting] = useState(false);

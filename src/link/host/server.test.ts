@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { encode, decode } from '@msgpack/msgpack';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -10,9 +11,11 @@ import { Store } from '../../storage/store';
 import { testPlatform } from '../../../test/support/platform';
 import { connectLink, type Link } from '../client';
 import { LinkRegistry } from '../registry';
-import type { StreamSource } from '../types';
+import { authTimeoutMs, type StreamSource } from '../types';
 
 class Ticker implements StreamSource {
+  static readonly linkMembers = ['fail', 'failMessage', 'bytes', 'slow'] as const;
+  static readonly linkStreams = ['ticks'] as const;
   listen(_s: string, args: unknown[], emit: (v: unknown) => void, end: () => void) {
     const n = Number(args[0]);
     let i = 0;
@@ -34,12 +37,20 @@ class Ticker implements StreamSource {
   bytes(): Uint8Array {
     return new Uint8Array([0, 255, 7]);
   }
+  slow(): Promise<never> {
+    return new Promise(() => undefined);
+  }
+  /** Public, but not offered on the link. */
+  undeclared(): string {
+    return 'never';
+  }
   _secret(): string {
     return 'never';
   }
 }
 
 class Counter extends Store<{ n: number }> {
+  static readonly linkMembers = ['bump'] as const;
   n = 0;
   constructor() {
     super();
@@ -56,17 +67,23 @@ class Counter extends Store<{ n: number }> {
   }
 }
 
+type Untyped = Record<string, (...a: unknown[]) => Promise<any>>;
+/** A proxy of a test-only object, which the app's link map does not name. */
+const untyped = (l: Link, name: string) => (l.remote as unknown as (n: string) => Untyped)(name);
+
 describe('the link', () => {
   let env: Awaited<ReturnType<typeof testPlatform>>;
   let server: HostServer;
   let registry: LinkRegistry;
   const token = 'a'.repeat(43);
+  const launchSecret = 'L'.repeat(43);
   let link: Link;
+  let sessions = 0;
 
   beforeAll(async () => {
     env = await testPlatform();
     registry = new LinkRegistry();
-    server = new HostServer({ port: 0, uiDir: env.dir, token, registry });
+    server = new HostServer({ port: 0, uiDir: env.dir, launchSecret, testKey: token, registry, onSession: () => sessions++ });
     createHostContext(env.platform, server, registry);
     registry.service('ticker', new Ticker());
     registry.stores.register({ name: 'counter', create: () => new Counter() });
@@ -87,32 +104,38 @@ describe('the link', () => {
     env.cleanup();
   });
 
+  const own = () => ({ Origin: `http://127.0.0.1:${server.port}` });
+  /** One raw connection: what the host answers to `first`, and how long the socket stayed after that. */
   const attempt = (headers: Record<string, string>, first?: unknown) =>
     new Promise<string>((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${server.port}/link`, { headers });
+      let answer = '';
       ws.on('unexpected-response', (_q, res) => resolve(`http ${res.statusCode}`));
       ws.on('open', () => {
         if (first !== undefined) ws.send(encode(first));
       });
-      ws.on('message', (d: Buffer) => resolve(`message ${(decode(d) as { t: string }).t}`));
-      ws.on('close', (code) => resolve(`close ${code}`));
+      ws.on('message', (d: Buffer) => {
+        const m = decode(d) as { t: string; reason?: string };
+        answer = m.reason ? `${m.t} ${m.reason}` : m.t;
+        if (m.t === 'ok') {
+          resolve(answer);
+          ws.close();
+        }
+      });
+      ws.on('close', (code) => resolve(answer ? `${answer}, then closed` : `closed ${code}`));
       ws.on('error', () => undefined);
     });
 
   it.each([
-    ['no token', { t: 'auth' }, 'own', 'close 4401'],
-    ['a wrong token', { t: 'auth', token: 'b'.repeat(43) }, 'own', 'close 4401'],
-    ['a token of another length', { t: 'auth', token: 'a' }, 'own', 'close 4401'],
-    ['no Origin', { t: 'auth', token }, {}, 'http 403'],
-    ['a foreign Origin', { t: 'auth', token }, { Origin: 'http://evil.example' }, 'http 403'],
-    ['a foreign Host', { t: 'auth', token }, { Host: 'evil.example:80' }, 'http 403'],
+    ['no key', { t: 'auth' }, 'own', 'refused unauthorized, then closed'],
+    ['a wrong key', { t: 'auth', key: 'b'.repeat(43) }, 'own', 'refused unauthorized, then closed'],
+    ['a key of another length', { t: 'auth', key: 'a' }, 'own', 'refused unauthorized, then closed'],
+    ['a first message that is no auth', { t: 'call', key: token }, 'own', 'refused unauthorized, then closed'],
+    ['no Origin', { t: 'auth', key: token }, {}, 'http 403'],
+    ['a foreign Origin', { t: 'auth', key: token }, { Origin: 'http://evil.example' }, 'http 403'],
+    ['a foreign Host', { t: 'auth', key: token }, { Host: 'evil.example:80' }, 'http 403'],
   ])('refuses %s', async (_n, first, headers, want) => {
-    const h = headers === 'own' ? { Origin: `http://127.0.0.1:${server.port}` } : headers;
-    expect(await attempt(h as Record<string, string>, first)).toBe(want);
-  });
-
-  it('accepts the right token from its own origin', async () => {
-    expect(await attempt({ Origin: `http://127.0.0.1:${server.port}` }, { t: 'auth', token })).toBe('message ok');
+    expect(await attempt(headers === 'own' ? own() : (headers as Record<string, string>), first)).toBe(want);
   });
 
   it('refuses plain requests with a foreign Host', async () => {
@@ -123,13 +146,105 @@ describe('the link', () => {
     expect(status).toBe(403);
   });
 
-  it('calls methods, keeps error kinds and texts, and hides "_" members', async () => {
-    const t = link.remote<Ticker>('ticker');
+  it('lets the launch secret in once, one page at a time, and a reload back in with its session secret', async () => {
+    const first = await connectLink(`ws://127.0.0.1:${server.port}/link`, launchSecret);
+    expect(sessions).toBeGreaterThan(0);
+    // the launch secret is spent, and the page's own session secret opens no second link meanwhile
+    expect(await attempt(own(), { t: 'auth', key: launchSecret })).toBe('refused unauthorized, then closed');
+    expect(await attempt(own(), { t: 'auth', key: first.session })).toBe('refused busy, then closed');
+    // the test kit's key is not held back by the page
+    expect(await attempt(own(), { t: 'auth', key: token })).toBe('ok');
+    first.close();
+    await first.closed;
+    await expect.poll(() => server.link.sessionCount).toBe(1);
+    const reloaded = await connectLink(`ws://127.0.0.1:${server.port}/link`, first.session);
+    expect(reloaded.session).not.toBe(first.session);
+    expect((await reloaded.remote('app').info()).os).toBeTruthy();
+    reloaded.close();
+    await reloaded.closed;
+    // each session secret works once
+    expect(await attempt(own(), { t: 'auth', key: first.session })).toBe('refused unauthorized, then closed');
+  });
+
+  /** A raw client: upgrades, then writes `bytes`; answers how long the host kept the socket open. */
+  const rawClient = (bytes: Buffer) =>
+    new Promise<number>((resolve, reject) => {
+      const key = Buffer.from('0123456789abcdef').toString('base64');
+      const sock = net.connect(server.port, '127.0.0.1', () => {
+        sock.write(
+          `GET /link HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: http://127.0.0.1:${server.port}\r\n` +
+            `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+        );
+      });
+      let upgraded = false;
+      let started = 0;
+      sock.on('data', (d) => {
+        if (upgraded) return;
+        if (!d.toString('latin1').startsWith('HTTP/1.1 101')) return reject(new Error(d.toString('latin1')));
+        upgraded = true;
+        started = Date.now();
+        sock.write(bytes);
+      });
+      sock.on('error', () => undefined);
+      sock.on('close', () => resolve(Date.now() - started));
+    });
+  /** A masked binary frame header announcing `length` bytes. */
+  const frameHeader = (length: number) => {
+    const h = Buffer.alloc(14);
+    h[0] = 0x82;
+    h[1] = 0x80 | 127;
+    h.writeBigUInt64BE(BigInt(length), 2);
+    return h;
+  };
+
+  it('cuts off at once a connection that sends more than a few KiB before its key', async () => {
+    const big = Buffer.concat([frameHeader(32 * 1024 * 1024), Buffer.alloc(1024 * 1024, 1)]);
+    const kept = await rawClient(big);
+    expect(kept).toBeLessThan(1000);
+  });
+
+  it('closes the socket of a connection that sends half a frame when its time is up, not later', async () => {
+    const kept = await rawClient(Buffer.concat([frameHeader(100), Buffer.alloc(20, 1)]));
+    expect(kept).toBeGreaterThanOrEqual(authTimeoutMs - 100);
+    expect(kept).toBeLessThan(authTimeoutMs + 1000);
+  }, 15_000);
+
+  it('calls declared methods only, and keeps error kinds and texts', async () => {
+    const t = untyped(link, 'ticker');
     expect(Array.from(await t.bytes())).toEqual([0, 255, 7]);
     await expect(t.fail()).rejects.toSatisfy((e: Error) => e instanceof PlatformError && e.toString() === 'NULL_RESULT: no answer');
     await expect(t.failMessage()).rejects.toSatisfy((e: Error) => e.toString() === 'Exception: HTTP 404');
-    await expect((link.remote<Record<string, () => Promise<unknown>>>('ticker'))._secret()).rejects.toThrow('unknown call');
-    await expect((link.remote<Record<string, () => Promise<unknown>>>('ticker')).toString()).rejects.toThrow('unknown call');
+    for (const [target, member] of [
+      ['ticker', 'undeclared'],
+      ['ticker', '_secret'],
+      ['ticker', 'toString'],
+      ['ticker', 'listen'],
+      ['counter', 'notify'],
+      ['counter', 'snapshot'],
+      ['netstorage', 'openSftpGateway'],
+      ['player', 'gateway'],
+      ['nowhere', 'info'],
+    ]) {
+      await expect(untyped(link, target)[member](), `${target}.${member}`).rejects.toThrow(`不支持的调用：${target}.${member}`);
+    }
+    const ended = await new Promise<Error | undefined>((resolve) => link.listen('ticker', 'other', [], () => undefined, resolve));
+    expect(ended?.message).toBe('不支持的事件流：ticker.other');
+  });
+
+  it('rejects every call still in flight when the link closes, and every call after', async () => {
+    const second = await connectLink(`ws://127.0.0.1:${server.port}/link`, token);
+    const t = untyped(second, 'ticker');
+    const inFlight = [t.slow(), t.slow(), second.remote('app').info().then(() => t.slow())];
+    const streamEnd = new Promise<Error | undefined>((resolve) => second.listen('ticker', 'ticks', [1e9], () => undefined, resolve));
+    await new Promise((r) => setTimeout(r, 50));
+    second.close();
+    const settled = await Promise.allSettled(inFlight);
+    for (const r of settled) {
+      expect(r.status).toBe('rejected');
+      expect((r as PromiseRejectedResult).reason).toMatchObject({ code: 'LINK_CLOSED', message: '与 KELO 的连接已断开' });
+    }
+    expect(await streamEnd).toMatchObject({ code: 'LINK_CLOSED' });
+    await expect(t.bytes()).rejects.toMatchObject({ code: 'LINK_CLOSED' });
   });
 
   it('streams events until they end, and answers store calls in order with the snapshot pushed first', async () => {
@@ -138,7 +253,7 @@ describe('the link', () => {
     expect(got).toEqual([0, 1, 2]);
 
     const mirror = link.mirror<{ n: number }>('counter');
-    const c = link.remote<Counter>('counter');
+    const c = untyped(link, 'counter');
     const seenAtAnswer: Array<number | undefined> = [];
     const results = await Promise.all([
       c.bump(30).then((v) => (seenAtAnswer.push(mirror.get()?.n), v)),
@@ -153,7 +268,7 @@ describe('the link', () => {
     expect(registry.stores.isCreated('favorites')).toBe(false);
     const m = link.mirror<SettingsSnapshot>('settings');
     await expect.poll(() => m.get()?.loaded).toBe(true);
-    await link.remote<SettingsStore>('settings').setTextScale(1.25);
+    await link.remote('settings').setTextScale(1.25);
     await expect.poll(() => m.get()?.settings.textScale).toBe(1.25);
     expect(registry.stores.creationOrder).toContain('settings');
     expect(registry.stores.isCreated('magnetRss')).toBe(false);

@@ -44,7 +44,7 @@ describe('network-storage service with OpenSSH', () => {
     writeFileSync(path.join(dir, 'e 1.mkv'), media, { mode: 0o644 });
     p = await testPlatform();
     const registry = new LinkRegistry();
-    server = new HostServer({ port: 0, uiDir: path.join(p.dir, 'no-ui'), token: 't'.repeat(43), registry });
+    server = new HostServer({ port: 0, uiDir: path.join(p.dir, 'no-ui'), launchSecret: 't'.repeat(43), registry });
     ctx = createHostContext(p.platform, server, registry);
     await server.listen();
     service = ctx.registry.target('netstorage')!.obj as NetStorageService;

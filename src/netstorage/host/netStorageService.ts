@@ -8,6 +8,9 @@ import { SftpGateway, sftpGatewayPrefix, type SftpGatewayHandle } from './sftpGa
 
 /** The network-storage calls: folder listings and the SFTP media gateway. */
 export class NetStorageService {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['forgetHostKey', 'listRemoteDirectory'] as const satisfies readonly (keyof NetStorageService)[];
+
   readonly env: NetStorageEnv;
   readonly gateway: SftpGateway;
 

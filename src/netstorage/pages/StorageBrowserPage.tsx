@@ -94,8 +94,8 @@ function EntryRow({ entry, onOpen, onLongPress }: { entry: RemoteEntry; onOpen: 
 /** One folder of a storage at a time: moves through its folders, pins a folder as a quick path, plays or downloads a video. */
 export function StorageBrowserPage({ storage, initialPath }: { storage: NetworkStorage; initialPath?: string | null }) {
   const nav = useNavigator();
-  const netstorage = useRemote<NetStorageService>('netstorage');
-  const store = useRemote<NetworkStorageStore>('networkStorage');
+  const netstorage = useRemote('netstorage');
+  const store = useRemote('networkStorage');
   const { config } = useAppInfo();
   const snackbar = useSnackbar();
   const confirm = useConfirm();

@@ -47,7 +47,7 @@ describe('the media-server player with mpv and a media server on loopback', () =
     const mpv = headlessMpvBackend((p) => pids.push(p.pid));
     const token = randomBytes(16).toString('hex');
     registry = new LinkRegistry();
-    server = new HostServer({ port: 0, uiDir: ui.dir, token, registry });
+    server = new HostServer({ port: 0, uiDir: ui.dir, launchSecret: token, registry });
     createHostContext({ ...t.platform, mpv }, server, registry);
     [, fake, media] = await Promise.all([server.listen(), startFakeEmby(), makeTestMedia(path.join(t.dir, 'media'))]);
     link = await nodeLink(server.origin, token);
@@ -65,7 +65,7 @@ describe('the media-server player with mpv and a media server on loopback', () =
 
   function controller(startPosition: number | null = null) {
     const snacks: string[] = [];
-    const emby = link.remote<EmbyService>('emby');
+    const emby = link.remote('emby');
     const item = EmbyItem.fromJson(fake.items.get('m1'));
     const ctrl = new EmbyPlayerController(
       account,

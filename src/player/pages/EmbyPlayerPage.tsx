@@ -246,7 +246,7 @@ export function EmbyPlayerPage({ account, item, startPositionTicks }: { account:
   const link = useLink();
   const isDesktop = useIsDesktopPlatform();
   const snackbar = useSnackbar();
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const [ctrl] = useState(
     () =>
       new EmbyPlayerController(

@@ -132,8 +132,8 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
   const isDesktop = useIsDesktopPlatform();
   const nav = useNavigator();
   const top = useIsTopPage();
-  const player = useRemote<PlayerService>('player');
-  const history = useRemote<HistoryStore>('history');
+  const player = useRemote('player');
+  const history = useRemote('history');
   const settings = useStore<SettingsSnapshot>('settings');
   const favorites = useStore<FavoritesSnapshot>('favorites');
   const { showAddToFavoritesDialog, dialog } = useAddToFavoritesDialog();

@@ -133,7 +133,7 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
 
   constructor(link: Link, title: string) {
     super();
-    this.remote = link.remote<PlayerService>('player');
+    this.remote = link.remote('player');
     let resolveId!: (id: string) => void;
     let rejectId!: (e: Error) => void;
     this.id = new Promise<string>((res, rej) => {
@@ -223,7 +223,7 @@ export function initMpvLibrary(link: Link): Promise<void> {
   let p = libraryReady.get(link);
   if (!p) {
     p = link
-      .remote<PlayerService>('player')
+      .remote('player')
       .init()
       .catch((e: unknown) => {
         libraryReady.delete(link);

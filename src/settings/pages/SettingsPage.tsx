@@ -103,8 +103,8 @@ function ColorDot({ argb, size }: { argb: number; size: number }) {
 /** The page "设置": every setting with a control, the history and the site manager, and the about entries. */
 export function SettingsPage(_props: Record<string, never>) {
   const snap = useStore<SettingsSnapshot>('settings');
-  const store = useRemote<SettingsStore>('settings');
-  const app = useRemote<AppService>('app');
+  const store = useRemote('settings');
+  const app = useRemote('app');
   const openExternalUrl = useOpenExternalUrl();
   const { config } = useAppInfo();
   const nav = useNavigator();

@@ -79,7 +79,7 @@ function InfoDialog({ episode, onClose }: { episode: Episode; onClose: () => voi
 
 /** The size of a finished episode on disk, "--" until it is known. */
 function SizeText({ localPath }: { localPath: string | null }) {
-  const downloads = useRemote<DownloadManager>('downloads');
+  const downloads = useRemote('downloads');
   const [size, setSize] = useState<{ path: string | null; text: string }>({ path: null, text: '--' });
   useEffect(() => {
     let live = true;
@@ -101,7 +101,7 @@ function SizeText({ localPath }: { localPath: string | null }) {
 function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoItem; episode: Episode; isDownloadingTab: boolean; snap: DownloadsSnapshot | undefined }) {
   const nav = useNavigator();
   const confirm = useConfirm();
-  const downloads = useRemote<DownloadManager>('downloads');
+  const downloads = useRemote('downloads');
   const [dialog, setDialog] = useState<'hls' | 'info' | null>(null);
   const t = taskOf(snap, video, episode);
   const press = useLongPress(() => {

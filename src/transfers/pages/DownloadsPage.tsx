@@ -13,7 +13,7 @@ import { DownloadPoster } from './DownloadPoster';
 export function DownloadRecordCard({ record, posterBase }: { record: DownloadRecord; posterBase: string | null }) {
   const nav = useNavigator();
   const confirm = useConfirm();
-  const downloads = useRemote<DownloadManager>('downloads');
+  const downloads = useRemote('downloads');
   const count = record.downloadedEpisodes.length;
   const finished = record.downloadedEpisodes.filter(isFinished).length;
   let status = null;

@@ -65,7 +65,7 @@ export function EpisodeDownloadSheet({
  * Render `sheet` in the page.
  */
 export function useEpisodeDownloadDialog(): { showEpisodeDownloadDialog: (video: VideoItem) => Promise<void>; sheet: ReactNode } {
-  const downloads = useRemote<DownloadManager>('downloads');
+  const downloads = useRemote('downloads');
   const snackbar = useSnackbar();
   const [open, setOpen] = useState<{ video: VideoItem; inRecord: readonly Episode[] } | null>(null);
 

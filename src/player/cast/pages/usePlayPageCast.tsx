@@ -18,7 +18,7 @@ export interface PlayPageCast {
 export function usePlayPageCast(video: VideoItem): PlayPageCast {
   const link = useLink();
   const snack = useSnackbar();
-  const service = useRemote<CastService>('cast');
+  const service = useRemote('cast');
   const { pick, dialog } = useCastDevicePicker();
   const [controller] = useState(
     () =>

@@ -24,8 +24,8 @@ export interface PlayPageDanmaku {
  */
 export function usePlayPageDanmaku(fontSize: number): PlayPageDanmaku {
   const snack = useSnackbar();
-  const service = useRemote<DanmakuService>('danmaku');
-  const settings = useRemote<SettingsStore>('settings');
+  const service = useRemote('danmaku');
+  const settings = useRemote('settings');
   const { ask, dialog } = useDanmakuSettingsDialog();
   const [controller] = useState(
     () =>
@@ -53,7 +53,7 @@ export function usePlayPageDanmaku(fontSize: number): PlayPageDanmaku {
  * into the window of the page's mpv player; nothing is drawn without one.
  */
 export function useDanmakuOverlay(danmaku: PlayPageDanmaku, player: MpvPlayer | null): void {
-  const service = useRemote<DanmakuService>('danmaku');
+  const service = useRemote('danmaku');
   const [feed] = useState(() => new DanmakuFeed({ setComments: (id, list) => service.setComments(id, list), setView: (id, view) => service.setView(id, view) }));
   const viewKey = JSON.stringify(danmakuViewOf(danmaku.state, danmaku.fontSize));
   const visible = danmaku.state.visible;

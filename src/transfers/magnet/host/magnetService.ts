@@ -44,6 +44,11 @@ const maxPendingAdds = 8;
  * as they are. The page runs its dialogs and calls these steps.
  */
 export class MagnetService implements StreamSource {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['deleteTask', 'ensureSaveDir', 'fetchInfo', 'playTarget', 'reloadTasks', 'startTask', 'togglePause'] as const satisfies readonly (keyof MagnetService)[];
+  /** The event streams the page may ask for. */
+  static readonly linkStreams = ['rows'] as const;
+
   private rows: MagnetTaskRow[] = [];
   private loaded = false;
   private loading: Promise<void> | undefined;

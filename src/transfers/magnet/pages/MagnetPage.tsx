@@ -104,7 +104,7 @@ function EmptyText({ children }: { children: string }) {
 
 /** The "magnet" tab: magnet links become torrent transfers; progress, pause, resume, play, delete. */
 export function MagnetPage() {
-  const magnet = useRemote<MagnetService>('magnet');
+  const magnet = useRemote('magnet');
   const nav = useNavigator();
   const snap = useMagnetRows();
   const mounted = useMounted();

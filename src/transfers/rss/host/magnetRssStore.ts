@@ -73,6 +73,9 @@ function minutesBetween(from: RssDateTime, to: RssDateTime): number {
  * asked for; check results are written back onto the current list by rule id.
  */
 export class MagnetRssStore extends Store<MagnetRssSnapshot> {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['addRule', 'checkAll', 'checkRuleNow', 'deleteRule', 'ruleHistory', 'setRuleEnabled', 'updateRule'] as const satisfies readonly (keyof MagnetRssStore)[];
+
   private list: readonly RssRule[] = Object.freeze([]);
   private timer: PeriodicTimer | null = null;
   private disposed = false;

@@ -42,7 +42,7 @@ function SwitchRow({ title, subtitle, checked, onChange }: { title: string; subt
 export function RssRuleEditorPage({ rule }: { rule?: RssRule | null }) {
   const nav = useNavigator();
   const snap = useStore<MagnetRssSnapshot>('magnetRss');
-  const store = useRemote<MagnetRssStore>('magnetRss');
+  const store = useRemote('magnetRss');
   const snackbar = useSnackbar();
   const editing = rule ?? null;
 

@@ -77,7 +77,7 @@ function RuleCard({
 export function RssRulesPage(_props: Record<string, never>) {
   const nav = useNavigator();
   const snap = useStore<MagnetRssSnapshot>('magnetRss');
-  const store = useRemote<MagnetRssStore>('magnetRss');
+  const store = useRemote('magnetRss');
   const snackbar = useSnackbar();
   const confirm = useConfirm();
   const [history, setHistory] = useState<RssRuleHistory | null>(null);
