@@ -2,7 +2,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Link } from '../src/link/client';
-import type { FavoritesStore } from '../src/library/favoritesStore';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { launchBrowser } from '../test/support/browser';
 import { startFakeChat, type FakeChat } from '../test/support/fakeChat';

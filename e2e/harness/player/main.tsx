@@ -4,7 +4,6 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppInfoProvider } from '../../../src/app/appInfo';
-import type { AppService } from '../../../src/app/host/services';
 import { NavigatorProvider, useNavigator, type PageName } from '../../../src/app/navigation';
 import { pageRegistry } from '../../../src/app/pageRegistry';
 import { ConfirmProvider } from '../../../src/app/ui/confirm';

@@ -44,15 +44,15 @@ export class AppService {
 
 /** Registers the host's services by name; later features add theirs here. */
 export function registerAppServices(ctx: HostContext): void {
-  ctx.registry.service('app', new AppService(ctx));
-  ctx.registry.service('netstorage', new NetStorageService(ctx));
-  ctx.registry.service('emby', new EmbyService(ctx));
-  ctx.registry.service('cms', new CmsService(ctx));
-  ctx.registry.service('iptv', new IptvService(ctx));
-  ctx.registry.service('movieDb', new MovieDbService(ctx));
-  ctx.registry.service('player', new PlayerService(ctx));
-  ctx.registry.service('danmaku', new DanmakuService(ctx));
-  ctx.registry.service('cast', new CastService(ctx));
-  ctx.registry.service('recommendation', new RecommendationService(ctx));
-  ctx.registry.service('magnet', new MagnetService(ctx));
+  ctx.registry.offer('app', new AppService(ctx));
+  ctx.registry.offer('netstorage', new NetStorageService(ctx));
+  ctx.registry.offer('emby', new EmbyService(ctx));
+  ctx.registry.offer('cms', new CmsService(ctx));
+  ctx.registry.offer('iptv', new IptvService(ctx));
+  ctx.registry.offer('movieDb', new MovieDbService(ctx));
+  ctx.registry.offer('player', new PlayerService(ctx));
+  ctx.registry.offer('danmaku', new DanmakuService(ctx));
+  ctx.registry.offer('cast', new CastService(ctx));
+  ctx.registry.offer('recommendation', new RecommendationService(ctx));
+  ctx.registry.offer('magnet', new MagnetService(ctx));
 }

@@ -1,6 +1,5 @@
 import { useCallback } from 'react';
 import { useRemote } from '../../link/react';
-import type { AppService } from '../host/services';
 import { openExternalUrl } from '../openExternalUrl';
 
 /** `openExternalUrl` bound to the host's app service. */

@@ -7,7 +7,6 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useNavigator } from '../../app/navigation';
 import { PullToRefresh } from '../../app/PullToRefresh';
 import { useRemote } from '../../link/react';
-import type { MovieDbService } from '../moviedb/host/movieDbClient';
 import type { HomeFeed, TmdbCategory } from '../moviedb/movieDb';
 import { HomeSectionRow } from './MovieDbWidgets';
 

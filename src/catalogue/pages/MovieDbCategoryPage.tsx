@@ -2,7 +2,6 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
 import { PullToRefresh } from '../../app/PullToRefresh';
 import { useRemote } from '../../link/react';
-import type { MovieDbService } from '../moviedb/host/movieDbClient';
 import type { MovieDbItem, TmdbCategory } from '../moviedb/movieDb';
 import { MovieDbListTile } from './MovieDbWidgets';
 import { PageBar } from './PageBar';

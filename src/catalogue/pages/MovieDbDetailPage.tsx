@@ -5,7 +5,6 @@ import { useIsDesktopPlatform } from '../../app/appInfo';
 import { useNavigator } from '../../app/navigation';
 import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
-import type { MovieDbService } from '../moviedb/host/movieDbClient';
 import { backdropSize, movieDbImageUrl, posterSize, type MovieDbDetail } from '../moviedb/movieDb';
 import { MovieDbImage, useImageBase } from './MovieDbWidgets';
 import { PageBar } from './PageBar';

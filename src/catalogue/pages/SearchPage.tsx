@@ -21,7 +21,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useNavigator } from '../../app/navigation';
 import { useRemote, useStore } from '../../link/react';
 import type { SourceSite, VideoItem } from '../../models/video';
-import type { CmsService } from '../sites/host/cmsService';
 import type { SourceSitesSnapshot } from '../sites/sourceSiteStore';
 
 function Poster({ src }: { src: string | null }) {

@@ -23,7 +23,7 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { SourceSite } from '../../models/video';
-import type { SourceSiteStore, SourceSitesSnapshot } from '../sites/sourceSiteStore';
+import type { SourceSitesSnapshot } from '../sites/sourceSiteStore';
 
 type Report = (e: unknown) => void;
 

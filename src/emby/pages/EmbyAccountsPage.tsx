@@ -31,8 +31,7 @@ import { useConfirm } from '../../app/ui/confirm';
 import { useSnackbar } from '../../app/ui/snackbar';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';
-import type { EmbyAccountsSnapshot, EmbyAccountStore } from '../embyAccountStore';
-import type { EmbyService } from '../host/embyService';
+import type { EmbyAccountsSnapshot } from '../embyAccountStore';
 
 const addLabel = '添加 Emby 账号';
 

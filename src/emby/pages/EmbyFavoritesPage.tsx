@@ -5,7 +5,6 @@ import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';
 import type { EmbyItem } from '../embyItem';
-import type { EmbyService } from '../host/embyService';
 import { EmbyItemGrid, EmbyPageBar, useMounted } from './EmbyWidgets';
 
 type Shown = { kind: 'none' } | { kind: 'list'; items: EmbyItem[] } | { kind: 'failed'; text: string };

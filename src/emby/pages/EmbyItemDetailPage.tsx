@@ -13,7 +13,6 @@ import type { EmbyAccount } from '../embyAccount';
 import { EmbyApi } from '../embyApi';
 import { basicInfoRows, detailHeaderImageUrl, detailTags, isSeries as isSeriesItem, mediaInfoGroups, peopleGroups, personImageUrl } from '../embyDisplay';
 import type { EmbyItem, EmbyPerson } from '../embyItem';
-import type { EmbyService } from '../host/embyService';
 import { EmbyImage, EmbyPageBar, ImagePlaceholder, lines, useMounted } from './EmbyWidgets';
 import { EmbyDownloadButton } from './EmbyDownloadButton';
 

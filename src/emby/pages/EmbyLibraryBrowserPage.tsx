@@ -7,7 +7,6 @@ import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';
 import type { EmbyItem, EmbyLibraryView } from '../embyItem';
-import type { EmbyService } from '../host/embyService';
 import { Centred, EmbyItemGrid, EmbyPageBar, useMounted } from './EmbyWidgets';
 
 type ItemsRequest = { status: 'pending' } | { status: 'done'; items: EmbyItem[] } | { status: 'failed'; text: string };

@@ -5,7 +5,6 @@ import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';
 import type { EmbyItem } from '../embyItem';
-import type { EmbyService } from '../host/embyService';
 import { Centred, EmbyItemGrid, EmbyPageBar, useMounted } from './EmbyWidgets';
 
 type SearchRequest = { status: 'pending' } | { status: 'done'; items: EmbyItem[] } | { status: 'failed'; text: string };

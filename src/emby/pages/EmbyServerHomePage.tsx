@@ -30,7 +30,6 @@ import {
   wideImageUrl,
 } from '../embyDisplay';
 import type { EmbyHomeData, EmbyItem, EmbyLibraryView } from '../embyItem';
-import type { EmbyService } from '../host/embyService';
 import { EmbyImage, EmbyPageBar, ImagePlaceholder, lines, useMounted } from './EmbyWidgets';
 
 type HomeState = { kind: 'none' } | { kind: 'data'; data: EmbyHomeData } | { kind: 'failed'; text: string };

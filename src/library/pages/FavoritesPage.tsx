@@ -12,7 +12,7 @@ import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { VideoItem } from '../../models/video';
 import { defaultFolderId, folderGridLayout, type FavoriteFolder } from '../favoriteFolder';
-import type { FavoritesSnapshot, FavoritesStore } from '../favoritesStore';
+import type { FavoritesSnapshot } from '../favoritesStore';
 import { PosterImage } from './PosterImage';
 import { useRecommendFromFolder } from './RecommendationDialog';
 

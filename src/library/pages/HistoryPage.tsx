@@ -9,7 +9,7 @@ import { useConfirm } from '../../app/ui/confirm';
 import { dragCompletes, useHorizontalDrag, useLongPress } from '../../app/ui/gestures';
 import { useSnackbar } from '../../app/ui/snackbar';
 import type { HistoryEntry } from '../historyEntry';
-import type { HistorySnapshot, HistoryStore } from '../historyStore';
+import type { HistorySnapshot } from '../historyStore';
 import { formatLocalDateTime } from '../localDateTime';
 import { PosterImage } from './PosterImage';
 

@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { encode, decode } from '@msgpack/msgpack';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -6,9 +5,10 @@ import { HostServer } from '../../app/host/server';
 import { createHostContext } from '../../app/host/startup';
 import { storeNames } from '../../app/host/stores';
 import { AppException, PlatformError } from '../../models/errors';
-import type { SettingsSnapshot, SettingsStore } from '../../settings/settingsStore';
+import type { SettingsSnapshot } from '../../settings/settingsStore';
 import { Store } from '../../storage/store';
 import { testPlatform } from '../../../test/support/platform';
+import { frameHeader, rawLinkClient } from '../../../test/support/rawLink';
 import { connectLink, type Link } from '../client';
 import { LinkRegistry } from '../registry';
 import { authTimeoutMs, type StreamSource } from '../types';
@@ -166,45 +166,14 @@ describe('the link', () => {
     expect(await attempt(own(), { t: 'auth', key: first.session })).toBe('refused unauthorized, then closed');
   });
 
-  /** A raw client: upgrades, then writes `bytes`; answers how long the host kept the socket open. */
-  const rawClient = (bytes: Buffer) =>
-    new Promise<number>((resolve, reject) => {
-      const key = Buffer.from('0123456789abcdef').toString('base64');
-      const sock = net.connect(server.port, '127.0.0.1', () => {
-        sock.write(
-          `GET /link HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: http://127.0.0.1:${server.port}\r\n` +
-            `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-        );
-      });
-      let upgraded = false;
-      let started = 0;
-      sock.on('data', (d) => {
-        if (upgraded) return;
-        if (!d.toString('latin1').startsWith('HTTP/1.1 101')) return reject(new Error(d.toString('latin1')));
-        upgraded = true;
-        started = Date.now();
-        sock.write(bytes);
-      });
-      sock.on('error', () => undefined);
-      sock.on('close', () => resolve(Date.now() - started));
-    });
-  /** A masked binary frame header announcing `length` bytes. */
-  const frameHeader = (length: number) => {
-    const h = Buffer.alloc(14);
-    h[0] = 0x82;
-    h[1] = 0x80 | 127;
-    h.writeBigUInt64BE(BigInt(length), 2);
-    return h;
-  };
-
   it('cuts off at once a connection that sends more than a few KiB before its key', async () => {
     const big = Buffer.concat([frameHeader(32 * 1024 * 1024), Buffer.alloc(1024 * 1024, 1)]);
-    const kept = await rawClient(big);
+    const kept = await rawLinkClient(server.port, big);
     expect(kept).toBeLessThan(1000);
   });
 
   it('closes the socket of a connection that sends half a frame when its time is up, not later', async () => {
-    const kept = await rawClient(Buffer.concat([frameHeader(100), Buffer.alloc(20, 1)]));
+    const kept = await rawLinkClient(server.port, Buffer.concat([frameHeader(100), Buffer.alloc(20, 1)]));
     expect(kept).toBeGreaterThanOrEqual(authTimeoutMs - 100);
     expect(kept).toBeLessThan(authTimeoutMs + 1000);
   }, 15_000);

@@ -29,7 +29,7 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import { storageDisplayName, storageKindLabel } from '../browsing';
-import type { NetworkStorageSnapshot, NetworkStorageStore } from '../networkStorageStore';
+import type { NetworkStorageSnapshot } from '../networkStorageStore';
 import type { NetworkStorage, StorageShortcut } from '../records';
 import { AddStorageDialog, EditSftpDialog, EditWebDavDialog, type SaveStorage } from './StorageDialogs';
 

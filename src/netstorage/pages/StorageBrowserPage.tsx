@@ -37,8 +37,6 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote } from '../../link/react';
 import { errorText, PlatformError } from '../../models/errors';
 import { downloadStorageLabel, formatFileSize, isVideoFileName, locationText, parentFolderPath } from '../browsing';
-import type { NetStorageService } from '../host/netStorageService';
-import type { NetworkStorageStore } from '../networkStorageStore';
 import type { NetworkStorage, RemoteEntry } from '../records';
 import { resolveFileRequest } from '../remoteFileRequest';
 import { useNetworkFileDownload } from '../ui/downloadHandOff';

@@ -3,7 +3,6 @@
 import { useCallback } from 'react';
 import type { RemoteFileRequest } from '../../models/remoteFile';
 import { useRemote } from '../../link/react';
-import type { DownloadManager } from '../../transfers/manager/host/downloadManager';
 
 /** Creates the download record of a remote file and starts it; rejects with the reason when it cannot. */
 export type NetworkFileDownload = (request: RemoteFileRequest, storageLabel: string, fileName: string) => Promise<void>;

@@ -14,7 +14,6 @@ import { HostServer } from '../../app/host/server';
 import { createHostContext } from '../../app/host/startup';
 import type { EmbyAccount } from '../../emby/embyAccount';
 import { EmbyItem } from '../../emby/embyItem';
-import type { EmbyService } from '../../emby/host/embyService';
 import type { Link } from '../../link/client';
 import { LinkRegistry } from '../../link/registry';
 import { createMpvPlayer, initMpvLibrary } from '../ui/mpvClient';

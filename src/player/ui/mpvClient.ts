@@ -3,7 +3,6 @@
 // created and ends it when the handle is disposed (or the page goes away).
 import type { Link } from '../../link/client';
 import { StateError } from '../../models/errors';
-import type { PlayerService } from '../host/playerService';
 import {
   applyPlayerEvent,
   initialPlayerState,

@@ -3,7 +3,6 @@ import { Box, CircularProgress, List, ListItemButton, ListItemText, Typography }
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppInfo } from '../../app/appInfo';
-import type { AppService } from '../../app/host/services';
 import { useNavigator } from '../../app/navigation';
 import { useSnackbar } from '../../app/ui/snackbar';
 import { cssColor } from '../../app/ui/theme';
@@ -11,7 +10,7 @@ import { useOpenExternalUrl } from '../../app/ui/useOpenExternalUrl';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { AppSettings } from '../appSettings';
-import type { SettingsSnapshot, SettingsStore } from '../settingsStore';
+import type { SettingsSnapshot } from '../settingsStore';
 import {
   BottomTabsEditor,
   ColorDialog,

@@ -27,7 +27,6 @@ import { useRemote, useStore } from '../../link/react';
 import type { Episode, VideoItem } from '../../models/video';
 import { isFinished, isNetworkFile, taskKey, type DownloadRecord } from '../manager/downloadRecord';
 import { episodeStatusLine, maskDownloadUrl, type DownloadsSnapshot, type EpisodeDownloadStatus } from '../manager/downloadState';
-import type { DownloadManager } from '../manager/host/downloadManager';
 
 interface TaskView {
   status: EpisodeDownloadStatus;

@@ -6,7 +6,6 @@ import { PageBar } from '../../catalogue/pages/PageBar';
 import { useRemote, useStore } from '../../link/react';
 import { isFinished, type DownloadRecord } from '../manager/downloadRecord';
 import type { DownloadsSnapshot } from '../manager/downloadState';
-import type { DownloadManager } from '../manager/host/downloadManager';
 import { DownloadPoster } from './DownloadPoster';
 
 /** One record of the downloads list: poster, title, episode count, state and delete. */

@@ -4,7 +4,6 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote } from '../../link/react';
 import type { Episode, VideoItem } from '../../models/video';
 import { sameEpisode } from '../manager/downloadRecord';
-import type { DownloadManager } from '../manager/host/downloadManager';
 
 export const queuedText = '已加入下载队列，可在“下载”标签查看';
 

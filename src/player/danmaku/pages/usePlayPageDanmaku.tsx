@@ -1,9 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useSnackbar } from '../../../app/ui/snackbar';
 import { useRemote } from '../../../link/react';
-import type { SettingsStore } from '../../../settings/settingsStore';
 import type { DanmakuView } from '../danmaku';
-import type { DanmakuService } from '../host/danmakuService';
 import type { MpvPlayer } from '../../ui/mpvClient';
 import { DanmakuController, DanmakuFeed, danmakuViewOf, type DanmakuPageState } from '../ui/danmakuController';
 import { useDanmakuSettingsDialog } from './DanmakuSettingsDialog';

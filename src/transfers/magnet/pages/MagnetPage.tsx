@@ -11,7 +11,6 @@ import { useNavigator } from '../../../app/navigation';
 import { useLongPress } from '../../../app/ui/gestures';
 import { useRemote } from '../../../link/react';
 import { errorText } from '../../../models/errors';
-import type { MagnetService } from '../host/magnetService';
 import { formatByteSize, progressText, type MagnetFileChoice, type MagnetTaskRow } from '../magnetRows';
 import { useMagnetRows } from '../ui/useMagnetRows';
 import { MagnetBusyDialog, MagnetDeleteDialog, MagnetFilesDialog, MagnetLinkDialog, MagnetNoticeDialog } from './MagnetDialogs';

@@ -12,7 +12,7 @@ import { useLongPress } from '../../../app/ui/gestures';
 import { useSnackbar } from '../../../app/ui/snackbar';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
-import type { MagnetRssSnapshot, MagnetRssStore, RssRuleHistory } from '../host/magnetRssStore';
+import type { MagnetRssSnapshot, RssRuleHistory } from '../host/magnetRssStore';
 import { formatDateTimeText } from '../rssDateTime';
 import type { RssRule } from '../rssRecords';
 import { RssCheckLogSheet } from './RssCheckLogSheet';
