@@ -203,7 +203,8 @@ describe('the network tab', () => {
     await row.getByText('NAS').click({ button: 'right' });
     const dialog = page.getByRole('dialog', { name: '编辑 SFTP 存储' });
     expect(await dialog.getByLabel('端口（默认 22）').inputValue()).toBe(String(sshd.port));
-    expect(await dialog.getByLabel('密码（可空）').inputValue()).toBe(sshd.password);
+    // the stored password stays in the host: the field is empty and means "keep it"
+    expect(await dialog.getByLabel('密码（可空）').inputValue()).toBe('');
     await dialog.getByLabel('用户名（必填）').fill(' ');
     await dialog.getByRole('button', { name: '保存' }).click();
     await page.getByText('请填写备注、服务器地址和用户名').waitFor();
@@ -212,6 +213,9 @@ describe('the network tab', () => {
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => row.allTextContents()).toEqual(['NAS 2SFTP']);
+    await row.getByText('NAS 2').click();
+    const entries = page.locator('[data-page="StorageBrowserPage"]').getByTestId('remote-entry');
+    await expect.poll(() => entries.allTextContents()).toEqual(['movies']);
     await page.close();
   });
 });

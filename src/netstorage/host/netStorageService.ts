@@ -1,6 +1,7 @@
 import type { HostContext } from '../../app/host/context';
 import { sftpPort } from '../paths';
 import { readStorageInput, type NetworkStorage, type RemoteEntry } from '../records';
+import { resolveFileRequest, type RemoteFileRequest } from '../remoteFileRequest';
 import type { NetworkStorageStore } from '../networkStorageStore';
 import { HostKeyStore } from './hostKeys';
 import { listRemoteDirectory, type NetStorageEnv } from './listing';
@@ -9,7 +10,7 @@ import { SftpGateway, sftpGatewayPrefix, type SftpGatewayHandle } from './sftpGa
 /** The network-storage calls: folder listings and the SFTP media gateway. */
 export class NetStorageService {
   /** What the page may call on the link. */
-  static readonly linkMembers = ['forgetHostKey', 'listRemoteDirectory'] as const satisfies readonly (keyof NetStorageService)[];
+  static readonly linkMembers = ['fileRequest', 'forgetHostKey', 'listRemoteDirectory'] as const satisfies readonly (keyof NetStorageService)[];
 
   readonly env: NetStorageEnv;
   readonly gateway: SftpGateway;
@@ -27,8 +28,18 @@ export class NetStorageService {
   }
 
   /** The sorted entries of one folder of a storage ("" is its starting folder). */
-  listRemoteDirectory(storage: NetworkStorage, path: string): Promise<RemoteEntry[]> {
-    return listRemoteDirectory(readStorageInput(storage), String(path ?? ''), this.env);
+  async listRemoteDirectory(storage: NetworkStorage, path: string): Promise<RemoteEntry[]> {
+    return listRemoteDirectory(await this._stored(storage), String(path ?? ''), this.env);
+  }
+
+  /** How a listed file is played or downloaded, built here where the storage's secrets are. */
+  async fileRequest(storage: NetworkStorage, file: RemoteEntry): Promise<RemoteFileRequest> {
+    return resolveFileRequest(await this._stored(storage), file, this.env.domains);
+  }
+
+  /** The page's storages carry no secrets: a stored storage is used as stored. */
+  private _stored(storage: unknown): Promise<NetworkStorage> {
+    return this.ctx.registry.stores.get<NetworkStorageStore>('networkStorage')._resolve(storage);
   }
 
   /**
