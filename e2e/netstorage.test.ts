@@ -182,9 +182,10 @@ describe('the network tab', () => {
     const entries = browserPage.getByTestId('remote-entry');
     await expect.poll(() => entries.allTextContents()).toEqual(['movies']);
     await entries.getByText('movies').click();
-    await expect.poll(() => entries.count()).toBe(1);
+    // the folder's one entry replaces the one of the starting folder
     const file = entries.first();
-    expect(await file.getAttribute('data-kind')).toBe('video');
+    await expect.poll(() => file.getAttribute('data-kind')).toBe('video');
+    expect(await entries.count()).toBe(1);
     expect(await file.textContent()).toMatch(/^第 1 集\.mp4大小：\d+\.\d KB$/);
 
     const mark = sshd.log().length;
