@@ -7,6 +7,7 @@ import { NetworkStorageStore } from '../../netstorage/networkStorageStore';
 import { SettingsStore } from '../../settings/settingsStore';
 import { createDownloadManager } from '../../transfers/manager/host/downloadManager';
 import { MagnetRssStore } from '../../transfers/rss/host/magnetRssStore';
+import { checkMagnetSaveDirSetting } from '../../transfers/magnet/host/saveDir';
 import { startRssMagnetDownload } from '../../transfers/magnet/host/startRssMagnetDownload';
 import type { LinkStoreName } from '../../link/surface';
 import type { HostContext } from './context';
@@ -27,7 +28,7 @@ export type StoreName = (typeof storeNames)[number];
 /** Registers the eight store factories in their fixed order; each store is created on first read. */
 export function registerAppStores(ctx: HostContext): void {
   const r = ctx.registry;
-  r.offerStore('settings', () => new SettingsStore(ctx.local, ctx.settingsDefaults, ctx.limits));
+  r.offerStore('settings', () => new SettingsStore(ctx.local, ctx.settingsDefaults, ctx.limits, (dir) => checkMagnetSaveDirSetting(ctx.platform.files, dir)));
   r.offerStore('sourceSites', () => new SourceSiteStore(ctx.local, builtInSourceSites(ctx.platform.config)));
   r.offerStore('favorites', () => new FavoritesStore(ctx.local));
   r.offerStore('downloads', () => createDownloadManager(ctx), 250);

@@ -4,7 +4,9 @@ import WebSocket from 'ws';
 import { HostServer } from '../../app/host/server';
 import { createHostContext } from '../../app/host/startup';
 import { storeNames } from '../../app/host/stores';
-import { AppException, PlatformError } from '../../models/errors';
+import os from 'node:os';
+import { AppException, errorText, PlatformError } from '../../models/errors';
+import { hostMagnetSaveDir } from '../../transfers/magnet/host/saveDir';
 import type { SettingsSnapshot } from '../../settings/settingsStore';
 import { Store } from '../../storage/store';
 import { testPlatform } from '../../../test/support/platform';
@@ -230,6 +232,21 @@ describe('the link', () => {
     ]);
     expect(results).toEqual([1, 2]);
     expect(seenAtAnswer).toEqual([1, 2]);
+  });
+
+  it('refuses "/" and the home folder as the magnet save folder, keeping the setting', async () => {
+    const settings = link.remote('settings');
+    const m = link.mirror<SettingsSnapshot>('settings');
+    await expect.poll(() => m.get()?.loaded).toBe(true);
+    const before = m.get()!.settings.magnetSaveDir;
+    for (const dir of ['/', ' / ', os.homedir()]) {
+      const e = await settings.setMagnetSaveDir(dir).catch((x: unknown) => x);
+      expect(errorText(e)).toMatch(/^不能把(根目录|主文件夹本身)用作保存文件夹/);
+    }
+    expect(m.get()!.settings.magnetSaveDir).toBe(before);
+    // a "/" stored by an earlier version opens nothing either
+    expect(() => hostMagnetSaveDir(env.platform.files, '/')).toThrow('不能把根目录用作保存文件夹');
+    expect(() => env.platform.files.check('/etc/hostname')).toThrow('路径不在应用的文件夹内');
   });
 
   it('creates stores lazily, in the order they are first read', async () => {
