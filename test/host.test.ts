@@ -68,10 +68,12 @@ describe('the app window', () => {
     const envFile = path.join(t.dir, 'env');
     // a stand-in browser: records what it was given and stays open like a window
     writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.part'\nenv > '${envFile}'\nmv '${argsFile}.part' '${argsFile}'\nexec sleep 600\n`, { mode: 0o755 });
+    const testKey = 'k'.repeat(43);
     const config = path.join(t.dir, 'config.json');
     writeFileSync(config, JSON.stringify({ catalogueProxyBase: 'http://127.0.0.1:9' }));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/host/main.ts', '--port', '0'], {
-      env: { ...process.env, KELO_DATA_DIR: data, KELO_BROWSER: fake, KELO_KEYRING: 'off', KELO_CONFIG: config },
+      // the test kit's key, when given, is not passed on to the window either
+      env: { ...process.env, KELO_DATA_DIR: data, KELO_BROWSER: fake, KELO_KEYRING: 'off', KELO_CONFIG: config, KELO_TEST_LINK_KEY: testKey },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -91,7 +93,10 @@ describe('the app window', () => {
       expect(statSync(launchFile).mode & 0o777).toBe(0o600);
       const target = /url=(http:\/\/127\.0\.0\.1:(\d+)\/#launch=([A-Za-z0-9_-]{43}))"/.exec(readFileSync(launchFile, 'utf8'))!;
       const [, pageUrl, port, secret] = target;
-      for (const s of [...args, ...env]) expect(s).not.toContain(secret);
+      for (const s of [...args, ...env]) {
+        expect(s).not.toContain(secret);
+        expect(s).not.toContain(testKey);
+      }
       // no piece of anything the browser was given opens the link
       const pieces = new Set([...args, ...env].flatMap((s) => s.split(/[^A-Za-z0-9_-]+/)).filter((p) => p.length >= 16));
       for (const p of pieces) expect(await keyAnswer(Number(port), p), p).toBe('refused unauthorized');
