@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { LinkRegistry } from '../../link/registry';
 import { errorText } from '../../models/errors';
 import { createNodePlatform, DataDirError, prepareDataDir, resolveDataDir, type Platform } from '../../platform';
+import { appWindowClass } from '../../platform/video/videoWindow';
 import { findBrowser, openAppWindow } from './browser';
 import { alreadyRunningLine, lockDataDir, type DataDirLock } from './instanceLock';
 import { writeLaunchFile, type LaunchFile } from './launchFile';
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
       browser?.kill('SIGTERM');
       await server?.close();
       registry?.dispose();
+      platform?.videoWindows.dispose();
       platform?.kv.close();
     } finally {
       process.exit(code);
@@ -135,7 +137,7 @@ async function main(): Promise<void> {
   } catch (e) {
     fail(`无法打开窗口：${errorText(e)}`);
   }
-  browser = openAppWindow(exe, launch.url, path.join(dataDir, 'browser-profile'));
+  browser = openAppWindow(exe, launch.url, path.join(dataDir, 'browser-profile'), appWindowClass(dataDir));
   browser.once('error', () => {
     launch?.remove();
     printAddress();

@@ -59,7 +59,7 @@ describe('PlayerService', () => {
 
   it('offers the page a fixed set of calls and no raw mpv command', () => {
     const callable = [...PlayerService.linkMembers].sort();
-    expect(callable).toEqual(['close', 'init', 'open', 'pause', 'play', 'resolveMediaUrl', 'seek', 'setAudioTrack', 'setFullscreen', 'setRate', 'setSubtitleTrack'].sort());
+    expect(callable).toEqual(['close', 'init', 'open', 'pause', 'play', 'resolveMediaUrl', 'seek', 'setAudioTrack', 'setFullscreen', 'setRate', 'setSubtitleTrack', 'setVideoArea'].sort());
   });
 
   it('keeps a player as long as its session stream and ends mpv with it', async () => {

@@ -104,6 +104,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
     signal: t.signal,
     connectTimeoutMs,
     idleTimeoutMs: mediaIdleTimeoutMs,
+    deadlineMs: 0,
   });
   const dest = t.temp ?? t.file;
   let fh: fs.FileHandle | undefined;

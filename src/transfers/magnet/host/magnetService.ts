@@ -45,7 +45,7 @@ const maxPendingAdds = 8;
  */
 export class MagnetService implements StreamSource {
   /** What the page may call on the link. */
-  static readonly linkMembers = ['deleteTask', 'ensureSaveDir', 'fetchInfo', 'playTarget', 'reloadTasks', 'startTask', 'togglePause'] as const satisfies readonly (keyof MagnetService)[];
+  static readonly linkMembers = ['cancelFetch', 'deleteTask', 'ensureSaveDir', 'fetchInfo', 'playTarget', 'reloadTasks', 'startTask', 'togglePause'] as const satisfies readonly (keyof MagnetService)[];
   /** The event streams the page may ask for. */
   static readonly linkStreams = ['rows'] as const;
 
@@ -192,6 +192,15 @@ export class MagnetService implements StreamSource {
     this.pending.set(token, { link: String(link), saveDir: String(saveDir), infoHash, name, choices });
     while (this.pending.size > maxPendingAdds) this.pending.delete(this.pending.keys().next().value as string);
     return { token, choices };
+  }
+
+  /** The page stopped waiting for `fetchInfo` of this link: the engine stops looking. Never fails. */
+  async cancelFetch(link: string): Promise<void> {
+    try {
+      await this.channel.cancelMagnetInfo(String(link));
+    } catch {
+      // nothing was waiting, or the link was not one
+    }
   }
 
   /** Starts the chosen files of a fetched torrent and adds its row. Engine failures reject. */

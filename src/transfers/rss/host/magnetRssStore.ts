@@ -264,7 +264,7 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
   private async _change(next: RssRule[]): Promise<void> {
     this.list = Object.freeze(next);
     this.notify();
-    await saveRssRules(this.deps.local, this.list);
+    await this._write(() => saveRssRules(this.deps.local, this.list));
     await this.syncForegroundService();
     this.updateTimer();
   }
@@ -283,6 +283,6 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
       }),
     );
     this.notify();
-    await saveRssRules(this.deps.local, this.list);
+    await this._write(() => saveRssRules(this.deps.local, this.list));
   }
 }
