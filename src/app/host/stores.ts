@@ -35,5 +35,5 @@ export function registerAppStores(ctx: HostContext): void {
   r.offerStore('history', () => new HistoryStore(ctx.local));
   r.offerStore('networkStorage', () => new NetworkStorageStore(ctx.local, ctx.platform.secrets));
   r.offerStore('embyAccounts', () => new EmbyAccountStore(ctx.local, ctx.platform.secrets));
-  r.offerStore('magnetRss', () => new MagnetRssStore({ local: ctx.local, http: ctx.platform.http, foreground: ctx.platform.rss, startDownload: (rule, item, link) => startRssMagnetDownload(ctx, rule, item, link) }));
+  r.offerStore('magnetRss', () => new MagnetRssStore({ local: ctx.local, http: ctx.platform.http, foreground: ctx.platform.rss, startDownload: (rule, item, link) => startRssMagnetDownload(ctx, rule, item, link), checkSaveDir: (dir) => checkMagnetSaveDirSetting(ctx.platform.files, dir) }));
 }

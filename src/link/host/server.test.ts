@@ -259,4 +259,28 @@ describe('the link', () => {
     expect(registry.stores.creationOrder).toContain('settings');
     expect(registry.stores.isCreated('magnetRss')).toBe(false);
   });
+
+  it('refuses "/" and the home folder as an RSS rule\'s download folder', async () => {
+    const rss = link.remote('magnetRss');
+    const rule = (downloadPath: string) => ({
+      id: `r${downloadPath.length}`,
+      name: '规则',
+      url: 'http://127.0.0.1:9/feed',
+      includeKeywords: '',
+      excludeKeywords: '',
+      intervalMinutes: 30,
+      downloadPath,
+      lastCheckedAt: null,
+      lastPubDate: null,
+      enabled: false,
+      recordOnlyOnFirstCheck: false,
+    });
+    for (const dir of ['/', os.homedir()]) {
+      expect(errorText(await rss.addRule(rule(dir)).catch((x: unknown) => x))).toMatch(/^不能把(根目录|主文件夹本身)用作保存文件夹/);
+    }
+    await rss.addRule(rule(''));
+    await expect(rss.updateRule(rule('/'))).rejects.toThrow('不能把根目录用作保存文件夹');
+    const m = link.mirror<{ rules: Array<{ downloadPath: string }> }>('magnetRss');
+    await expect.poll(() => m.get()?.rules.map((r) => r.downloadPath)).toEqual(['']);
+  });
 });
