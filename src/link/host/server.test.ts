@@ -16,7 +16,7 @@ import { LinkRegistry } from '../registry';
 import { authTimeoutMs, type StreamSource } from '../types';
 
 class Ticker implements StreamSource {
-  static readonly linkMembers = ['fail', 'failMessage', 'bytes', 'slow'] as const;
+  static readonly linkMembers = ['fail', 'failMessage', 'failSystem', 'bytes', 'slow'] as const;
   static readonly linkStreams = ['ticks'] as const;
   listen(_s: string, args: unknown[], emit: (v: unknown) => void, end: () => void) {
     const n = Number(args[0]);
@@ -35,6 +35,10 @@ class Ticker implements StreamSource {
   }
   failMessage(): never {
     throw new AppException('HTTP 404');
+  }
+  /** A Node or SQLite failure, as the file and key-value adapters raise them. */
+  failSystem(code: string, message: string): never {
+    throw Object.assign(new Error(message), { code });
   }
   bytes(): Uint8Array {
     return new Uint8Array([0, 255, 7]);
@@ -200,6 +204,20 @@ describe('the link', () => {
     }
     const ended = await new Promise<Error | undefined>((resolve) => link.listen('ticker', 'other', [], () => undefined, resolve));
     expect(ended?.message).toBe('不支持的事件流：ticker.other');
+  });
+
+  it.each([
+    ['ENOSPC', 'ENOSPC: no space left on device, write', '磁盘空间不足'],
+    ['SQLITE_FULL', 'database or disk is full', '磁盘空间不足'],
+    ['EROFS', "EROFS: read-only file system, open '/d/kelo.db'", '磁盘为只读，无法写入'],
+    ['EACCES', "EACCES: permission denied, open '/d/x'", '没有权限访问该文件或文件夹'],
+    ['ENOENT', "ENOENT: no such file or directory, open '/d/x'", '文件不存在'],
+  ])('brings a local %s failure to the page with its code, so it reads plainly', async (code, message, text) => {
+    const e = await untyped(link, 'ticker')
+      .failSystem(code, message)
+      .catch((x: unknown) => x);
+    expect(e).toMatchObject({ code, message });
+    expect(errorText(e)).toBe(text);
   });
 
   it('rejects every call still in flight when the link closes, and every call after', async () => {
