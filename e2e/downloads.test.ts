@@ -130,7 +130,7 @@ describe('downloads', () => {
     const img = card.getByTestId('download-poster').locator('img');
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(70);
     // the poster cached on the device is served by the host
-    await expect.poll(() => img.getAttribute('src')).toMatch(/^\/download-posters\/[0-9a-f]{32}\//);
+    await expect.poll(() => img.getAttribute('src')).toMatch(/^\/download-posters\/[A-Za-z0-9_-]{32}\//);
 
     await card.getByRole('button').first().click();
     const recordPage = page.locator('[data-page="DownloadRecordPage"]');

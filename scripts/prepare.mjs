@@ -17,9 +17,21 @@ function say(msg) {
 
 /** Debian packages and the command each one provides. */
 export const runtimePackages = { chromium: 'chromium', mpv: 'mpv' };
-export const testPackages = { ffmpeg: 'ffmpeg', sshd: 'openssh-server', apache2: 'apache2', 'fc-list': 'fontconfig', Xvfb: 'xvfb', xwd: 'x11-apps' };
+export const testPackages = {
+  ffmpeg: 'ffmpeg',
+  sshd: 'openssh-server',
+  apache2: 'apache2',
+  lighttpd: 'lighttpd',
+  '/usr/lib/lighttpd/mod_webdav.so': 'lighttpd-mod-webdav',
+  openssl: 'openssl',
+  'fc-list': 'fontconfig',
+  Xvfb: 'xvfb',
+  xwd: 'x11-apps',
+};
 
+/** A command on the PATH or in an sbin folder; an absolute path names a file a package installs. */
 function commandPresent(cmd) {
+  if (cmd.startsWith('/')) return existsSync(cmd);
   if (have(cmd)) return true;
   return ['/usr/sbin', '/sbin'].some((d) => existsSync(path.join(d, cmd)));
 }

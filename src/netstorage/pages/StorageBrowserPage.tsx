@@ -28,6 +28,7 @@ import FolderIcon from '@mui/icons-material/Folder';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VideoFileIcon from '@mui/icons-material/VideoFile';
+import { useAppInfo } from '../../app/appInfo';
 import { useNavigator } from '../../app/navigation';
 import { PullToRefresh } from '../../app/PullToRefresh';
 import { useConfirm } from '../../app/ui/confirm';
@@ -37,6 +38,7 @@ import { useRemote } from '../../link/react';
 import { errorText, PlatformError } from '../../models/errors';
 import { downloadStorageLabel, formatFileSize, isVideoFileName, locationText, parentFolderPath } from '../browsing';
 import type { NetworkStorage, RemoteEntry } from '../records';
+import { resolveFileRequest } from '../remoteFileRequest';
 import { useNetworkFileDownload } from '../ui/downloadHandOff';
 
 type Listing = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; entries: RemoteEntry[] };
@@ -92,6 +94,7 @@ export function StorageBrowserPage({ storage, initialPath }: { storage: NetworkS
   const nav = useNavigator();
   const netstorage = useRemote('netstorage');
   const store = useRemote('networkStorage');
+  const { config } = useAppInfo();
   const snackbar = useSnackbar();
   const confirm = useConfirm();
   const mounted = useMounted();
@@ -101,6 +104,7 @@ export function StorageBrowserPage({ storage, initialPath }: { storage: NetworkS
   const [shortcutFor, setShortcutFor] = useState<RemoteEntry | null>(null);
   // each listing started gets a number; only the newest may show its answer
   const generation = useRef(0);
+  const domains = { s3Domain: config.s3Domain, r2Domain: config.r2Domain };
 
   const list = useCallback(
     (path: string) => {
@@ -130,7 +134,7 @@ export function StorageBrowserPage({ storage, initialPath }: { storage: NetworkS
 
   const playRemoteFile = async (file: RemoteEntry) => {
     try {
-      const request = await netstorage.fileRequest(storage, file);
+      const request = await resolveFileRequest(storage, file, domains);
       if (mounted()) void nav.push('NetworkFilePlayerPage', { title: file.name, request });
     } catch (e) {
       if (mounted()) snackbar.show(`无法打开视频：${errorText(e)}`);
@@ -141,7 +145,7 @@ export function StorageBrowserPage({ storage, initialPath }: { storage: NetworkS
     const yes = await confirm({ title: '下载视频', text: `确定要下载「${file.name}」吗？`, confirmText: '下载' });
     if (!yes) return;
     try {
-      const request = await netstorage.fileRequest(storage, file);
+      const request = await resolveFileRequest(storage, file, domains);
       await download(request, downloadStorageLabel(storage), file.name);
       if (mounted()) snackbar.show('已开始下载，可在“下载”页面查看进度');
     } catch (e) {

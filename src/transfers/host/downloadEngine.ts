@@ -15,7 +15,7 @@ import { isCancelled, type CancelToken } from '../cancelToken';
 import type { DownloadLimits } from '../downloadLimits';
 import { isPlaylistContentType } from '../hlsPlaylist';
 import { mp4ThreadCount, type RemoteFileProbe } from '../partRanges';
-import { pickFileExtension, safeFileName } from '../safeFileName';
+import { downloadFileName } from '../safeFileName';
 import { connectTimeoutMs, mediaIdleTimeoutMs, TransferFailure, transferToFile } from './fileTransfer';
 import { downloadHls } from './hlsDownload';
 import { partFileName } from './partDownloadWorker';
@@ -182,7 +182,7 @@ export class DownloadEngine {
     mode: { probe: boolean; detectPlaylist: boolean; headers?: HeaderList },
   ): Promise<Mp4Outcome> {
     const dir = await this.ensureDownloadDir();
-    const target = this.deps.files.resolve([safeFileName(name) + pickFileExtension(url)], dir);
+    const target = this.deps.files.resolve([downloadFileName(name, url)], dir);
     const marker = `${target}.meta`;
     const release = lockTarget(target);
     if (!release) return null;

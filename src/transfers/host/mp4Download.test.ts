@@ -246,14 +246,14 @@ describe('what the address turns out to be', () => {
 });
 
 describe('network-storage files', () => {
-  it('sends the storage headers, keeps the extension rule, and never raises', async () => {
+  it('sends the storage headers, keeps a name that already ends in its extension, and never raises', async () => {
     const data = randomBytes(300_000);
     srv.serveBytes('/dav/a.mkv', data);
     const { engine, dir } = makeEngine(t.dir);
     const headers = { Authorization: 'Basic dTpw', 'X-Extra': '1' };
     const r = record();
     const out = await engine.downloadDirectFile({ url: srv.url('/dav/a.mkv'), headers }, new CancelToken(), 'a.mkv', r.onProgress, r.onStatus);
-    expect(out).toBe(path.join(dir, 'a.mkv.mkv'));
+    expect(out).toBe(path.join(dir, 'a.mkv'));
     expect(readFileSync(out!).equals(data)).toBe(true);
     expect(srv.requestsFor('/dav/a.mkv').map((q) => [q.method, q.headers.authorization, q.headers['x-extra']])).toEqual([['GET', 'Basic dTpw', '1']]);
     expect(r.status).toEqual(['MP4 下载中...']);

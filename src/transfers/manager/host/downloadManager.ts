@@ -2,11 +2,12 @@
 // task per episode download, each with its state, cancel token, percent and
 // last status text. The transfers are the download engine's; only the records
 // are kept between runs.
-import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostContext } from '../../../app/host/context';
+import type { NetStorageService } from '../../../netstorage/host/netStorageService';
+import { mediaTypeOf, newRouteId, refuseUnlessRead, serveBody } from '../../../app/host/loopback';
 import type { HostServer } from '../../../app/host/server';
 import { ArgumentError } from '../../../models/errors';
 import { isJsonObject } from '../../../models/json';
@@ -51,18 +52,15 @@ export interface DownloadManagerDeps {
   engine: DownloadEngine;
   /** Serves cached posters to the page (absent without an HTTP server). */
   server?: HostServer;
+  /**
+   * The host's loopback gateway for files of the user's storages: a gateway
+   * address for a storage file's address (the host signs in), or undefined
+   * when the address is not a storage's.
+   */
+  storageGateway?: (address: string) => Promise<{ url: string; release(): void } | undefined>;
 }
 
 export const posterRoutePrefix = '/download-posters/';
-const imageTypes: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-  '.avif': 'image/avif',
-};
 
 /** The extension of an address's path, when it is a plain one (".jpg"); else none. */
 export function posterExtension(url: string): string {
@@ -111,7 +109,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
   constructor(private readonly deps: DownloadManagerDeps) {
     super();
     if (deps.server) {
-      this.posterRoute = `${posterRoutePrefix}${randomBytes(16).toString('hex')}/`;
+      this.posterRoute = `${posterRoutePrefix}${newRouteId()}/`;
       const route = this.posterRoute;
       deps.server.route(route, (req, res, url) => this._servePoster(req, res, url, route));
     } else this.posterRoute = null;
@@ -267,9 +265,24 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       const token = this._begin(key);
       if (!token) return;
       void this._run(key, v, e, token, (onProgress, onStatus) =>
-        this.deps.engine.downloadEpisodeMedia(e.url, token, `${v.title}_${e.name}`, onProgress, onStatus),
+        this._throughStorageGateway(e.url, (url) => this.deps.engine.downloadEpisodeMedia(url, token, `${v.title}_${e.name}`, onProgress, onStatus)),
       );
     });
+  }
+
+  /**
+   * Runs a transfer of `address`: a file of one of the user's storages (an
+   * sftp:// address, or one under a stored WebDAV storage, as records made
+   * before the gateway hold) is fetched through the host's gateway, so no
+   * credential reaches the engine; any other address as it is.
+   */
+  private async _throughStorageGateway<T>(address: string, transfer: (url: string, viaGateway: boolean) => Promise<T>): Promise<T> {
+    const via = await this.deps.storageGateway?.(address);
+    try {
+      return await transfer(via?.url ?? address, via !== undefined);
+    } finally {
+      via?.release();
+    }
   }
 
   /** A new token and the downloading state, unless the task is downloading already. */
@@ -421,7 +434,9 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       const token = this._begin(key);
       if (!token) return;
       void this._run(key, video, episode, token, (onProgress, onStatus) =>
-        this.deps.engine.downloadDirectFile({ url: u, headers: h }, token, name, onProgress, onStatus),
+        this._throughStorageGateway(u, (url, viaGateway) =>
+          this.deps.engine.downloadDirectFile({ url, headers: viaGateway ? {} : h }, token, name, onProgress, onStatus),
+        ),
       );
     });
   }
@@ -429,10 +444,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
   // ---- posters for the page ----
 
   private async _servePoster(req: IncomingMessage, res: ServerResponse, url: URL, route: string): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
-    }
+    if (refuseUnlessRead(req, res)) return;
     let id: string;
     try {
       id = decodeURIComponent(url.pathname.slice(route.length));
@@ -448,20 +460,15 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       res.writeHead(404).end();
       return;
     }
-    const type = imageTypes[path.extname(file).toLowerCase()];
-    // a poster named without a plain extension is left to the browser's image sniffing
-    res.writeHead(200, {
-      ...(type ? { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' } : {}),
-      'Content-Length': st.size,
-      'Cache-Control': 'no-cache',
+    const known = mediaTypeOf(file);
+    // only raster images are named; a poster without a plain image extension is left to the browser's image sniffing
+    const type = known?.startsWith('image/') && known !== 'image/svg+xml' ? known : undefined;
+    await serveBody(req, res, {
+      size: st.size,
+      type,
+      headers: { 'Cache-Control': 'no-cache', ...(type ? { 'X-Content-Type-Options': 'nosniff' } : {}) },
+      open: (start, end) => createReadStream(file, { start, end }),
     });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
   }
 
   override dispose(): void {
@@ -481,5 +488,10 @@ export function createDownloadManager(ctx: HostContext): DownloadManager {
     http: platform.http,
     engine: createDownloadEngine(platform, ctx.limits),
     server: ctx.server,
+    storageGateway: async (address) => {
+      const svc = ctx.registry?.target('netstorage')?.obj as Partial<Pick<NetStorageService, '_openGateway' | '_closeGateway'>> | undefined;
+      const h = await svc?._openGateway?.(address);
+      return h ? { url: h.url, release: () => svc?._closeGateway?.(h.id) } : undefined;
+    },
   });
 }
