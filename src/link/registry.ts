@@ -1,5 +1,5 @@
 import type { Store } from '../storage/store';
-import type { LinkInstance, LinkServiceName, LinkStoreName } from './surface';
+import type { LinkInstance, LinkMembers, LinkServiceName, LinkStoreName } from './surface';
 import type { StreamSource } from './types';
 
 export interface StoreEntry {
@@ -7,6 +7,12 @@ export interface StoreEntry {
   create: () => Store<unknown>;
   /** Pushes at most one snapshot per this many ms (progress-heavy stores). */
   throttleMs?: number;
+  /**
+   * Methods that run long (feed checks, waits on the network or a peer). The
+   * link starts them in their turn but lets the calls after them run at once;
+   * their outcome reaches the page through the store's state.
+   */
+  longCalls?: readonly string[];
 }
 
 /**
@@ -76,8 +82,12 @@ export class LinkRegistry {
   }
 
   /** Registers one of the app's stores under its link name, created on first read. */
-  offerStore<N extends LinkStoreName>(name: N, create: () => LinkInstance<N>, throttleMs?: number): void {
-    this.stores.register({ name, create: create as () => Store<unknown>, throttleMs });
+  offerStore<N extends LinkStoreName>(
+    name: N,
+    create: () => LinkInstance<N>,
+    opts: { throttleMs?: number; longCalls?: readonly LinkMembers<N>[] } = {},
+  ): void {
+    this.stores.register({ name, create: create as () => Store<unknown>, ...opts });
   }
 
   /** Offers any object under any name (tests); the link calls only what its class declares. */

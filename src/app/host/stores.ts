@@ -31,9 +31,21 @@ export function registerAppStores(ctx: HostContext): void {
   r.offerStore('settings', () => new SettingsStore(ctx.local, ctx.settingsDefaults, ctx.limits, (dir) => checkMagnetSaveDirSetting(ctx.platform.files, dir)));
   r.offerStore('sourceSites', () => new SourceSiteStore(ctx.local, builtInSourceSites(ctx.platform.config)));
   r.offerStore('favorites', () => new FavoritesStore(ctx.local));
-  r.offerStore('downloads', () => createDownloadManager(ctx), 250);
+  r.offerStore('downloads', () => createDownloadManager(ctx), { throttleMs: 250 });
   r.offerStore('history', () => new HistoryStore(ctx.local));
   r.offerStore('networkStorage', () => new NetworkStorageStore(ctx.local, ctx.platform.secrets));
   r.offerStore('embyAccounts', () => new EmbyAccountStore(ctx.local, ctx.platform.secrets));
-  r.offerStore('magnetRss', () => new MagnetRssStore({ local: ctx.local, http: ctx.platform.http, foreground: ctx.platform.rss, startDownload: (rule, item, link) => startRssMagnetDownload(ctx, rule, item, link), checkSaveDir: (dir) => checkMagnetSaveDirSetting(ctx.platform.files, dir) }));
+  r.offerStore(
+    'magnetRss',
+    () =>
+      new MagnetRssStore({
+        local: ctx.local,
+        http: ctx.platform.http,
+        foreground: ctx.platform.rss,
+        startDownload: (rule, item, link) => startRssMagnetDownload(ctx, rule, item, link),
+        checkSaveDir: (dir) => checkMagnetSaveDirSetting(ctx.platform.files, dir),
+      }),
+    // a check waits on feeds and on the torrent engine's metadata
+    { longCalls: ['checkRuleNow', 'checkAll'] },
+  );
 }

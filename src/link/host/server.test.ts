@@ -16,7 +16,7 @@ import { LinkRegistry } from '../registry';
 import { authTimeoutMs, type StreamSource } from '../types';
 
 class Ticker implements StreamSource {
-  static readonly linkMembers = ['fail', 'failMessage', 'failSystem', 'bytes', 'slow'] as const;
+  static readonly linkMembers = ['fail', 'failMessage', 'failSystem', 'bytes', 'slow', 'wait'] as const;
   static readonly linkStreams = ['ticks'] as const;
   listen(_s: string, args: unknown[], emit: (v: unknown) => void, end: () => void) {
     const n = Number(args[0]);
@@ -53,10 +53,15 @@ class Ticker implements StreamSource {
   _secret(): string {
     return 'never';
   }
+  /** A service call that waits long (a metadata wait, a search of every site). */
+  async wait(ms: number): Promise<string> {
+    await new Promise((r) => setTimeout(r, ms));
+    return 'waited';
+  }
 }
 
 class Counter extends Store<{ n: number }> {
-  static readonly linkMembers = ['bump'] as const;
+  static readonly linkMembers = ['bump', 'work'] as const;
   n = 0;
   constructor() {
     super();
@@ -70,6 +75,14 @@ class Counter extends Store<{ n: number }> {
     this.n++;
     this.notify();
     return this.n;
+  }
+  /** A long operation: its outcome lands in the state. */
+  async work(delay: number, fail = false) {
+    await new Promise((r) => setTimeout(r, delay));
+    if (fail) throw new AppException('检查失败');
+    this.n += 100;
+    this.notify();
+    return 'done';
   }
 }
 
@@ -93,6 +106,7 @@ describe('the link', () => {
     createHostContext(env.platform, server, registry);
     registry.service('ticker', new Ticker());
     registry.stores.register({ name: 'counter', create: () => new Counter() });
+    registry.stores.register({ name: 'worker', create: () => new Counter(), longCalls: ['work'] });
     await server.listen();
     // a browser always sends its Origin on a WebSocket; this client does the same
     const origin = `http://127.0.0.1:${server.port}`;
@@ -265,6 +279,33 @@ describe('the link', () => {
     // a "/" stored by an earlier version opens nothing either
     expect(() => hostMagnetSaveDir(env.platform.files, '/')).toThrow('不能把根目录用作保存文件夹');
     expect(() => env.platform.files.check('/etc/hostname')).toThrow('路径不在应用的文件夹内');
+  });
+
+  it('lets short calls past a long operation that is under way, and answers it once it has started', async () => {
+    const w = untyped(link, 'worker');
+    const mirror = link.mirror<{ n: number }>('worker');
+    const t0 = Date.now();
+    const long = w.work(1500).then((v) => [v, Date.now() - t0] as const);
+    const short = w.bump(0).then((v) => [v, Date.now() - t0] as const);
+    const [[longAnswer, longMs], [shortAnswer, shortMs]] = await Promise.all([long, short]);
+    expect(shortAnswer).toBe(1);
+    expect(shortMs).toBeLessThan(200);
+    expect(longAnswer).toBeNull();
+    expect(longMs).toBeLessThan(400);
+    // the outcome arrives through the store's state
+    await expect.poll(() => mirror.get()?.n, { timeout: 3000 }).toBe(101);
+    // quick outcomes are answered as they are; short calls still keep their order
+    expect(await w.work(0)).toBe('done');
+    await expect(w.work(0, true)).rejects.toSatisfy((e: Error) => e.toString() === 'Exception: 检查失败');
+    expect(await Promise.all([w.bump(40), w.bump(0)])).toEqual([202, 203]);
+
+    // service calls were never queued: a long one holds nothing
+    const t = untyped(link, 'ticker');
+    const t1 = Date.now();
+    const waiting = t.wait(1000);
+    expect(Array.from(await t.bytes())).toEqual([0, 255, 7]);
+    expect(Date.now() - t1).toBeLessThan(200);
+    expect(await waiting).toBe('waited');
   });
 
   it('creates stores lazily, in the order they are first read', async () => {

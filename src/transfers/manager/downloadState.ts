@@ -20,11 +20,11 @@ export interface DownloadsSnapshot {
   posterBase: string | null;
 }
 
-/** The subtitle of an unfinished episode's row and its colour. */
+/** The subtitle of an unfinished episode's row and its colour (a theme colour name). */
 export function episodeStatusLine(status: EpisodeDownloadStatus, progress: number): { text: string; color: string } {
-  if (status === 'downloading') return { text: '下载中', color: 'orange' };
-  if (status === 'paused') return { text: progress >= 1 ? `已暂停（${progress}%）` : '已暂停', color: '#607D8B' };
-  return { text: progress >= 1 ? `等待中（${progress}%）` : '等待中', color: 'grey' };
+  if (status === 'downloading') return { text: '下载中', color: 'warning.main' };
+  if (status === 'paused') return { text: progress >= 1 ? `已暂停（${progress}%）` : '已暂停', color: 'info.main' };
+  return { text: progress >= 1 ? `等待中（${progress}%）` : '等待中', color: 'text.secondary' };
 }
 
 /** A byte count as the downloads pages write it. */

@@ -47,13 +47,13 @@ function HlsDetailDialog({ video, episode, onClose }: { video: VideoItem; episod
     <Dialog open onClose={onClose}>
       <DialogTitle>M3U8 下载详情</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 13 }}>下载链接：</Typography>
+        <Typography sx={{ fontSize: '0.8125rem' }}>下载链接：</Typography>
         <Box sx={{ height: 4 }} />
-        <Typography sx={{ fontSize: 12, userSelect: 'text', wordBreak: 'break-all' }}>{maskDownloadUrl(episode.url)}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', userSelect: 'text', wordBreak: 'break-all' }}>{maskDownloadUrl(episode.url)}</Typography>
         <Box sx={{ height: 12 }} />
-        <Typography sx={{ fontSize: 13 }}>{`当前进度：${t.progress}%`}</Typography>
+        <Typography sx={{ fontSize: '0.8125rem' }}>{`当前进度：${t.progress}%`}</Typography>
         <Box sx={{ height: 8 }} />
-        {t.statusText !== '' ? <Typography sx={{ fontSize: 12 }}>{`当前分段：${t.statusText}`}</Typography> : null}
+        {t.statusText !== '' ? <Typography sx={{ fontSize: '0.75rem' }}>{`当前分段：${t.statusText}`}</Typography> : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>关闭</Button>
@@ -67,7 +67,7 @@ function InfoDialog({ episode, onClose }: { episode: Episode; onClose: () => voi
     <Dialog open onClose={onClose}>
       <DialogTitle>下载信息</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 13, userSelect: 'text', wordBreak: 'break-all' }}>{maskDownloadUrl(episode.url)}</Typography>
+        <Typography sx={{ fontSize: '0.8125rem', userSelect: 'text', wordBreak: 'break-all' }}>{maskDownloadUrl(episode.url)}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>关闭</Button>
@@ -91,7 +91,7 @@ function SizeText({ localPath }: { localPath: string | null }) {
     };
   }, [downloads, localPath]);
   return (
-    <Typography data-testid="episode-size" sx={{ fontSize: 12 }}>
+    <Typography data-testid="episode-size" sx={{ fontSize: '0.75rem' }}>
       {size.path === localPath ? size.text : '--'}
     </Typography>
   );
@@ -107,7 +107,7 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
     const probe = (episode.localPath || episode.url).toLowerCase();
     setDialog(isDownloadingTab && probe.includes('.m3u8') ? 'hls' : 'info');
   });
-  const line = isDownloadingTab ? episodeStatusLine(t.status, t.progress) : { text: '已下载', color: 'green' };
+  const line = isDownloadingTab ? episodeStatusLine(t.status, t.progress) : { text: '已下载', color: 'success.main' };
   const remove = async () => {
     const ok = await confirm({ title: '删除下载', text: `确定删除「${episode.name}」这集的下载吗？`, confirmText: '删除' });
     if (ok) await downloads.deleteEpisode(video, episode).catch(() => undefined);
@@ -130,13 +130,13 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
           <Typography noWrap sx={{ maxWidth: '100%' }}>
             {episode.name}
           </Typography>
-          <Typography data-testid="episode-status" sx={{ fontSize: 12, color: line.color }}>
+          <Typography data-testid="episode-status" sx={{ fontSize: '0.75rem', color: line.color }}>
             {line.text}
           </Typography>
         </ListItemButton>
         {isDownloadingTab ? (
           <>
-            <Typography data-testid="episode-percent" sx={{ fontSize: 12, mx: 1 }}>{`${t.progress}%`}</Typography>
+            <Typography data-testid="episode-percent" sx={{ fontSize: '0.75rem', mx: 1 }}>{`${t.progress}%`}</Typography>
             {isNetworkFile(video) ? null : t.status === 'downloading' ? (
               <Tooltip title="暂停">
                 <IconButton aria-label="暂停" onClick={() => void downloads.pauseEpisode(video, episode).catch(() => undefined)}>

@@ -17,13 +17,13 @@ export function DownloadRecordCard({ record, posterBase }: { record: DownloadRec
   const finished = record.downloadedEpisodes.filter(isFinished).length;
   let status = null;
   if (count > 0 && finished >= count) {
-    status = <Typography sx={{ fontSize: 12, color: 'green' }}>已全部下载</Typography>;
+    status = <Typography sx={{ fontSize: '0.75rem', color: 'success.main' }}>已全部下载</Typography>;
   } else if (count > 0) {
     status = (
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <LinearProgress sx={{ width: 80, height: 4 }} />
         <Box sx={{ width: 8 }} />
-        <Typography sx={{ fontSize: 12, color: 'orange' }}>下载中…</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: 'warning.main' }}>下载中…</Typography>
       </Box>
     );
   }
@@ -38,7 +38,7 @@ export function DownloadRecordCard({ record, posterBase }: { record: DownloadRec
           <DownloadPoster record={record} posterBase={posterBase} />
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography noWrap>{record.video.title}</Typography>
-            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{`已选集数：${count}`}</Typography>
+            <Typography sx={{ fontSize: '0.875rem', color: 'text.secondary' }}>{`已选集数：${count}`}</Typography>
             <Box sx={{ height: 4 }} />
             {status}
           </Box>

@@ -42,7 +42,7 @@ export function EpisodeDownloadSheet({
               <ListItemIcon sx={{ minWidth: 40 }}>
                 <Checkbox edge="start" checked={checked} disabled={fixed} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } as object }} />
               </ListItemIcon>
-              <ListItemText primary={ep.name} secondary={fixed ? '已下载' : null} slotProps={{ secondary: { sx: { fontSize: 12 } } }} />
+              <ListItemText primary={ep.name} secondary={fixed ? '已下载' : null} slotProps={{ secondary: { sx: { fontSize: '0.75rem' } } }} />
             </ListItemButton>
           );
         })}
