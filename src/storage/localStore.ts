@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/kv/types';
+import { AppException } from '../models/errors';
 import { isJsonObject } from '../models/json';
 
 /**
@@ -104,19 +105,38 @@ export class LocalStore {
   /**
    * For keys another process also writes: re-reads inside one transaction,
    * lets `merge` combine the stored value with ours, and writes the result.
+   * A stored text that is there but cannot be read is never replaced: nothing
+   * is written and the call fails with `UnreadableStoredValue`, so that the
+   * records it holds (which a later version or a repair may still read) are
+   * not wiped by a writer that saw none of them.
    */
   async merge<T>(k: StorageKey<T>, merge: (stored: T) => T): Promise<T> {
     let result: T = k.fallback();
+    let unreadable = false;
     await this.kv.update(k.key, (text) => {
+      unreadable = false;
+      if (text === undefined || text === '') {
+        result = merge(k.fallback());
+        return JSON.stringify(k.encode(result));
+      }
       let stored: T;
       try {
-        stored = text ? k.decode(JSON.parse(text)) : k.fallback();
+        stored = k.decode(JSON.parse(text));
       } catch {
-        stored = k.fallback();
+        unreadable = true;
+        return text;
       }
       result = merge(stored);
       return JSON.stringify(k.encode(result));
     });
+    if (unreadable) throw new UnreadableStoredValue(k.key);
     return result;
+  }
+}
+
+/** A shared key whose stored text cannot be read; the write that met it was skipped. */
+export class UnreadableStoredValue extends AppException {
+  constructor(readonly key: string) {
+    super(`已保存的数据（${key}）无法读取，为免丢失未写入`);
   }
 }

@@ -221,8 +221,9 @@ describe('WebDAV over https and across redirects', () => {
       const downloads = ctx.registry.stores.get<DownloadManager>('downloads');
       await downloads.addNetworkFileDownload(`${peer.origin}/dav/a.mp4`, {}, 'dav 10', 'a.mp4');
       const record = () => downloads.records.find((r) => r.video.category === 'dav 10');
-      await expect.poll(() => (record() ? downloads.snapshot().states[taskKey(record()!.video, record()!.downloadedEpisodes[0])] : 'none'), { timeout: 10_000 }).toBe('paused');
+      await expect.poll(() => (record() ? downloads.snapshot().states[taskKey(record()!.video, record()!.downloadedEpisodes[0])] : 'none'), { timeout: 10_000 }).toBe('failed');
       expect(record()?.downloadedEpisodes[0].localPath ?? null).toBeNull();
+      expect(Object.values(downloads.snapshot().failureTexts)).toEqual([expect.stringContaining('证书校验失败')]);
       // the handshake failed before any request: nothing reached the server, let alone a password
       expect(peer.requests).toEqual([]);
     } finally {

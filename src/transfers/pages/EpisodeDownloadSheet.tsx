@@ -1,3 +1,4 @@
+import { errorText } from '../../models/errors';
 import { Box, Button, Checkbox, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useSnackbar } from '../../app/ui/snackbar';
@@ -74,7 +75,9 @@ export function useEpisodeDownloadDialog(): { showEpisodeDownloadDialog: (video:
       const episodes = chosen.map((e) => ({ name: e.name, url: e.url, localPath: null }));
       try {
         await downloads.addEpisodes(video, episodes);
-      } catch {
+      } catch (e) {
+        // the records could not be stored (such as a stored list this version cannot read)
+        snackbar.show(`加入下载队列失败：${errorText(e)}`);
         return;
       }
       // calls on the link are answered in order, so the tasks start in the ticked order

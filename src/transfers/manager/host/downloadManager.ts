@@ -9,7 +9,7 @@ import type { HostContext } from '../../../app/host/context';
 import type { NetStorageService } from '../../../netstorage/host/netStorageService';
 import { mediaTypeOf, newRouteId, refuseUnlessRead, serveBody } from '../../../app/host/loopback';
 import type { HostServer } from '../../../app/host/server';
-import { ArgumentError } from '../../../models/errors';
+import { ArgumentError, errorText } from '../../../models/errors';
 import { isJsonObject } from '../../../models/json';
 import { Episode, VideoItem } from '../../../models/video';
 import { isInside, type FileStore } from '../../../platform/files/files';
@@ -23,6 +23,7 @@ import { createDownloadEngine, type DownloadEngine } from '../../host/downloadEn
 import {
   addEpisodesTo,
   findDownloadRecord,
+  isUnreadableAddress,
   loadDownloadRecords,
   mergeDownloadRecords,
   networkDescription,
@@ -34,7 +35,9 @@ import {
   type DownloadRecord,
 } from '../downloadRecord';
 import type { DownloadsSnapshot, EpisodeDownloadStatus } from '../downloadState';
-import { deleteEpisodeFiles, episodeSizeOnDisk } from './downloadFiles';
+import { deleteEpisodeFiles, episodeSizeOnDisk, episodeTarget } from './downloadFiles';
+import { isTargetHeld } from '../../host/targetLock';
+import { identityEncoding, isIdentityEncoded } from '../../host/fileTransfer';
 import { bodyCaps } from '../../../platform/http/limits';
 
 /** A task's in-memory state; only a downloading task carries a token. */
@@ -59,6 +62,8 @@ export interface DownloadManagerDeps {
    */
   storageGateway?: (address: string) => Promise<{ url: string; release(): void } | undefined>;
 }
+
+export const unreadableAddressText = '下载地址无法读取（它在另一台设备上或用另一把密钥保存），请删除后重新添加';
 
 export const posterRoutePrefix = '/download-posters/';
 
@@ -102,6 +107,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
   private readonly progress = new Map<string, number>();
   private readonly states = new Map<string, EpisodeDownloadState>();
   private readonly statusTexts = new Map<string, string>();
+  private readonly failureTexts = new Map<string, string>();
   private readonly posterRoute: string | null;
   private readonly posterFetches = new Map<string, Promise<boolean>>();
   private disposed = false;
@@ -133,6 +139,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       progress: Object.fromEntries(this.progress),
       states,
       statusTexts: Object.fromEntries(this.statusTexts),
+      failureTexts: Object.fromEntries(this.failureTexts),
       posterBase: this.posterRoute,
     };
   }
@@ -159,6 +166,11 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
 
   statusTextOf(video: VideoItem, episode: Episode): string {
     return this.statusTexts.get(taskKey(coerceVideo(video), coerceEpisode(episode))) ?? '';
+  }
+
+  /** Why a failed task ended ("" unless it failed). */
+  failureTextOf(video: VideoItem, episode: Episode): string {
+    return this.failureTexts.get(taskKey(coerceVideo(video), coerceEpisode(episode))) ?? '';
   }
 
   /** The size text of a finished episode ("--" until there is one). */
@@ -240,8 +252,9 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     const files = this.deps.files;
     if (await files.exists(file)) return true;
     try {
-      const res = await this.deps.http.request({ url });
-      if (res.status !== 200) {
+      const res = await this.deps.http.request({ url, headers: identityEncoding });
+      // a compressed body is not the image
+      if (res.status !== 200 || !isIdentityEncoded(res)) {
         res.discard();
         return false;
       }
@@ -262,10 +275,17 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     const e = coerceEpisode(episode);
     return this.afterLoad(() => {
       const key = taskKey(v, e);
+      if (isUnreadableAddress(e.url)) {
+        // sealed with a key this machine does not have: there is nothing to fetch
+        if (this.states.get(key)?.status === 'downloading') return;
+        this._fail(key, unreadableAddressText);
+        this.notify();
+        return;
+      }
       const token = this._begin(key);
       if (!token) return;
-      void this._run(key, v, e, token, (onProgress, onStatus) =>
-        this._throughStorageGateway(e.url, (url) => this.deps.engine.downloadEpisodeMedia(url, token, `${v.title}_${e.name}`, onProgress, onStatus)),
+      void this._run(key, v, e, token, (onProgress, onStatus, onFailure) =>
+        this._throughStorageGateway(e.url, (url) => this.deps.engine.downloadEpisodeMedia(url, token, `${v.title}_${e.name}`, onProgress, onStatus, onFailure)),
       );
     });
   }
@@ -290,8 +310,14 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     if (this.disposed || this.states.get(key)?.status === 'downloading') return null;
     const token = new CancelToken();
     this.states.set(key, { status: 'downloading', cancelToken: token });
+    this.failureTexts.delete(key);
     this.notify();
     return token;
+  }
+
+  private _fail(key: string, reason: string): void {
+    this.states.set(key, { status: 'failed', cancelToken: null });
+    this.failureTexts.set(key, reason);
   }
 
   private async _run(
@@ -299,11 +325,12 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     video: VideoItem,
     episode: Episode,
     token: CancelToken,
-    transfer: (onProgress: (p: number) => void, onStatus: (s: string) => void) => Promise<string | null>,
+    transfer: (onProgress: (p: number) => void, onStatus: (s: string) => void, onFailure: (reason: string) => void) => Promise<string | null>,
   ): Promise<void> {
     // a cancelled task's engine may still report; only the current token counts
     const current = () => !token.isCancelled && this.states.get(key)?.cancelToken === token;
     let path: string | null = null;
+    let reason = '';
     try {
       path = await transfer(
         (p) => {
@@ -312,9 +339,13 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
         (s) => {
           if (current()) this._setTaskStatusText(key, s);
         },
+        (r) => {
+          reason = r;
+        },
       );
-    } catch {
+    } catch (e) {
       path = null;
+      reason = errorText(e);
     }
     if (!current()) return;
     if (path) {
@@ -328,7 +359,8 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       this.statusTexts.delete(key);
       this.states.set(key, { status: 'idle', cancelToken: null });
     } else {
-      this.states.set(key, { status: 'paused', cancelToken: null });
+      // the progress and the status text stay; the row says why it stopped
+      this._fail(key, reason || '操作失败');
     }
     this.notify();
   }
@@ -361,6 +393,29 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     this.states.delete(key);
     this.progress.delete(key);
     this.statusTexts.delete(key);
+    this.failureTexts.delete(key);
+  }
+
+  /**
+   * Deletes the files of episodes that left the records, once the list is
+   * stored: only those that no episode of any record (ours, or one the other
+   * writer stored meanwhile) still points at, and that no download holds.
+   * Two videos of the same title and episode name share one file.
+   */
+  private async _deleteUnreferenced(paths: readonly string[]): Promise<void> {
+    const dir = this._downloadDir;
+    const inUse = new Set<string>();
+    for (const r of this.list) {
+      for (const e of r.downloadedEpisodes) {
+        const t = e.localPath ? episodeTarget(this.deps.files, dir, e.localPath) : null;
+        if (t) inUse.add(t);
+      }
+    }
+    for (const p of new Set(paths)) {
+      const target = episodeTarget(this.deps.files, dir, p);
+      if (!target || inUse.has(target) || (await isTargetHeld(target))) continue;
+      await deleteEpisodeFiles(this.deps.files, dir, p);
+    }
   }
 
   /** Removes an episode from its record (the record too when it was the last) and its files. */
@@ -377,9 +432,10 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
           rest.length > 0 ? this.list.map((r) => (r === record ? { ...r, downloadedEpisodes: rest } : r)) : this.list.filter((r) => r !== record);
       }
       const localPath = own ? own.localPath : e.localPath;
-      if (localPath) await deleteEpisodeFiles(this.deps.files, this._downloadDir, localPath);
       this.notify();
+      // stored first: the stored list tells which files the other writer's records still use
       await this._save();
+      if (localPath) await this._deleteUnreferenced([localPath]);
     });
   }
 
@@ -398,13 +454,11 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
         video = coerceVideo(given.video);
         episodes = (Array.isArray(given.downloadedEpisodes) ? given.downloadedEpisodes : []).map(coerceEpisode);
       }
-      for (const e of episodes) {
-        this._drop(taskKey(video, e));
-        if (e.localPath) await deleteEpisodeFiles(this.deps.files, this._downloadDir, e.localPath);
-      }
+      for (const e of episodes) this._drop(taskKey(video, e));
       this.list = this.list.filter((r) => r.id !== id);
       this.notify();
       await this._save();
+      await this._deleteUnreferenced(episodes.flatMap((e) => (e.localPath ? [e.localPath] : [])));
     });
   }
 
@@ -433,9 +487,9 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       const key = taskKey(video, episode);
       const token = this._begin(key);
       if (!token) return;
-      void this._run(key, video, episode, token, (onProgress, onStatus) =>
+      void this._run(key, video, episode, token, (onProgress, onStatus, onFailure) =>
         this._throughStorageGateway(u, (url, viaGateway) =>
-          this.deps.engine.downloadDirectFile({ url, headers: viaGateway ? {} : h }, token, name, onProgress, onStatus),
+          this.deps.engine.downloadDirectFile({ url, headers: viaGateway ? {} : h }, token, name, onProgress, onStatus, onFailure),
         ),
       );
     });
