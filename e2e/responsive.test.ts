@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Link } from '../src/link/client';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
-import type { SettingsStore } from '../src/settings/settingsStore';
 import { launchBrowser } from '../test/support/browser';
 import { fakeMagnet, startFakeFeeds, type FakeFeeds } from '../test/support/fakeFeeds';
 import { enterEmbyServer, storedJson } from '../test/support/appPage';
@@ -259,7 +258,7 @@ describe('media-server favourites cards', () => {
   });
 
   it.each([1, 2])('shows the whole name and the year and rating at text scale %d', async (scale) => {
-    await link.remote<SettingsStore>('settings').setTextScale(scale);
+    await link.remote('settings').setTextScale(scale);
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(host.url);
     const agree = page.getByRole('button', { name: '我同意' });

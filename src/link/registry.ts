@@ -1,4 +1,5 @@
 import type { Store } from '../storage/store';
+import type { LinkInstance, LinkMembers, LinkServiceName, LinkStoreName } from './surface';
 import type { StreamSource } from './types';
 
 export interface StoreEntry {
@@ -75,6 +76,21 @@ export class LinkRegistry {
   readonly stores = new StoreRegistry();
   private readonly services = new Map<string, object>();
 
+  /** Offers one of the app's services under its link name; the page's proxy has that class's type. */
+  offer<N extends LinkServiceName>(name: N, impl: LinkInstance<N>): void {
+    this.service(name, impl);
+  }
+
+  /** Registers one of the app's stores under its link name, created on first read. */
+  offerStore<N extends LinkStoreName>(
+    name: N,
+    create: () => LinkInstance<N>,
+    opts: { throttleMs?: number; longCalls?: readonly LinkMembers<N>[] } = {},
+  ): void {
+    this.stores.register({ name, create: create as () => Store<unknown>, ...opts });
+  }
+
+  /** Offers any object under any name (tests); the link calls only what its class declares. */
   service(name: string, impl: object): void {
     if (this.services.has(name) || this.stores.has(name)) throw new Error(`${name} registered twice`);
     this.services.set(name, impl);

@@ -21,6 +21,11 @@ export interface SystemSnapshot {
 
 /** The app's own calls: platform facts, links, exit; and the stream "notices" of the host's own reports. */
 export class AppService implements StreamSource {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['canOpenUrl', 'exit', 'info', 'openUrl'] as const satisfies readonly (keyof AppService)[];
+  /** The event streams the page may ask for. */
+  static readonly linkStreams = ['notices'] as const;
+
   /** Reports no page has been shown yet; each is shown once. */
   private readonly pending: string[] = [];
   private readonly watchers = new Set<(text: string) => void>();
@@ -67,17 +72,17 @@ export class AppService implements StreamSource {
 /** Registers the host's services by name; later features add theirs here. */
 export function registerAppServices(ctx: HostContext): void {
   const app = new AppService(ctx);
-  ctx.registry.service('app', app);
+  ctx.registry.offer('app', app);
   // a store whose stored value could not be read works on with its defaults; the user is told once
   ctx.registry.stores.onLoadFailure = (_name, e) => app._notice(`读取已保存的数据失败，已使用默认值，本次的更改不会保存：${errorText(e)}`);
-  ctx.registry.service('netstorage', new NetStorageService(ctx));
-  ctx.registry.service('emby', new EmbyService(ctx));
-  ctx.registry.service('cms', new CmsService(ctx));
-  ctx.registry.service('iptv', new IptvService(ctx));
-  ctx.registry.service('movieDb', new MovieDbService(ctx));
-  ctx.registry.service('player', new PlayerService(ctx));
-  ctx.registry.service('danmaku', new DanmakuService(ctx));
-  ctx.registry.service('cast', new CastService(ctx));
-  ctx.registry.service('recommendation', new RecommendationService(ctx));
-  ctx.registry.service('magnet', new MagnetService(ctx));
+  ctx.registry.offer('netstorage', new NetStorageService(ctx));
+  ctx.registry.offer('emby', new EmbyService(ctx));
+  ctx.registry.offer('cms', new CmsService(ctx));
+  ctx.registry.offer('iptv', new IptvService(ctx));
+  ctx.registry.offer('movieDb', new MovieDbService(ctx));
+  ctx.registry.offer('player', new PlayerService(ctx));
+  ctx.registry.offer('danmaku', new DanmakuService(ctx));
+  ctx.registry.offer('cast', new CastService(ctx));
+  ctx.registry.offer('recommendation', new RecommendationService(ctx));
+  ctx.registry.offer('magnet', new MagnetService(ctx));
 }

@@ -7,7 +7,9 @@ import { NetworkStorageStore } from '../../netstorage/networkStorageStore';
 import { SettingsStore } from '../../settings/settingsStore';
 import { createDownloadManager } from '../../transfers/manager/host/downloadManager';
 import { MagnetRssStore } from '../../transfers/rss/host/magnetRssStore';
+import { checkMagnetSaveDirSetting } from '../../transfers/magnet/host/saveDir';
 import { startRssMagnetDownload } from '../../transfers/magnet/host/startRssMagnetDownload';
+import type { LinkStoreName } from '../../link/surface';
 import type { HostContext } from './context';
 
 /** The names of the app's eight stores, in registration order. */
@@ -20,23 +22,30 @@ export const storeNames = [
   'networkStorage',
   'embyAccounts',
   'magnetRss',
-] as const;
+] as const satisfies readonly LinkStoreName[];
 export type StoreName = (typeof storeNames)[number];
 
 /** Registers the eight store factories in their fixed order; each store is created on first read. */
 export function registerAppStores(ctx: HostContext): void {
-  const r = ctx.registry.stores;
-  r.register({ name: 'settings', create: () => new SettingsStore(ctx.local, ctx.settingsDefaults, ctx.limits) });
-  r.register({ name: 'sourceSites', create: () => new SourceSiteStore(ctx.local, builtInSourceSites(ctx.platform.config)) });
-  r.register({ name: 'favorites', create: () => new FavoritesStore(ctx.local) });
-  r.register({ name: 'downloads', create: () => createDownloadManager(ctx), throttleMs: 250 });
-  r.register({ name: 'history', create: () => new HistoryStore(ctx.local) });
-  r.register({ name: 'networkStorage', create: () => new NetworkStorageStore(ctx.local, ctx.platform.secrets) });
-  r.register({ name: 'embyAccounts', create: () => new EmbyAccountStore(ctx.local, ctx.platform.secrets) });
-  r.register({
-    name: 'magnetRss',
-    create: () => new MagnetRssStore({ local: ctx.local, http: ctx.platform.http, foreground: ctx.platform.rss, startDownload: (rule, item, link) => startRssMagnetDownload(ctx, rule, item, link) }),
+  const r = ctx.registry;
+  r.offerStore('settings', () => new SettingsStore(ctx.local, ctx.settingsDefaults, ctx.limits, (dir) => checkMagnetSaveDirSetting(ctx.platform.files, dir)));
+  r.offerStore('sourceSites', () => new SourceSiteStore(ctx.local, builtInSourceSites(ctx.platform.config)));
+  r.offerStore('favorites', () => new FavoritesStore(ctx.local));
+  r.offerStore('downloads', () => createDownloadManager(ctx), { throttleMs: 250 });
+  r.offerStore('history', () => new HistoryStore(ctx.local));
+  r.offerStore('networkStorage', () => new NetworkStorageStore(ctx.local, ctx.platform.secrets));
+  r.offerStore('embyAccounts', () => new EmbyAccountStore(ctx.local, ctx.platform.secrets));
+  r.offerStore(
+    'magnetRss',
+    () =>
+      new MagnetRssStore({
+        local: ctx.local,
+        http: ctx.platform.http,
+        foreground: ctx.platform.rss,
+        startDownload: (rule, item, link) => startRssMagnetDownload(ctx, rule, item, link),
+        checkSaveDir: (dir) => checkMagnetSaveDirSetting(ctx.platform.files, dir),
+      }),
     // a check waits on feeds and on the torrent engine's metadata
-    longCalls: ['checkRuleNow', 'checkAll'],
-  });
+    { longCalls: ['checkRuleNow', 'checkAll'] },
+  );
 }

@@ -81,6 +81,9 @@ export class RecommendationClient {
 
 /** The page's way to the recommendations (service "recommendation"). */
 export class RecommendationService extends RecommendationClient {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['recommend'] as const satisfies readonly (keyof RecommendationService)[];
+
   constructor(ctx: HostContext) {
     super(ctx.platform.http, ctx.platform.config);
   }

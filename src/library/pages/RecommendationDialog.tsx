@@ -5,7 +5,6 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { FavoriteFolder } from '../favoriteFolder';
-import type { RecommendationService } from '../host/recommendationService';
 import { recommendationHeading, recommendationMessages, recommendationPromptVideos, recommendationView } from '../recommendation';
 
 /** "AI 推荐：<folder>": one block per recommendation; "搜索" looks the title up on the resource sites. */
@@ -67,7 +66,7 @@ function WaitingDialog({ open }: { open: boolean }) {
  * the dialogs, which the page renders.
  */
 export function useRecommendFromFolder(): { recommendFromFolder: (selected: number, folders: readonly FavoriteFolder[]) => Promise<void>; dialogs: ReactNode } {
-  const service = useRemote<RecommendationService>('recommendation');
+  const service = useRemote('recommendation');
   const snack = useSnackbar();
   const nav = useNavigator();
   const [waiting, setWaiting] = useState(false);

@@ -3,7 +3,6 @@
 // created and ends it when the handle is disposed (or the page goes away).
 import type { Link } from '../../link/client';
 import { StateError } from '../../models/errors';
-import type { PlayerService } from '../host/playerService';
 import type { VideoArea } from '../../platform/video/videoWindow';
 import {
   applyPlayerEvent,
@@ -145,7 +144,7 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
 
   constructor(link: Link, title: string, subtitleStyle: SubtitleStyleName) {
     super();
-    this.remote = link.remote<PlayerService>('player');
+    this.remote = link.remote('player');
     let resolveId!: (id: string) => void;
     let rejectId!: (e: Error) => void;
     this.id = new Promise<string>((res, rej) => {
@@ -259,7 +258,7 @@ export function initMpvLibrary(link: Link): Promise<void> {
   let p = libraryReady.get(link);
   if (!p) {
     p = link
-      .remote<PlayerService>('player')
+      .remote('player')
       .init()
       .catch((e: unknown) => {
         libraryReady.delete(link);

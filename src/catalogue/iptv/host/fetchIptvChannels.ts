@@ -31,6 +31,9 @@ export async function fetchIptvChannels(http: HttpClient, url: string): Promise<
 
 /** The page's way to playlists (service "iptv"). */
 export class IptvService {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['fetchIptvChannels'] as const satisfies readonly (keyof IptvService)[];
+
   constructor(private readonly ctx: HostContext) {}
 
   fetchIptvChannels(url: string): Promise<IptvChannel[]> {

@@ -72,6 +72,9 @@ export class MovieDbClient {
 
 /** The page's way to the movie database (service "movieDb"). */
 export class MovieDbService extends MovieDbClient {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['fetchDiscoverAnime', 'fetchMovieDbDetail', 'fetchMoviesNowPlaying', 'fetchTvOnTheAir', 'loadHomeFeed'] as const satisfies readonly (keyof MovieDbService)[];
+
   constructor(ctx: HostContext) {
     super(ctx.platform.http, ctx.platform.config);
   }

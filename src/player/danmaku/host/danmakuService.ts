@@ -60,6 +60,9 @@ function readView(v: unknown): DanmakuView {
  * hands the comments it shows, and how it shows them, to its player's overlay.
  */
 export class DanmakuService {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['load', 'setComments', 'setView'] as const satisfies readonly (keyof DanmakuService)[];
+
   private readonly overlays = new Map<string, DanmakuOverlay>();
 
   constructor(

@@ -12,7 +12,6 @@ import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } 
 import { useLongPress } from '../../../app/ui/gestures';
 import { useRemote } from '../../../link/react';
 import { errorText } from '../../../models/errors';
-import type { MagnetService } from '../host/magnetService';
 import { formatByteSize, progressText, type MagnetFileChoice, type MagnetTaskRow } from '../magnetRows';
 import { useMagnetRows } from '../ui/useMagnetRows';
 import { MagnetBusyDialog, MagnetDeleteDialog, MagnetFilesDialog, MagnetLinkDialog, MagnetNoticeDialog } from './MagnetDialogs';
@@ -105,7 +104,7 @@ function EmptyText({ children }: { children: string }) {
 
 /** The "magnet" tab: magnet links become torrent transfers; progress, pause, resume, play, delete. */
 export function MagnetPage() {
-  const magnet = useRemote<MagnetService>('magnet');
+  const magnet = useRemote('magnet');
   const nav = useNavigator();
   const snap = useMagnetRows();
   const mounted = useMounted();
