@@ -2,9 +2,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Link } from '../src/link/client';
-import type { FavoritesStore } from '../src/library/favoritesStore';
-import type { HistoryStore } from '../src/library/historyStore';
-import type { SettingsStore } from '../src/settings/settingsStore';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { backToShell, enterEmbyServer, openFromShell } from '../test/support/appPage';
 import { launchBrowser } from '../test/support/browser';
@@ -146,7 +143,7 @@ describe.each(layouts)('what a user sees first, on $name', ({ width, height, env
   let page: Page;
   let link: Link;
   let data: { dir: string; cleanup: () => void };
-  const settings = () => link.remote<SettingsStore>('settings');
+  const settings = () => link.remote('settings');
   const top = (name: string) => page.locator(`[data-page="${name}"]`).last();
   const shell = () => page.getByTestId(env.KELO_PLATFORM ? 'phone-shell' : 'wide-shell');
   const setScale = async (scale: number) => {
@@ -178,9 +175,9 @@ describe.each(layouts)('what a user sees first, on $name', ({ width, height, env
     kv.close();
     [host, browser] = await Promise.all([startHost({ dataDir: data.dir, env, config: { catalogueProxyBase: proxy.origin } }), launchBrowser()]);
     link = await nodeLink(host.origin, host.token);
-    const fav = link.remote<FavoritesStore>('favorites');
+    const fav = link.remote('favorites');
     await fav.toggleItem({ id: 'default' }, video('a'));
-    const history = link.remote<HistoryStore>('history');
+    const history = link.remote('history');
     await history.record(video('b'));
     page = await browser.newPage({ viewport: { width, height } });
     page.setDefaultTimeout(10_000);

@@ -10,8 +10,6 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoItem } from '../src/models/video';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
-import type { EmbyService } from '../src/emby/host/embyService';
-import type { DownloadManager } from '../src/transfers/manager/host/downloadManager';
 import { openFromShell } from '../test/support/appPage';
 import { launchBrowser } from '../test/support/browser';
 import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
@@ -232,7 +230,7 @@ describe('media-server downloads', () => {
 
   it('hands a movie and the chosen episodes of a series to the downloads, keeping the token-bearing address sealed', async () => {
     const link = await nodeLink(host.origin, host.token);
-    const emby = link.remote<EmbyService>('emby');
+    const emby = link.remote('emby');
     const account = await emby.login('家里', 'secret', fake.baseUrl, 'alice');
     const token = account.accessToken;
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -336,7 +334,7 @@ describe('downloads that cannot finish', () => {
 
   it('shows "下载失败" and the reason on both pages, retries it, and marks an address it cannot read', async () => {
     const link = await nodeLink(host.origin, host.token);
-    const downloads = link.remote<DownloadManager>('downloads');
+    const downloads = link.remote('downloads');
     const e = { name: '第1集', url: srv.url('/f/1.mp4'), localPath: null };
     await downloads.addEpisodes(v, [e]);
     await downloads.startEpisodeDownload(v, e);

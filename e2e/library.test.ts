@@ -2,8 +2,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import type { Link } from '../src/link/client';
-import type { FavoritesSnapshot, FavoritesStore } from '../src/library/favoritesStore';
-import type { HistorySnapshot, HistoryStore } from '../src/library/historyStore';
+import type { FavoritesSnapshot } from '../src/library/favoritesStore';
+import type { HistorySnapshot } from '../src/library/historyStore';
 import type { VideoItem } from '../src/models/video';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { launchBrowser } from '../test/support/browser';
@@ -88,12 +88,12 @@ describe('favourites and history pages', () => {
     kv.close();
     [host, browser] = await Promise.all([startHost({ dataDir: data.dir }), launchBrowser()]);
     link = await nodeLink(host.origin, host.token);
-    const fav = link.remote<FavoritesStore>('favorites');
+    const fav = link.remote('favorites');
     await fav.toggleItem({ id: 'default' }, videos.a);
     await fav.toggleItem({ id: 'default' }, videos.b);
     const drama = (await fav.createFolder('追剧'))!;
     await fav.toggleItem(drama, videos.c);
-    const history = link.remote<HistoryStore>('history');
+    const history = link.remote('history');
     for (const k of ['a', 'b', 'c', 'd', 'e']) await history.record(videos[k]);
     context = await browser.newContext({ hasTouch: true, viewport: { width: 1280, height: 800 } });
     page = await context.newPage();
@@ -290,7 +290,7 @@ describe('favourites and history pages', () => {
   });
 
   it('keeps favourites and history across a host restart', async () => {
-    const history = link.remote<HistoryStore>('history');
+    const history = link.remote('history');
     await history.record(videos.b);
     link.close();
     await host.stop();

@@ -184,9 +184,10 @@ describe('the network tab', () => {
     const entries = browserPage.getByTestId('remote-entry');
     await expect.poll(() => entries.allTextContents()).toEqual(['movies']);
     await entries.getByText('movies').click();
-    await expect.poll(() => entries.count()).toBe(1);
+    // the folder's one entry replaces the one of the starting folder
     const file = entries.first();
-    expect(await file.getAttribute('data-kind')).toBe('video');
+    await expect.poll(() => file.getAttribute('data-kind')).toBe('video');
+    expect(await entries.count()).toBe(1);
     expect(await file.textContent()).toMatch(/^第 1 集\.mp4大小：\d+\.\d KB$/);
 
     const mark = sshd.log().length;
@@ -215,7 +216,8 @@ describe('the network tab', () => {
     await row.getByText('NAS').click({ button: 'right' });
     const dialog = page.getByRole('dialog', { name: '编辑 SFTP 存储' });
     expect(await dialog.getByLabel('端口（默认 22）').inputValue()).toBe(String(sshd.port));
-    expect(await dialog.getByLabel('密码（可空）').inputValue()).toBe(sshd.password);
+    // the stored password stays in the host: the field is empty and means "keep it"
+    expect(await dialog.getByLabel('密码（可空）').inputValue()).toBe('');
     await dialog.getByLabel('用户名（必填）').fill(' ');
     await dialog.getByRole('button', { name: '保存' }).click();
     await page.getByText('请填写备注、服务器地址和用户名').waitFor();
@@ -224,6 +226,9 @@ describe('the network tab', () => {
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => row.allTextContents()).toEqual(['NAS 2SFTP']);
+    await row.getByText('NAS 2').click();
+    const entries = page.locator('[data-page="StorageBrowserPage"]').getByTestId('remote-entry');
+    await expect.poll(() => entries.allTextContents()).toEqual(['movies']);
     await page.close();
   });
 });

@@ -2,7 +2,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Link } from '../src/link/client';
-import type { FavoritesStore } from '../src/library/favoritesStore';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { launchBrowser } from '../test/support/browser';
 import { startFakeChat, type FakeChat } from '../test/support/fakeChat';
@@ -31,7 +30,7 @@ describe('recommendations from a favourites folder', () => {
     const config = { chatCompletionsUrl: chat.url, chatApiKey: chat.key, builtInSourceSites: [site] };
     [host, browser] = await Promise.all([startHost({ dataDir: data.dir, config }), launchBrowser()]);
     link = await nodeLink(host.origin, host.token);
-    const fav = link.remote<FavoritesStore>('favorites');
+    const fav = link.remote('favorites');
     await fav.toggleItem({ id: 'default' }, { ...video('a', 's1', '沙丘'), description: '香料与沙漠' });
     await fav.toggleItem({ id: 'default' }, video('b', 's1', '银翼杀手'));
     await fav.createFolder('空的');

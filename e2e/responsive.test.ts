@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Link } from '../src/link/client';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
-import type { SettingsStore } from '../src/settings/settingsStore';
 import { launchBrowser } from '../test/support/browser';
 import { fakeMagnet, startFakeFeeds, type FakeFeeds } from '../test/support/fakeFeeds';
 import { enterEmbyServer, openFromShell, storedJson } from '../test/support/appPage';
@@ -180,7 +179,8 @@ describe('magnet and RSS pages while a check waits on a torrent nobody seeds', (
       await mp.getByRole('tab', { name: tab }).click();
       return rows().count();
     };
-    expect((await shownOn('下载完成')) + (await shownOn('正在下载'))).toBe(1);
+    // the small file may finish between the two looks: look again until both agree
+    await expect.poll(async () => (await shownOn('下载完成')) + (await shownOn('正在下载'))).toBe(1);
     await expect.poll(async () => (await storedJson(data.dir, 'magnet_tasks_v1')).filter((t) => t.name === '同一部片').length).toBe(1);
     expect((await storedJson(data.dir, 'magnet_tasks_v1')).length).toBe(51);
   });
@@ -257,7 +257,7 @@ describe('media-server favourites cards', () => {
   });
 
   it.each([1, 2])('shows the whole name and the year and rating at text scale %d', async (scale) => {
-    await link.remote<SettingsStore>('settings').setTextScale(scale);
+    await link.remote('settings').setTextScale(scale);
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(host.url);
     const agree = page.getByRole('button', { name: '我同意' });

@@ -217,6 +217,14 @@ describe('settings page', () => {
     await f.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => subtitle('磁力下载保存位置')).toBe('当前：系统 Download/kelo 目录（默认）');
     expect((await stored()).magnetSaveDir).toBe('');
+
+    // the root folder would open the whole machine to the app's file routes: refused, the setting kept
+    await row('磁力下载保存位置').click();
+    await f.getByRole('textbox', { name: '保存位置' }).fill('/');
+    await f.getByRole('button', { name: '保存' }).click();
+    await page.getByText('保存设置失败：不能把根目录用作保存文件夹：/').waitFor();
+    expect((await stored()).magnetSaveDir).toBe('');
+    expect(await subtitle('磁力下载保存位置')).toBe('当前：系统 Download/kelo 目录（默认）');
   });
 
   it('chooses the shown tabs and their order; the last ticked tab stays ticked', async () => {

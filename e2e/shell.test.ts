@@ -2,7 +2,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { disclaimerText } from '../src/app/disclaimerText';
-import type { SettingsStore } from '../src/settings/settingsStore';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { launchBrowser } from '../test/support/browser';
 import { startHost, type RunningHost } from '../test/support/host';
@@ -178,7 +177,7 @@ describe('home gate and shells', () => {
     it('shows the first tab while the selected index is out of range, and the selected one again when it is back', async () => {
       const link = await nodeLink(host.origin, host.token);
       try {
-        const settings = link.remote<SettingsStore>('settings');
+        const settings = link.remote('settings');
         await railTabs(page).filter({ hasText: '网络' }).click();
         await settings.setBottomTabs(['magnet', 'home']);
         await expect.poll(() => railLabels(page)).toEqual(['磁力', '首页']);

@@ -1,7 +1,13 @@
-import { chmodSync, mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import type { SettingsSnapshot, SettingsStore } from '../src/settings/settingsStore';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { decode, encode } from '@msgpack/msgpack';
+import type { Browser } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { launchBrowser } from './support/browser';
+import type { SettingsSnapshot } from '../src/settings/settingsStore';
 import { startHost } from './support/host';
 import { nodeLink } from './support/nodeLink';
 import { tempDir } from './support/tempDir';
@@ -11,9 +17,9 @@ describe('the host process', () => {
     const t = tempDir();
     try {
       const a = await startHost({ dataDir: t.dir });
-      expect(a.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/);
+      expect(a.printed).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#launch=[A-Za-z0-9_-]{43}$/);
       const link = await nodeLink(a.origin, a.token);
-      await link.remote<SettingsStore>('settings').setTextScale(1.4);
+      await link.remote('settings').setTextScale(1.4);
       link.close();
       expect(await a.stop()).toBe(0);
 
@@ -49,29 +55,96 @@ describe('the host process', () => {
 });
 
 describe('the app window', () => {
-  it('opens the page with --app in its own profile and ends when the window closes', async () => {
-    const { spawn } = await import('node:child_process');
-    const fs = await import('node:fs');
+  let browser: Browser | undefined;
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('is opened on a launch file, so no argument or environment of any process opens the link, and holds the link alone', async () => {
     const t = tempDir();
+    const data = path.join(t.dir, 'data');
+    const fake = path.join(t.dir, 'fake-browser');
+    const argsFile = path.join(t.dir, 'args');
+    const envFile = path.join(t.dir, 'env');
+    // a stand-in browser: records what it was given and stays open like a window
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.part'\nenv > '${envFile}'\nmv '${argsFile}.part' '${argsFile}'\nexec sleep 600\n`, { mode: 0o755 });
+    const testKey = 'k'.repeat(43);
+    const config = path.join(t.dir, 'config.json');
+    writeFileSync(config, JSON.stringify({ catalogueProxyBase: 'http://127.0.0.1:9' }));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/host/main.ts', '--port', '0'], {
+      // the test kit's key, when given, is not passed on to the window either
+      env: { ...process.env, KELO_DATA_DIR: data, KELO_BROWSER: fake, KELO_KEYRING: 'off', KELO_CONFIG: config, KELO_TEST_LINK_KEY: testKey },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
     try {
-      const fake = path.join(t.dir, 'fake-browser');
-      const argsFile = path.join(t.dir, 'args');
-      fs.writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nsleep 0.3\n`, { mode: 0o755 });
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/host/main.ts', '--port', '0'], {
-        env: { ...process.env, KELO_DATA_DIR: path.join(t.dir, 'data'), KELO_BROWSER: fake, KELO_KEYRING: 'off' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      child.stdout.on('data', (d) => (out += d));
-      const code = await new Promise<number | null>((r) => child.once('exit', r));
-      expect(code).toBe(0);
-      expect(out).toBe('');
-      const args = fs.readFileSync(argsFile, 'utf8').split('\n');
-      expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/#token=/);
-      expect(args).toContain(`--user-data-dir=${path.join(t.dir, 'data', 'browser-profile')}`);
+      await expect.poll(() => existsSync(argsFile), { timeout: 30_000 }).toBe(true);
+      const args = readFileSync(argsFile, 'utf8').trim().split('\n');
+      const env = readFileSync(envFile, 'utf8').trim().split('\n');
+      const app = args.find((a) => a.startsWith('--app='))!;
+      expect(app).toMatch(/^--app=file:\/\/.*\/launch-[0-9a-f]+\.html$/);
+      expect(args).toContain(`--user-data-dir=${path.join(data, 'browser-profile')}`);
       expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      expect(out).toBe('');
+
+      const launchFile = fileURLToPath(app.slice('--app='.length));
+      expect(path.dirname(launchFile)).toBe(data);
+      expect(statSync(launchFile).mode & 0o777).toBe(0o600);
+      const target = /url=(http:\/\/127\.0\.0\.1:(\d+)\/#launch=([A-Za-z0-9_-]{43}))"/.exec(readFileSync(launchFile, 'utf8'))!;
+      const [, pageUrl, port, secret] = target;
+      for (const s of [...args, ...env]) {
+        expect(s).not.toContain(secret);
+        expect(s).not.toContain(testKey);
+      }
+      // no piece of anything the browser was given opens the link
+      const pieces = new Set([...args, ...env].flatMap((s) => s.split(/[^A-Za-z0-9_-]+/)).filter((p) => p.length >= 16));
+      for (const p of pieces) expect(await keyAnswer(Number(port), p), p).toBe('refused unauthorized');
+
+      browser = await launchBrowser();
+      const ctx = await browser.newContext();
+      const page = await ctx.newPage();
+      await page.goto(pathToFileURL(launchFile).href);
+      await page.getByRole('button', { name: '我同意' }).waitFor();
+      expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+      await expect.poll(() => existsSync(launchFile)).toBe(false);
+      const session = await page.evaluate(() => sessionStorage.getItem('kelo-link-session'));
+      expect(session).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+      // while the page is connected: its launch secret is spent, its session secret opens no second page
+      const second = await ctx.newPage();
+      await second.goto(pageUrl);
+      await expect.poll(() => second.textContent('body')).toContain('无法连接到 KELO');
+      const third = await ctx.newPage();
+      await third.addInitScript((s) => sessionStorage.setItem('kelo-link-session', s), session!);
+      await third.goto(`http://127.0.0.1:${port}/`);
+      await expect.poll(() => third.textContent('body')).toContain('KELO 已在另一个窗口中打开');
+      expect(await keyAnswer(Number(port), session!)).toBe('refused busy');
+
+      // a reload: the first connection closes and the page gets back in
+      await page.reload();
+      await page.getByRole('button', { name: '我同意' }).waitFor();
+      expect(await page.evaluate(() => sessionStorage.getItem('kelo-link-session'))).not.toBe(session);
+      await ctx.close();
     } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
       t.cleanup();
     }
   });
 });
+
+/** What the host answers a raw connection that presents `key`. */
+function keyAnswer(port: number, key: string): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/link`, { headers: { Origin: `http://127.0.0.1:${port}` } });
+    ws.on('open', () => ws.send(encode({ t: 'auth', key })));
+    ws.on('message', (d: Buffer) => {
+      const m = decode(d) as { t: string; reason?: string };
+      resolve(m.reason ? `${m.t} ${m.reason}` : m.t);
+      ws.close();
+    });
+    ws.on('close', () => resolve('closed'));
+    ws.on('error', () => undefined);
+  });
+}

@@ -37,7 +37,7 @@ export interface InProcessHost {
 export async function startInProcessHost(platform: Platform, uiDir: string): Promise<InProcessHost> {
   const token = randomBytes(32).toString('base64url');
   const registry = new LinkRegistry();
-  const server = new HostServer({ port: 0, uiDir, token, registry });
+  const server = new HostServer({ port: 0, uiDir, launchSecret: randomBytes(32).toString('base64url'), testKey: token, registry });
   const ctx = createHostContext(platform, server, registry);
   await server.listen();
   return {

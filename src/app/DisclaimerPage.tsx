@@ -1,14 +1,12 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useRemote } from '../link/react';
-import type { SettingsStore } from '../settings/settingsStore';
 import { disclaimerText } from './disclaimerText';
-import type { AppService } from './host/services';
 
 /** The first-run disclaimer: "我同意" stores the acceptance, "退出应用" ends the app and stores nothing. */
 export function DisclaimerPage() {
-  const settings = useRemote<SettingsStore>('settings');
-  const app = useRemote<AppService>('app');
+  const settings = useRemote('settings');
+  const app = useRemote('app');
   const [busy, setBusy] = useState(false);
   return (
     <Box

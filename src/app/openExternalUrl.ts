@@ -1,8 +1,7 @@
-import type { Remote } from '../link/types';
-import type { AppService } from './host/services';
+import type { RemoteOf } from '../link/surface';
 
 /** The part of the host's app service that opens links. */
-export type UrlOpener = Pick<Remote<AppService>, 'canOpenUrl' | 'openUrl'>;
+export type UrlOpener = Pick<RemoteOf<'app'>, 'canOpenUrl' | 'openUrl'>;
 
 /**
  * Opens a link in an outside application (a browser, or the app that handles

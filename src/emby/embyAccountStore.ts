@@ -17,6 +17,9 @@ export interface EmbyAccountsSnapshot {
  * failure then reaches the caller), so the page always shows what memory holds.
  */
 export class EmbyAccountStore extends Store<EmbyAccountsSnapshot> {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['addAccount', 'removeAccount', 'select'] as const satisfies readonly (keyof EmbyAccountStore)[];
+
   private list: EmbyAccount[] = [];
   private currentAccount: EmbyAccount | null = null;
 

@@ -1,9 +1,8 @@
-import type { Remote } from '../link/types';
+import type { RemoteOf } from '../link/surface';
 import type { VideoItem } from '../models/video';
 import type { FavoriteFolder } from './favoriteFolder';
-import type { FavoritesStore } from './favoritesStore';
 
-export type FavoritesCalls = Pick<Remote<FavoritesStore>, 'createFolder' | 'toggleItem'>;
+export type FavoritesCalls = Pick<RemoteOf<'favorites'>, 'createFolder' | 'toggleItem'>;
 
 /**
  * What "确定" of the add-to-favourites dialog does: with a new folder name,

@@ -23,6 +23,9 @@ export interface FavoritesSnapshot {
  * copy never undoes another change.
  */
 export class FavoritesStore extends Store<FavoritesSnapshot> {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['createFolder', 'deleteFolder', 'toggleItem'] as const satisfies readonly (keyof FavoritesStore)[];
+
   private list: readonly FavoriteFolder[] = [];
 
   constructor(

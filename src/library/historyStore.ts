@@ -12,6 +12,9 @@ export interface HistorySnapshot {
 
 /** The last videos the user opened: one entry per video, newest first, at most 100. */
 export class HistoryStore extends Store<HistorySnapshot> {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['record', 'removeIds'] as const satisfies readonly (keyof HistoryStore)[];
+
   private list: readonly HistoryEntry[] = [];
 
   constructor(

@@ -3,7 +3,8 @@ import { decode, encode } from '@msgpack/msgpack';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { Emitter } from '../models/emitter';
 import { fromFailureRecord, type FailureRecord } from '../models/errors';
-import type { CallAnswer, HostFunctions, PageFunctions, Remote } from './types';
+import type { LinkName, RemoteOf } from './surface';
+import { linkClosedError, type AuthAnswer, type CallAnswer, type HostFunctions, type PageFunctions } from './types';
 
 export interface Mirror<S> {
   /** The last snapshot, undefined until the first arrives. */
@@ -12,14 +13,16 @@ export interface Mirror<S> {
 }
 
 export interface Link {
-  /** A typed proxy of a host store or service. */
-  remote<T>(name: string): Remote<T>;
+  /** A typed proxy of a host store or service: only the members its class declares for the link. */
+  remote<N extends LinkName>(name: N): RemoteOf<N>;
   /** The mirror of a host store; reading it creates the store on the host. */
   mirror<S>(name: string): Mirror<S>;
   /** Subscribes to a host event stream; the returned function unsubscribes. */
   listen(target: string, stream: string, args: unknown[], onValue: (v: unknown) => void, onEnd?: (e?: Error) => void): () => void;
-  /** Resolves when the link closes. */
+  /** Resolves when the link closes; every call still in flight then rejects with the disconnected error. */
   readonly closed: Promise<void>;
+  /** The session secret: presented again after a reload of the page, it gets the link back. */
+  readonly session: string;
   close(): void;
 }
 
@@ -28,37 +31,55 @@ function unwrap(a: CallAnswer): unknown {
   return a.ok;
 }
 
-export function connectLink(url: string, token: string): Promise<Link> {
+/** Why the host would not let a connection in. */
+export class LinkRefused extends Error {
+  constructor(readonly reason: 'busy' | 'unauthorized' | 'closed') {
+    super(reason === 'busy' ? 'KELO 已在另一个窗口中打开' : '连接被拒绝');
+    this.name = 'LinkRefused';
+  }
+}
+
+/** Connects once with `key` (the launch secret, a session secret or the test kit's key). */
+export function connectLink(url: string, key: string): Promise<Link> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url);
     ws.binaryType = 'arraybuffer';
     let authed = false;
+    let refusal: LinkRefused | undefined;
     let closeResolve: () => void = () => undefined;
     const closed = new Promise<void>((r) => (closeResolve = r));
     const handlers = new Set<(d: unknown) => void>();
+    let onClosed: () => void = () => undefined;
 
-    ws.onopen = () => ws.send(encode({ t: 'auth', token }));
+    ws.onopen = () => ws.send(encode({ t: 'auth', key }));
     ws.onclose = () => {
+      onClosed();
       closeResolve();
-      if (!authed) reject(new Error('连接被拒绝'));
+      if (!authed) reject(refusal ?? new LinkRefused('closed'));
     };
     ws.onerror = () => undefined;
     ws.onmessage = (ev) => {
       const data = new Uint8Array(ev.data as ArrayBuffer);
       if (!authed) {
-        const m = decode(data) as { t?: string };
-        if (m?.t !== 'ok') {
+        let m: Partial<AuthAnswer> | undefined;
+        try {
+          m = decode(data) as Partial<AuthAnswer>;
+        } catch {
+          m = undefined;
+        }
+        if (m?.t !== 'ok' || typeof m.session !== 'string') {
+          refusal = new LinkRefused(m?.t === 'refused' && m.reason === 'busy' ? 'busy' : 'unauthorized');
           ws.close();
           return;
         }
         authed = true;
-        resolve(makeLink());
+        resolve(makeLink(m.session));
         return;
       }
       for (const h of handlers) h(data);
     };
 
-    function makeLink(): Link {
+    function makeLink(session: string): Link {
       const mirrors = new Map<string, { value: unknown; changes: Emitter }>();
       const streams = new Map<number, { onValue: (v: unknown) => void; onEnd?: (e?: Error) => void }>();
       let nextId = 1;
@@ -89,10 +110,25 @@ export function connectLink(url: string, token: string): Promise<Link> {
         deserialize: (v) => decode(v as Uint8Array),
         timeout: -1,
       });
+      let isClosed = false;
+      onClosed = () => {
+        isClosed = true;
+        // every call still waiting for its answer fails now, each with its own error
+        rpc.$rejectPendingCalls(({ reject }) => reject(linkClosedError()));
+        rpc.$close();
+        for (const [id, s] of [...streams]) {
+          streams.delete(id);
+          s.onEnd?.(linkClosedError());
+        }
+      };
+      const ask = async <R>(run: () => Promise<R>): Promise<R> => {
+        if (isClosed) throw linkClosedError();
+        return run();
+      };
 
       const proxies = new Map<string, unknown>();
       return {
-        remote<T>(name: string): Remote<T> {
+        remote<N extends LinkName>(name: N): RemoteOf<N> {
           let p = proxies.get(name);
           if (!p) {
             p = new Proxy(
@@ -100,13 +136,13 @@ export function connectLink(url: string, token: string): Promise<Link> {
               {
                 get(_t, method) {
                   if (typeof method !== 'string' || method === 'then') return undefined;
-                  return async (...args: unknown[]) => unwrap(await rpc.call(name, method, args));
+                  return async (...args: unknown[]) => unwrap(await ask(() => rpc.call(name, method, args)));
                 },
               },
             );
             proxies.set(name, p);
           }
-          return p as Remote<T>;
+          return p as RemoteOf<N>;
         },
         mirror<S>(name: string): Mirror<S> {
           let m = mirrors.get(name);
@@ -114,13 +150,16 @@ export function connectLink(url: string, token: string): Promise<Link> {
             const entry = { value: undefined as unknown, changes: new Emitter() };
             mirrors.set(name, entry);
             m = entry;
-            void rpc.watch(name).then((a) => {
-              if (a.err) return;
-              if (entry.value === undefined) {
-                entry.value = a.ok;
-                entry.changes.emit();
-              }
-            });
+            ask(() => rpc.watch(name)).then(
+              (a) => {
+                if (a.err) return;
+                if (entry.value === undefined) {
+                  entry.value = a.ok;
+                  entry.changes.emit();
+                }
+              },
+              () => undefined,
+            );
           }
           const entry = m;
           return {
@@ -131,17 +170,20 @@ export function connectLink(url: string, token: string): Promise<Link> {
         listen(target, stream, args, onValue, onEnd) {
           const id = nextId++;
           streams.set(id, { onValue, onEnd });
-          void rpc.listen(target, stream, args, id).then((a) => {
-            if (a.err) {
-              streams.delete(id);
-              onEnd?.(fromFailureRecord(a.err));
-            }
-          });
+          ask(() => rpc.listen(target, stream, args, id)).then(
+            (a) => {
+              if (a.err && streams.delete(id)) onEnd?.(fromFailureRecord(a.err));
+            },
+            (e: Error) => {
+              if (streams.delete(id)) onEnd?.(e);
+            },
+          );
           return () => {
-            if (streams.delete(id)) void rpc.unlisten(id);
+            if (streams.delete(id) && !isClosed) rpc.unlisten(id).catch(() => undefined);
           };
         },
         closed,
+        session,
         close: () => ws.close(),
       };
     }

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Link } from './client';
-import type { Remote } from './types';
+import type { LinkName, RemoteOf } from './surface';
 
 const LinkContext = createContext<Link | null>(null);
 
@@ -21,8 +21,8 @@ export function useStore<S>(name: string): S | undefined {
   return useSyncExternalStore(mirror.subscribe, mirror.get, mirror.get);
 }
 
-/** A typed proxy of a host store or service. */
-export function useRemote<T>(name: string): Remote<T> {
+/** A typed proxy of a host store or service: the members its class declares for the link. */
+export function useRemote<N extends LinkName>(name: N): RemoteOf<N> {
   const link = useLink();
-  return useMemo(() => link.remote<T>(name), [link, name]);
+  return useMemo(() => link.remote(name), [link, name]);
 }

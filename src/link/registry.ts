@@ -1,9 +1,10 @@
 import type { Store } from '../storage/store';
+import type { LinkInstance, LinkMembers, LinkServiceName, LinkStoreName } from './surface';
 import type { StreamSource } from './types';
 
-export interface StoreEntry<S extends Store<unknown> = Store<unknown>> {
+export interface StoreEntry {
   name: string;
-  create: () => S;
+  create: () => Store<unknown>;
   /** Pushes at most one snapshot per this many ms (progress-heavy stores). */
   throttleMs?: number;
   /**
@@ -26,11 +27,9 @@ export class StoreRegistry {
   /** Told once for each store whose first load threw. */
   onLoadFailure: ((name: string, error: unknown) => void) | undefined;
 
-  /** Adds a store under its link name; returns the typed way to it (created on its first call). */
-  register<S extends Store<unknown>>(entry: StoreEntry<S>): () => S {
+  register(entry: StoreEntry): void {
     if (this.entries.some((e) => e.name === entry.name)) throw new Error(`store ${entry.name} registered twice`);
     this.entries.push(entry);
-    return () => this.get<S>(entry.name);
   }
 
   get names(): string[] {
@@ -77,6 +76,22 @@ export class LinkRegistry {
   readonly stores = new StoreRegistry();
   private readonly services = new Map<string, object>();
 
+  /** Offers one of the app's services under its link name; the page's proxy has that class's type. */
+  offer<N extends LinkServiceName>(name: N, impl: LinkInstance<N>): void {
+    this.service(name, impl);
+  }
+
+  /** Registers one of the app's stores under its link name, created on first read; returns the typed way to it. */
+  offerStore<N extends LinkStoreName>(
+    name: N,
+    create: () => LinkInstance<N>,
+    opts: { throttleMs?: number; longCalls?: readonly LinkMembers<N>[] } = {},
+  ): () => LinkInstance<N> {
+    this.stores.register({ name, create: create as () => Store<unknown>, ...opts });
+    return () => this.stores.get(name) as LinkInstance<N>;
+  }
+
+  /** Offers any object under any name (tests); the link calls only what its class declares. */
   service(name: string, impl: object): void {
     if (this.services.has(name) || this.stores.has(name)) throw new Error(`${name} registered twice`);
     this.services.set(name, impl);

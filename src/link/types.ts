@@ -1,27 +1,25 @@
 // The page↔host link: shared shapes. Plain module: both sides import it.
-import type { FailureRecord } from '../models/errors';
+import { PlatformError, type FailureRecord } from '../models/errors';
 
 /**
  * A host object offered on the link may also offer event streams: the page
  * asks with a stream name and arguments; `emit` sends values until the
  * returned stop function runs (the page unsubscribed or went away) or `end`.
+ * Only the streams its class names in `linkStreams` can be asked for.
  */
 export interface StreamSource {
   listen(stream: string, args: unknown[], emit: (value: unknown) => void, end: (error?: unknown) => void): () => void;
 }
 
-/** Names the link never calls: the store machinery and anything starting with "_". */
-export const hiddenMembers = new Set([
-  'constructor',
-  'subscribe',
-  'listen',
-  'dispose',
-  'startLoad',
-  'afterLoad',
-  'notify',
-  'snapshot',
-  'whenLoaded',
-]);
+/**
+ * What a class offers on the link: the methods the page may call
+ * (`static readonly linkMembers`) and the event streams it may ask for
+ * (`static readonly linkStreams`). Nothing else is reachable.
+ */
+export interface LinkDeclared {
+  readonly linkMembers: readonly string[];
+  readonly linkStreams?: readonly string[];
+}
 
 export type CallAnswer = { ok: unknown; err?: undefined } | { ok?: undefined; err: FailureRecord };
 
@@ -40,16 +38,32 @@ export interface PageFunctions {
   ended(id: number, error?: FailureRecord): void;
 }
 
-type Fn = (...args: never[]) => unknown;
-type Hidden = 'subscribe' | 'listen' | 'dispose' | 'snapshot' | 'whenLoaded' | 'loaded';
+/**
+ * The first message on a new connection: a key, which is the window's launch
+ * secret (once), the session secret of the page that had the link last (after
+ * a reload), or the test kit's key.
+ */
+export interface AuthMessage {
+  t: 'auth';
+  key: string;
+}
 
-/** The page's view of a host object: every public method, returning a promise. */
-export type Remote<T> = {
-  [K in keyof T as K extends Hidden ? never : K extends `_${string}` ? never : T[K] extends Fn ? K : never]: T[K] extends (
-    ...args: infer A
-  ) => infer R
-    ? (...args: A) => Promise<Awaited<R>>
-    : never;
-};
+/** The host's answer: the page keeps `session` to get back in after a reload. */
+export type AuthAnswer = { t: 'ok'; session: string } | { t: 'refused'; reason: 'busy' | 'unauthorized' };
 
+/** Time a new connection has to present its key. */
 export const authTimeoutMs = 5000;
+/** Bytes a connection may send before its key has been accepted. */
+export const authByteLimit = 4096;
+
+/** The failure of every call the link could not finish because it closed. */
+export function linkClosedError(): PlatformError {
+  return new PlatformError('LINK_CLOSED', '与 KELO 的连接已断开');
+}
+
+type Fn = (...args: never[]) => unknown;
+
+/** The page's view of a host object: the declared methods `M` of `T`, each returning a promise. */
+export type Remote<T, M extends keyof T = keyof T> = {
+  [K in M as T[K] extends Fn ? K : never]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+};

@@ -66,7 +66,11 @@ export function toFailureRecord(e: unknown): FailureRecord {
   if (e instanceof AppException || e instanceof StateError || e instanceof ArgumentError) {
     return { kind: e.kind, message: e.message };
   }
-  if (e instanceof Error) return { kind: 'error', message: e.message };
+  if (e instanceof Error) {
+    // a system failure keeps its code (ENOSPC, SQLITE_FULL, …), so the page names it plainly
+    const code = (e as { code?: unknown }).code;
+    return typeof code === 'string' && code ? { kind: 'error', message: e.message, code } : { kind: 'error', message: e.message };
+  }
   return { kind: 'error', message: String(e) };
 }
 
@@ -81,7 +85,7 @@ export function fromFailureRecord(r: FailureRecord): Error {
     case 'platform':
       return new PlatformError(r.code ?? 'ERROR', r.message);
     default:
-      return new Error(r.message);
+      return r.code ? Object.assign(new Error(r.message), { code: r.code }) : new Error(r.message);
   }
 }
 

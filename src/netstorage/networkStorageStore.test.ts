@@ -134,6 +134,37 @@ describe('NetworkStorageStore', () => {
     }
   });
 
+  it('gives the page no password or secret key, and keeps a stored one that an edit leaves empty', async () => {
+    const s = fresh();
+    const r2 = (secretAccessKey: string): NetworkStorage => ({
+      id: '3',
+      remark: 'r2',
+      type: 'objectStorage',
+      webDav: null,
+      sftp: null,
+      objectStorage: { provider: 'cloudflareR2', accessKeyId: 'AKID', secretAccessKey, bucket: 'b', region: null, accountId: 'acc', initialPrefix: null, endpoint: null },
+    });
+    await s.addStorage(davStorage('1'));
+    await s.addStorage(sftpStorage('2'));
+    await s.addStorage(r2('secret-key-3'));
+    const page = s.snapshot().storages;
+    for (const secret of ['pw-dav-1', 'pw-sftp-2', 'secret-key-3']) expect(JSON.stringify(page)).not.toContain(secret);
+    expect(page[2].objectStorage?.accessKeyId).toBe('AKID');
+
+    // the edit dialogs send back what the page holds: empty secrets mean "keep unchanged"
+    for (const edited of page) await s.updateStorage({ ...edited, remark: `${edited.remark} 2` });
+    expect(s.storages.map((x) => [x.remark, x.webDav?.password ?? x.sftp?.password ?? x.objectStorage?.secretAccessKey])).toEqual([
+      ['dav 1 2', 'pw-dav-1'],
+      ['sftp 2 2', 'pw-sftp-2'],
+      ['r2 2', 'secret-key-3'],
+    ]);
+    // a typed one replaces it
+    await s.updateStorage({ ...page[1], sftp: { ...page[1].sftp!, password: 'new-pw' } });
+    await s.updateStorage(r2('new-key'));
+    expect(s.storages[1].sftp?.password).toBe('new-pw');
+    expect(s.storages[2].objectStorage?.secretAccessKey).toBe('new-key');
+  });
+
   it('reads a plain password of an earlier version and seals it at the next save', async () => {
     await platform.kv.write('network_storages', JSON.stringify([NetworkStorage.toJson(sftpStorage('1'))]));
     const s = fresh();

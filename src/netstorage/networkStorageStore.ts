@@ -55,8 +55,37 @@ function cleaned(s: NetworkStorage): NetworkStorage {
   return s.webDav ? { ...s, webDav: withoutAddressPassword(s.webDav) } : s;
 }
 
+/** A storage as the page sees it: no stored password or secret key (they stay in the host). */
+export function withoutSecrets(s: NetworkStorage): NetworkStorage {
+  return {
+    ...s,
+    webDav: s.webDav && { ...s.webDav, password: null },
+    sftp: s.sftp && { ...s.sftp, password: null },
+    objectStorage: s.objectStorage && { ...s.objectStorage, secretAccessKey: '' },
+  };
+}
+
+const blank = (v: string | null | undefined) => v === null || v === undefined || v === '';
+
+/** An edited storage from the page: a secret it leaves empty keeps the stored one ("keep unchanged"). */
+export function keepingSecrets(edited: NetworkStorage, stored: NetworkStorage | undefined): NetworkStorage {
+  if (!stored) return edited;
+  return {
+    ...edited,
+    webDav: edited.webDav && blank(edited.webDav.password) && stored.webDav ? { ...edited.webDav, password: stored.webDav.password } : edited.webDav,
+    sftp: edited.sftp && blank(edited.sftp.password) && stored.sftp ? { ...edited.sftp, password: stored.sftp.password } : edited.sftp,
+    objectStorage:
+      edited.objectStorage && blank(edited.objectStorage.secretAccessKey) && stored.objectStorage
+        ? { ...edited.objectStorage, secretAccessKey: stored.objectStorage.secretAccessKey }
+        : edited.objectStorage,
+  };
+}
+
 /** The user's storages and quick paths. Every change replaces a list, notifies, then saves it. */
 export class NetworkStorageStore extends Store<NetworkStorageSnapshot> {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['addShortcut', 'addStorage', 'removeShortcut', 'removeStorage', 'updateStorage'] as const satisfies readonly (keyof NetworkStorageStore)[];
+
   private storageList: readonly NetworkStorage[] = [];
   private shortcutList: readonly StorageShortcut[] = [];
 
@@ -81,7 +110,7 @@ export class NetworkStorageStore extends Store<NetworkStorageSnapshot> {
   }
 
   snapshot(): NetworkStorageSnapshot {
-    return { storages: [...this.storageList], shortcuts: [...this.shortcutList], loaded: this.loaded };
+    return { storages: this.storageList.map(withoutSecrets), shortcuts: [...this.shortcutList], loaded: this.loaded };
   }
 
   async addStorage(storage: NetworkStorage): Promise<void> {
@@ -93,9 +122,11 @@ export class NetworkStorageStore extends Store<NetworkStorageSnapshot> {
     });
   }
 
+  /** Saves an edited storage; a password or secret key left empty stays as stored. */
   async updateStorage(storage: NetworkStorage): Promise<void> {
-    const s = readStorageInput(storage);
+    const edited = readStorageInput(storage);
     return this.afterLoad(async () => {
+      const s = keepingSecrets(edited, this._find(edited.id));
       this.storageList = this.storageList.map((x) => (x.id === s.id ? s : x));
       this.notify();
       await this.saveStorages();
@@ -147,5 +178,12 @@ export class NetworkStorageStore extends Store<NetworkStorageSnapshot> {
   /** The stored storage with this id (host side: plain secrets). */
   _find(id: string): NetworkStorage | undefined {
     return this.storageList.find((s) => s.id === id);
+  }
+
+  /** What a storage from the page stands for: the stored one with its id (and secrets), else the record as given. */
+  async _resolve(storage: unknown): Promise<NetworkStorage> {
+    const given = readStorageInput(storage);
+    await this.whenLoaded();
+    return this._find(given.id) ?? given;
   }
 }

@@ -9,7 +9,6 @@ import { headlessMpvBackend } from '../../test/support/mpvOps';
 import { testPlatform } from '../../test/support/platform';
 import type { Link } from '../link/client';
 import type { VideoItem } from '../models/video';
-import type { PlayerService } from './host/playerService';
 import { createMpvPlayer, createPlatformPlayer, initMpvLibrary } from './ui/mpvClient';
 import { VideoPlayController } from './ui/videoPlayController';
 
@@ -42,7 +41,7 @@ describe('the play page with real mpv', () => {
   });
 
   it('plays the episode chosen last although the one chosen first resolves later', async () => {
-    const player = link.remote<PlayerService>('player');
+    const player = link.remote('player');
     const video: VideoItem = {
       id: 'v1',
       title: '测试影片',

@@ -38,12 +38,17 @@ export interface SettingsSnapshot {
 
 /** The current settings with a loaded flag; every setter replaces the record, notifies, then writes it. */
 export class SettingsStore extends Store<SettingsSnapshot> {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['acceptDisclaimer', 'removeIptvCustomSource', 'saveIptvCustomSource', 'setBottomTabs', 'setDanmakuApiBase', 'setDanmakuFontSize', 'setDownloadMaxThreadsPerTask', 'setIptvSourceUrl', 'setMagnetSaveDir', 'setMagnetTrackers', 'setPrimaryColor', 'setRecordHistory', 'setTextScale', 'setThemeMode'] as const satisfies readonly (keyof SettingsStore)[];
+
   settings: AppSettings;
 
   constructor(
     private readonly local: LocalStore,
     private readonly defaults: SettingsDefaults,
     private readonly limits: DownloadLimits,
+    /** Throws, with the reason, for a magnet save folder that cannot be one ("/", the home folder). */
+    private readonly checkSaveDir: (dir: string) => void = () => undefined,
   ) {
     super();
     this.settings = defaultAppSettings(defaults);
@@ -142,8 +147,11 @@ export class SettingsStore extends Store<SettingsSnapshot> {
     });
   }
 
-  setMagnetSaveDir(dir: string): Promise<void> {
-    return this._change({ magnetSaveDir: dir.trim() });
+  /** Refuses, and keeps the setting, for "/" and the home folder itself. */
+  async setMagnetSaveDir(dir: string): Promise<void> {
+    const next = String(dir).trim();
+    this.checkSaveDir(next);
+    return this._change({ magnetSaveDir: next });
   }
 
   /** Kept exactly as typed; the reader trims it. */

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,11 +8,14 @@ import { tempDir } from './tempDir';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface RunningHost {
-  /** The page address with its token fragment. */
+  /** The page address with the test kit's key in its fragment (opens any number of pages). */
   url: string;
   origin: string;
   port: number;
+  /** The test kit's key: opens any number of links at once, again and again. */
   token: string;
+  /** The address line the host printed (with its one-time launch secret). */
+  printed: string;
   dataDir: string;
   child: ChildProcess;
   /** Ends the host with SIGTERM and waits for it; keeps the data folder. */
@@ -37,6 +41,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     KELO_DATA_DIR: t.dir,
     KELO_KEYRING: 'off',
     KELO_SSDP_TARGET: '127.0.0.1:9',
+    KELO_TEST_LINK_KEY: randomBytes(32).toString('base64url'),
     ...opts.env,
   };
   // the home and channel tabs fetch from the catalogue proxy as soon as they are built:
@@ -76,11 +81,13 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       child.once('exit', (code) => resolve(code));
       child.kill('SIGTERM');
     });
+  const key = env.KELO_TEST_LINK_KEY;
   return {
-    url: line,
+    url: `${u.origin}/#launch=${key}`,
+    printed: line,
     origin: u.origin,
     port: Number(u.port),
-    token: new URLSearchParams(u.hash.slice(1)).get('token') ?? '',
+    token: key,
     dataDir: t.dir,
     child,
     stop,

@@ -19,7 +19,7 @@ export async function startLinkedHost(platform: Platform): Promise<LinkedHost> {
   const ui = tempDir('kelo-linked-ui-');
   const token = randomBytes(16).toString('hex');
   const registry = new LinkRegistry();
-  const server = new HostServer({ port: 0, uiDir: ui.dir, token, registry });
+  const server = new HostServer({ port: 0, uiDir: ui.dir, launchSecret: randomBytes(32).toString('base64url'), testKey: token, registry });
   createHostContext(platform, server, registry);
   await server.listen();
   const link = await nodeLink(server.origin, token);

@@ -52,7 +52,7 @@ export async function testServerHost(opts: { mpv?: MpvBackend; uiDir?: string } 
 }> {
   const p = await testPlatform();
   const registry = new LinkRegistry();
-  const server = new HostServer({ port: 0, uiDir: opts.uiDir ?? path.join(p.dir, 'no-ui'), token: 't'.repeat(43), registry });
+  const server = new HostServer({ port: 0, uiDir: opts.uiDir ?? path.join(p.dir, 'no-ui'), launchSecret: 't'.repeat(43), registry });
   const platform = opts.mpv ? { ...p.platform, mpv: opts.mpv } : p.platform;
   const ctx = createHostContext(platform, server, registry);
   await server.listen();

@@ -4,7 +4,6 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppInfoProvider } from '../../../src/app/appInfo';
-import type { AppService } from '../../../src/app/host/services';
 import { NavigatorProvider, useNavigator, type PageName } from '../../../src/app/navigation';
 import { pageRegistry } from '../../../src/app/pageRegistry';
 import { ConfirmProvider } from '../../../src/app/ui/confirm';
@@ -26,7 +25,7 @@ function Opener() {
 
 async function start() {
   const link = await connectLink(`ws://${location.host}/link`, params.get('token') ?? '');
-  const info = await link.remote<AppService>('app').info();
+  const info = await link.remote('app').info();
   const theme = buildAppTheme(lightBackground, 'light', 0xff2196f3, lightSurface, info.isDesktopPlatform);
   createRoot(document.getElementById('root')!).render(
     <LinkProvider link={link}>

@@ -31,7 +31,7 @@ describe('host memory with oversized answers', () => {
 
   const huge = () => bad.huge(1024 * MiB);
   const call = (target: string, method: string, ...args: unknown[]) =>
-    (link.remote<Record<string, (...a: unknown[]) => Promise<unknown>>>(target)[method] as (...a: unknown[]) => Promise<unknown>)(...args);
+    (link.remote as unknown as (n: string) => Record<string, (...a: unknown[]) => Promise<unknown>>)(target)[method](...args);
 
   it.each<[string, () => Promise<unknown>]>([
     ['a playlist', () => call('iptv', 'fetchIptvChannels', huge())],

@@ -3,9 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LinkRegistry } from '../../link/registry';
 import { errorText } from '../../models/errors';
-import { createNodePlatform, DataDirError, resolveDataDir, type Platform } from '../../platform';
+import { createNodePlatform, DataDirError, prepareDataDir, resolveDataDir, type Platform } from '../../platform';
 import { appWindowClass } from '../../platform/video/videoWindow';
 import { findBrowser, openAppWindow } from './browser';
+import { alreadyRunningLine, lockDataDir, type DataDirLock } from './instanceLock';
+import { writeLaunchFile, type LaunchFile } from './launchFile';
 import { HostServer } from './server';
 import { createHostContext, initBackgroundDownloader } from './startup';
 
@@ -36,6 +38,16 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/**
+ * The test kit's key (see LinkServer): read once and taken out of the
+ * environment, so that no child process (mpv, the browser) inherits it.
+ */
+function takeTestKey(): string | undefined {
+  const key = process.env.KELO_TEST_LINK_KEY?.trim();
+  delete process.env.KELO_TEST_LINK_KEY;
+  return key || undefined;
+}
+
 async function main(): Promise<void> {
   let args: HostArgs;
   try {
@@ -43,6 +55,7 @@ async function main(): Promise<void> {
   } catch (e) {
     fail((e as Error).message);
   }
+  const testKey = takeTestKey();
   const dataDir = resolveDataDir();
   let stopping = false;
   let platform: Platform | undefined;
@@ -52,6 +65,26 @@ async function main(): Promise<void> {
   let registry: LinkRegistry | undefined;
   // eslint-disable-next-line prefer-const
   let browser: ReturnType<typeof openAppWindow> | undefined;
+  let launch: LaunchFile | undefined;
+  let lock: DataDirLock | undefined;
+
+  // one host per data folder: a second start names the first and leaves the stores alone
+  try {
+    await prepareDataDir(dataDir);
+    const taken = await lockDataDir(dataDir);
+    if ('running' in taken) {
+      process.stderr.write(`${alreadyRunningLine(dataDir, taken.running)}\n`);
+      process.exit(1);
+    }
+    lock = taken.lock;
+  } catch (e) {
+    if (e instanceof DataDirError) fail(e.message);
+    fail(`无法使用数据文件夹 ${dataDir}：${errorText(e)}`);
+  }
+  process.on('exit', () => {
+    launch?.remove();
+    lock?.releaseSync();
+  });
 
   const shutdown = async (code = 0) => {
     if (stopping) return;
@@ -82,24 +115,35 @@ async function main(): Promise<void> {
   }
   await initBackgroundDownloader(platform);
 
-  const token = randomBytes(32).toString('base64url');
+  const launchSecret = randomBytes(32).toString('base64url');
   registry = new LinkRegistry();
-  server = new HostServer({ port: args.port, uiDir, token, registry });
+  server = new HostServer({ port: args.port, uiDir, launchSecret, testKey, registry, onSession: () => launch?.remove() });
   createHostContext(platform, server, registry);
   try {
     await server.listen();
+    await lock.setPort(server.port);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     fail(code === 'EADDRINUSE' ? `端口 ${args.port} 已被占用` : `无法启动：${errorText(e)}`);
   }
 
+  // the address line carries the launch secret: it goes only to the person who asked for it
+  const printAddress = () => process.stdout.write(`KELO ${server!.launchUrl()}\n`);
   const exe = args.open ? findBrowser() : undefined;
   if (!exe) {
-    process.stdout.write(`KELO ${server.pageUrl()}\n`);
+    printAddress();
     return;
   }
-  browser = openAppWindow(exe, server.pageUrl(), path.join(dataDir, 'browser-profile'), appWindowClass(dataDir));
-  browser.once('error', () => process.stdout.write(`KELO ${server!.pageUrl()}\n`));
+  try {
+    launch = await writeLaunchFile(dataDir, server.launchUrl());
+  } catch (e) {
+    fail(`无法打开窗口：${errorText(e)}`);
+  }
+  browser = openAppWindow(exe, launch.url, path.join(dataDir, 'browser-profile'), appWindowClass(dataDir));
+  browser.once('error', () => {
+    launch?.remove();
+    printAddress();
+  });
   browser.once('exit', () => void shutdown(0));
 }
 

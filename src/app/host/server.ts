@@ -12,8 +12,13 @@ export type { RouteHandler };
 export interface HostServerOptions {
   port: number;
   uiDir: string;
-  token: string;
+  /** The window's launch secret (see LinkServer). */
+  launchSecret: string;
+  /** The test kit's key; never set on the shipped start path. */
+  testKey?: string;
   registry: LinkRegistry;
+  /** Called when a page's session begins. */
+  onSession?: () => void;
 }
 
 /**
@@ -28,7 +33,13 @@ export class HostServer implements LoopbackServer {
   private boundPort = 0;
 
   constructor(private readonly opts: HostServerOptions) {
-    this.link = new LinkServer({ token: opts.token, registry: opts.registry, checkRequest: (r) => this.ownRequest(r, true) });
+    this.link = new LinkServer({
+      launchSecret: opts.launchSecret,
+      testKey: opts.testKey,
+      registry: opts.registry,
+      onSession: opts.onSession,
+      checkRequest: (r) => this.ownRequest(r, true),
+    });
     this.server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname === '/link') this.link.handleUpgrade(req, socket, head);
@@ -44,9 +55,9 @@ export class HostServer implements LoopbackServer {
     return `http://127.0.0.1:${this.boundPort}`;
   }
 
-  /** The address the window opens: the token rides in the fragment, never in a request. */
-  pageUrl(): string {
-    return `${this.origin}/#token=${this.opts.token}`;
+  /** The page's address with the launch secret: it rides in the fragment, never in a request. */
+  launchUrl(): string {
+    return `${this.origin}/#launch=${this.opts.launchSecret}`;
   }
 
   /** Adds a route served under `prefix` (after the Host check). */

@@ -24,6 +24,11 @@ export interface SystemSnapshot {
 
 /** The app's own calls: platform facts, links, exit; and the stream "notices" of the host's own reports. */
 export class AppService implements StreamSource {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['canOpenUrl', 'exit', 'info', 'openUrl'] as const satisfies readonly (keyof AppService)[];
+  /** The event streams the page may ask for. */
+  static readonly linkStreams = ['notices'] as const;
+
   /** Reports no page has been shown yet; each is shown once. */
   private readonly pending: string[] = [];
   private readonly notices = new Emitter<string>();
@@ -100,16 +105,16 @@ export function registerAppServices(parts: HostParts, stores: HostStores): HostS
     recommendation: new RecommendationService(platform.http, platform.config),
     magnet: new MagnetService({ platform, local, settings: stores.settings, tasks: stores.magnetTasks }, parts.torrent),
   };
-  registry.service('app', services.app);
-  registry.service('netStorage', services.netStorage);
-  registry.service('emby', services.emby);
-  registry.service('cms', services.cms);
-  registry.service('iptv', services.iptv);
-  registry.service('movieDb', services.movieDb);
-  registry.service('player', services.player);
-  registry.service('danmaku', services.danmaku);
-  registry.service('cast', services.cast);
-  registry.service('recommendation', services.recommendation);
-  registry.service('magnet', services.magnet);
+  registry.offer('app', services.app);
+  registry.offer('netStorage', services.netStorage);
+  registry.offer('emby', services.emby);
+  registry.offer('cms', services.cms);
+  registry.offer('iptv', services.iptv);
+  registry.offer('movieDb', services.movieDb);
+  registry.offer('player', services.player);
+  registry.offer('danmaku', services.danmaku);
+  registry.offer('cast', services.cast);
+  registry.offer('recommendation', services.recommendation);
+  registry.offer('magnet', services.magnet);
   return services;
 }

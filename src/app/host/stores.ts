@@ -8,7 +8,9 @@ import { SettingsStore } from '../../settings/settingsStore';
 import { createDownloadManager, type DownloadManager } from '../../transfers/manager/host/downloadManager';
 import { MagnetRssStore } from '../../transfers/rss/host/magnetRssStore';
 import { MagnetTaskStore } from '../../transfers/magnet/magnetTaskStore';
+import { checkMagnetSaveDirSetting } from '../../transfers/magnet/host/saveDir';
 import { startRssMagnetDownload } from '../../transfers/magnet/host/startRssMagnetDownload';
+import type { LinkStoreName } from '../../link/surface';
 import type { StorageGatewayCalls } from '../../player/host/playerService';
 import type { HostParts } from './context';
 
@@ -23,7 +25,7 @@ export const storeNames = [
   'embyAccounts',
   'magnetRss',
   'magnetTasks',
-] as const;
+] as const satisfies readonly LinkStoreName[];
 
 /** The way to each store; a store is created the first time its function is called (or the page reads it). */
 export interface HostStores {
@@ -44,28 +46,29 @@ export interface HostStores {
  * after the stores; the downloads fetch storage files through its gateway).
  */
 export function registerAppStores(parts: HostParts, storage: () => StorageGatewayCalls): HostStores {
-  const { platform, local, registry } = parts;
-  const r = registry.stores;
+  const { platform, local, registry: r } = parts;
+  const checkSaveDir = (dir: string) => checkMagnetSaveDirSetting(platform.files, dir);
   return {
-    settings: r.register({ name: 'settings', create: () => new SettingsStore(local, parts.settingsDefaults, parts.limits) }),
-    sourceSites: r.register({ name: 'sourceSites', create: () => new SourceSiteStore(local, builtInSourceSites(platform.config)) }),
-    favorites: r.register({ name: 'favorites', create: () => new FavoritesStore(local) }),
-    downloads: r.register({ name: 'downloads', create: () => createDownloadManager({ ...parts, storage: storage() }), throttleMs: 250 }),
-    history: r.register({ name: 'history', create: () => new HistoryStore(local) }),
-    networkStorage: r.register({ name: 'networkStorage', create: () => new NetworkStorageStore(local, platform.secrets) }),
-    embyAccounts: r.register({ name: 'embyAccounts', create: () => new EmbyAccountStore(local, platform.secrets) }),
-    magnetRss: r.register({
-      name: 'magnetRss',
-      create: () =>
+    settings: r.offerStore('settings', () => new SettingsStore(local, parts.settingsDefaults, parts.limits, checkSaveDir)),
+    sourceSites: r.offerStore('sourceSites', () => new SourceSiteStore(local, builtInSourceSites(platform.config))),
+    favorites: r.offerStore('favorites', () => new FavoritesStore(local)),
+    downloads: r.offerStore('downloads', () => createDownloadManager({ ...parts, storage: storage() }), { throttleMs: 250 }),
+    history: r.offerStore('history', () => new HistoryStore(local)),
+    networkStorage: r.offerStore('networkStorage', () => new NetworkStorageStore(local, platform.secrets)),
+    embyAccounts: r.offerStore('embyAccounts', () => new EmbyAccountStore(local, platform.secrets)),
+    magnetRss: r.offerStore(
+      'magnetRss',
+      () =>
         new MagnetRssStore({
           local,
           http: platform.http,
           foreground: platform.rss,
           startDownload: (rule, item, link) => startRssMagnetDownload(parts, rule, item, link),
+          checkSaveDir,
         }),
       // a check waits on feeds and on the torrent engine's metadata
-      longCalls: ['checkRuleNow', 'checkAll'],
-    }),
-    magnetTasks: r.register({ name: 'magnetTasks', create: () => new MagnetTaskStore(local) }),
+      { longCalls: ['checkRuleNow', 'checkAll'] },
+    ),
+    magnetTasks: r.offerStore('magnetTasks', () => new MagnetTaskStore(local)),
   };
 }

@@ -8,8 +8,7 @@ import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { IptvChannel } from '../../models/iptv';
 import type { IptvSource } from '../../settings/appSettings';
-import type { SettingsSnapshot, SettingsStore } from '../../settings/settingsStore';
-import type { IptvService } from '../iptv/host/fetchIptvChannels';
+import type { SettingsSnapshot } from '../../settings/settingsStore';
 import { groupIptvChannels } from '../iptv/m3u';
 import { builtInIptvSources } from '../iptv/sources';
 import { IptvSourceDialog, type IptvSourceChoice } from './IptvSourceDialog';
@@ -67,8 +66,8 @@ function ChannelLogo({ logo }: { logo: string }) {
 /** The "channel" tab: one IPTV playlist, its channels on the left and the selected channel's sources on the right. */
 export function ChannelPage() {
   const snap = useStore<SettingsSnapshot>('settings');
-  const settings = useRemote<SettingsStore>('settings');
-  const iptv = useRemote<IptvService>('iptv');
+  const settings = useRemote('settings');
+  const iptv = useRemote('iptv');
   const nav = useNavigator();
   const config = useAppInfo().config;
   const builtIns = useMemo(() => builtInIptvSources(config), [config]);

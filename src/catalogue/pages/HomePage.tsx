@@ -7,7 +7,6 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useNavigator } from '../../app/navigation';
 import { PullToRefresh } from '../../app/PullToRefresh';
 import { useRemote } from '../../link/react';
-import type { MovieDbService } from '../moviedb/host/movieDbClient';
 import type { HomeFeed, TmdbCategory } from '../moviedb/movieDb';
 import { HomeSectionRow } from './MovieDbWidgets';
 
@@ -25,7 +24,7 @@ function BarButton({ label, onClick, children }: { label: string; onClick: () =>
 
 /** The "home" tab: new films, series on the air and Japanese animation from the movie database. */
 export function HomePage() {
-  const movieDb = useRemote<MovieDbService>('movieDb');
+  const movieDb = useRemote('movieDb');
   const nav = useNavigator();
   const [state, setState] = useState<FeedState>({ status: 'running' });
   const generation = useRef(0);

@@ -2,7 +2,6 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
 import { PullToRefresh } from '../../app/PullToRefresh';
 import { useRemote } from '../../link/react';
-import type { MovieDbService } from '../moviedb/host/movieDbClient';
 import type { MovieDbItem, TmdbCategory } from '../moviedb/movieDb';
 import { MovieDbListTile } from './MovieDbWidgets';
 import { PageBar } from './PageBar';
@@ -14,7 +13,7 @@ const loadAhead = 400;
 
 /** A paged list of one kind of title. */
 export function MovieDbCategoryPage({ title, category }: { title: string; category: TmdbCategory }) {
-  const movieDb = useRemote<MovieDbService>('movieDb');
+  const movieDb = useRemote('movieDb');
   const [items, setItems] = useState<MovieDbItem[]>([]);
   const [loading, setLoading] = useState(false);
   const [hasMore, setHasMore] = useState(true);

@@ -5,7 +5,6 @@ import { useIsDesktopPlatform } from '../../app/appInfo';
 import { useNavigator } from '../../app/navigation';
 import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
-import type { MovieDbService } from '../moviedb/host/movieDbClient';
 import { backdropSize, movieDbImageUrl, posterSize, type MovieDbDetail } from '../moviedb/movieDb';
 import { MovieDbImage, useImageBase } from './MovieDbWidgets';
 import { PageBar } from './PageBar';
@@ -29,7 +28,7 @@ function Genres({ genres }: { genres: readonly string[] }) {
 
 /** The detail of one title; "立即播放" searches the resource sites for it. */
 export function MovieDbDetailPage({ id, mediaType }: { id: number; mediaType: string }) {
-  const movieDb = useRemote<MovieDbService>('movieDb');
+  const movieDb = useRemote('movieDb');
   const nav = useNavigator();
   const wide = useIsDesktopPlatform();
   const base = useImageBase();

@@ -23,13 +23,13 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { SourceSite } from '../../models/video';
-import type { SourceSiteStore, SourceSitesSnapshot } from '../sites/sourceSiteStore';
+import type { SourceSitesSnapshot } from '../sites/sourceSiteStore';
 
 type Report = (e: unknown) => void;
 
 /** The add / edit dialog: with no site it adds one, with a site it edits it. */
 function SiteEditorDialog({ site, onClose, onFailure }: { site: SourceSite | null; onClose: () => void; onFailure: Report }) {
-  const store = useRemote<SourceSiteStore>('sourceSites');
+  const store = useRemote('sourceSites');
   const [name, setName] = useState(site?.name ?? '');
   const [url, setUrl] = useState(site?.url ?? '');
   const [busy, setBusy] = useState(false);
@@ -68,7 +68,7 @@ function SiteEditorDialog({ site, onClose, onFailure }: { site: SourceSite | nul
 
 /** Pastes a {"sources": [...]} text; closes whether or not anything was imported. */
 function ImportDialog({ onClose, onFailure }: { onClose: () => void; onFailure: Report }) {
-  const store = useRemote<SourceSiteStore>('sourceSites');
+  const store = useRemote('sourceSites');
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
 
@@ -112,7 +112,7 @@ type OpenDialog = { kind: 'editor'; site: SourceSite | null } | { kind: 'import'
 /** Edits the resource-site list: add, edit, delete, import from JSON. */
 export function SourceManagerPage() {
   const snap = useStore<SourceSitesSnapshot>('sourceSites');
-  const store = useRemote<SourceSiteStore>('sourceSites');
+  const store = useRemote('sourceSites');
   const snackbar = useSnackbar();
   const confirm = useConfirm();
   const [dialog, setDialog] = useState<OpenDialog>(null);

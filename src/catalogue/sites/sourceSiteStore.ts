@@ -84,6 +84,9 @@ function site(id: unknown, name: unknown, url: unknown): SourceSite {
  * or a delete touches every site with the given id.
  */
 export class SourceSiteStore extends Store<SourceSitesSnapshot> {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['addSite', 'importJson', 'removeSite', 'updateSite'] as const satisfies readonly (keyof SourceSiteStore)[];
+
   private list: SourceSite[] = [];
 
   constructor(

@@ -28,6 +28,9 @@ function streamRequest(v: unknown): StreamRequest {
 
 /** The media-server requests, made by the host for the page. */
 export class EmbyService {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['fetchEpisodes', 'fetchLatest', 'fetchResume', 'fetchItem', 'fetchLibraryItems', 'fetchViews', 'loadFavorites', 'login', 'resolveStreamUrl', 'search', 'toggleFavorite'] as const satisfies readonly (keyof EmbyService)[];
+
   constructor(
     private readonly http: HttpClient,
     private readonly local: LocalStore,

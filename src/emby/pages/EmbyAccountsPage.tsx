@@ -32,8 +32,7 @@ import { useConfirm } from '../../app/ui/confirm';
 import { useSnackbar } from '../../app/ui/snackbar';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';
-import type { EmbyAccountsSnapshot, EmbyAccountStore } from '../embyAccountStore';
-import type { EmbyService } from '../host/embyService';
+import type { EmbyAccountsSnapshot } from '../embyAccountStore';
 
 const addLabel = '添加 Emby 账号';
 
@@ -52,7 +51,7 @@ function AddAccountDialog({
   /** Keeps the new account; the dialog closes once it resolves. */
   onSignedIn: (account: EmbyAccount) => Promise<void>;
 }) {
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const mounted = useMounted();
   const [server, setServer] = useState('');
   const [user, setUser] = useState('');
@@ -183,7 +182,7 @@ function AccountCard({
 /** The emby tab: the user's media-server accounts, signing in, deleting and entering one. */
 export function EmbyAccountsPage() {
   const snap = useStore<EmbyAccountsSnapshot>('embyAccounts');
-  const store = useRemote<EmbyAccountStore>('embyAccounts');
+  const store = useRemote('embyAccounts');
   const nav = useNavigator();
   const mounted = useMounted();
   const snackbar = useSnackbar();

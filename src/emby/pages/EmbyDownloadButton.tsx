@@ -4,12 +4,10 @@ import { useState } from 'react';
 import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
-import type { DownloadManager } from '../../transfers/manager/host/downloadManager';
 import { queuedText } from '../../transfers/pages/EpisodeDownloadSheet';
 import type { EmbyAccount } from '../embyAccount';
 import { buildEmbyDownload } from '../embyDownload';
 import type { EmbyItem } from '../embyItem';
-import type { EmbyService } from '../host/embyService';
 import { useMounted } from '../../app/ui/useMounted';
 
 /** The episodes of a series to choose from; closes with the ticked ones in the order they were ticked, or null. */
@@ -56,8 +54,8 @@ function EmbyEpisodeChooser({ episodes, onClose }: { episodes: readonly EmbyItem
  * series, to the download manager and starts every episode at once.
  */
 export function EmbyDownloadButton({ account, item, isSeries, enabled }: { account: EmbyAccount; item: EmbyItem; isSeries: boolean; enabled: boolean }) {
-  const emby = useRemote<EmbyService>('emby');
-  const downloads = useRemote<DownloadManager>('downloads');
+  const emby = useRemote('emby');
+  const downloads = useRemote('downloads');
   const snackbar = useSnackbar();
   const open = useMounted();
   const [chooser, setChooser] = useState<{ episodes: readonly EmbyItem[]; done: (chosen: EmbyItem[] | null) => void } | null>(null);

@@ -5,14 +5,13 @@ import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';
 import type { EmbyItem } from '../embyItem';
-import type { EmbyService } from '../host/embyService';
 import { EmbyItemGrid, EmbyPageBar, useMounted } from './EmbyWidgets';
 
 type Shown = { kind: 'none' } | { kind: 'list'; items: EmbyItem[] } | { kind: 'failed'; text: string };
 
 /** The account's favourites: the server's list, or the local copy when the server cannot answer. */
 export function EmbyFavoritesPage({ account }: { account: EmbyAccount }) {
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const mounted = useMounted();
   const [shown, setShown] = useState<Shown>({ kind: 'none' });
   const [running, setRunning] = useState(true);

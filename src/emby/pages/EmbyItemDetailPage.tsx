@@ -13,7 +13,6 @@ import type { EmbyAccount } from '../embyAccount';
 import { EmbyApi } from '../embyApi';
 import { basicInfoRows, detailHeaderImageUrl, detailTags, isSeries as isSeriesItem, mediaInfoGroups, peopleGroups, personImageUrl } from '../embyDisplay';
 import type { EmbyItem, EmbyPerson } from '../embyItem';
-import type { EmbyService } from '../host/embyService';
 import { EmbyImage, EmbyPageBar, ImagePlaceholder, lines, useMounted } from './EmbyWidgets';
 import { EmbyDownloadButton } from './EmbyDownloadButton';
 
@@ -84,7 +83,7 @@ function PersonTile({ account, person }: { account: EmbyAccount; person: EmbyPer
  * when it arrives.
  */
 export function EmbyItemDetailPage({ account, itemId, item }: { account: EmbyAccount; itemId: string; item: EmbyItem }) {
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const nav = useNavigator();
   const snackbar = useSnackbar();
   const mounted = useMounted();

@@ -7,14 +7,13 @@ import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';
 import type { EmbyItem, EmbyLibraryView } from '../embyItem';
-import type { EmbyService } from '../host/embyService';
 import { Centred, EmbyItemGrid, EmbyPageBar, useMounted } from './EmbyWidgets';
 
 type ItemsRequest = { status: 'pending' } | { status: 'done'; items: EmbyItem[] } | { status: 'failed'; text: string };
 
 /** The account's libraries as chips above the items of the chosen one. */
 export function EmbyLibraryBrowserPage({ account, library }: { account: EmbyAccount; library: EmbyLibraryView }) {
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const nav = useNavigator();
   const mounted = useMounted();
   const [libraries, setLibraries] = useState<EmbyLibraryView[]>([]);

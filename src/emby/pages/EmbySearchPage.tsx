@@ -5,14 +5,13 @@ import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';
 import type { EmbyItem } from '../embyItem';
-import type { EmbyService } from '../host/embyService';
 import { Centred, EmbyItemGrid, EmbyPageBar, useMounted } from './EmbyWidgets';
 
 type SearchRequest = { status: 'pending' } | { status: 'done'; items: EmbyItem[] } | { status: 'failed'; text: string };
 
 /** Searches the whole server of one account for a term. */
 export function EmbySearchPage({ account }: { account: EmbyAccount }) {
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const mounted = useMounted();
   const [text, setText] = useState('');
   const [lastQuery, setLastQuery] = useState('');

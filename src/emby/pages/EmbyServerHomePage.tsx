@@ -31,7 +31,6 @@ import {
   wideImageUrl,
 } from '../embyDisplay';
 import type { EmbyHomeData, EmbyItem, EmbyLibraryView } from '../embyItem';
-import type { EmbyService } from '../host/embyService';
 import { EmbyImage, EmbyPageBar, ImagePlaceholder, lines, useMounted } from './EmbyWidgets';
 
 type HomeState = { kind: 'none' } | { kind: 'data'; data: EmbyHomeData } | { kind: 'failed'; text: string };
@@ -222,7 +221,7 @@ function LibraryCard({ view, onOpen }: { view: EmbyLibraryView; onOpen: () => vo
 
 /** The first page of a signed-in account: featured item, continue watching, libraries and the latest additions. */
 export function EmbyServerHomePage({ account }: { account: EmbyAccount }) {
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const nav = useNavigator();
   const snackbar = useSnackbar();
   const mounted = useMounted();

@@ -79,4 +79,7 @@ export class RecommendationClient {
 }
 
 /** The page's way to the recommendations (service "recommendation"). */
-export class RecommendationService extends RecommendationClient {}
+export class RecommendationService extends RecommendationClient {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['recommend'] as const satisfies readonly (keyof RecommendationService)[];
+}

@@ -12,7 +12,7 @@ import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { VideoItem } from '../../models/video';
 import { defaultFolderId, folderGridLayout, type FavoriteFolder } from '../favoriteFolder';
-import type { FavoritesSnapshot, FavoritesStore } from '../favoritesStore';
+import type { FavoritesSnapshot } from '../favoritesStore';
 import { PosterImage } from './PosterImage';
 import { useRecommendFromFolder } from './RecommendationDialog';
 import { useMounted } from '../../app/ui/useMounted';
@@ -27,7 +27,7 @@ function FavoriteCard({ folder, video }: { folder: FavoriteFolder; video: VideoI
   const nav = useNavigator();
   const confirm = useConfirm();
   const snack = useSnackbar();
-  const favorites = useRemote<FavoritesStore>('favorites');
+  const favorites = useRemote('favorites');
   const press = useLongPress(() => {
     void confirm({ title: '取消收藏', text: `从收藏夹「${folder.name}」中移除该影片？`, confirmText: '移除' }).then(async (ok) => {
       if (!ok) return;
@@ -92,7 +92,7 @@ function FolderTab({ folder, onLongPress, ...rest }: { folder: FavoriteFolder; o
 
 /** "新建收藏夹": a name, "确定" creates the folder; with a blank name the dialog stays. */
 function NewFolderDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const favorites = useRemote<FavoritesStore>('favorites');
+  const favorites = useRemote('favorites');
   const snack = useSnackbar();
   const [name, setName] = useState('');
   useEffect(() => {
@@ -125,7 +125,7 @@ function NewFolderDialog({ open, onClose }: { open: boolean; onClose: () => void
 /** The page "收藏": one tab per folder, the selected folder's grid below; swipe sideways between folders. */
 export function FavoritesPage(_props: Record<string, never>) {
   const snap = useStore<FavoritesSnapshot>('favorites');
-  const favorites = useRemote<FavoritesStore>('favorites');
+  const favorites = useRemote('favorites');
   const nav = useNavigator();
   const confirm = useConfirm();
   const snack = useSnackbar();

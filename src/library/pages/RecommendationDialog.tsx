@@ -5,7 +5,6 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { FavoriteFolder } from '../favoriteFolder';
-import type { RecommendationService } from '../host/recommendationService';
 import { recommendationHeading, recommendationMessages, recommendationPromptVideos, recommendationView } from '../recommendation';
 import { useMounted } from '../../app/ui/useMounted';
 
@@ -68,7 +67,7 @@ function WaitingDialog({ open }: { open: boolean }) {
  * the dialogs, which the page renders.
  */
 export function useRecommendFromFolder(): { recommendFromFolder: (selected: number, folders: readonly FavoriteFolder[]) => Promise<void>; dialogs: ReactNode } {
-  const service = useRemote<RecommendationService>('recommendation');
+  const service = useRemote('recommendation');
   const snack = useSnackbar();
   const nav = useNavigator();
   const [waiting, setWaiting] = useState(false);

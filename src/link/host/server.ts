@@ -1,25 +1,39 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { decode, encode } from '@msgpack/msgpack';
 import { createBirpc } from 'birpc';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { toFailureRecord } from '../../models/errors';
+import { ArgumentError, toFailureRecord } from '../../models/errors';
 import { isStreamSource, type LinkRegistry } from '../registry';
-import { authTimeoutMs, hiddenMembers, type CallAnswer, type HostFunctions, type PageFunctions } from '../types';
+import {
+  authByteLimit,
+  authTimeoutMs,
+  type AuthAnswer,
+  type CallAnswer,
+  type HostFunctions,
+  type LinkDeclared,
+  type PageFunctions,
+} from '../types';
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s, 'utf8').digest();
 }
 
-export function tokenMatches(given: unknown, token: string): boolean {
-  if (typeof given !== 'string') return false;
+/** Compares a presented key with a secret in constant time. */
+export function tokenMatches(given: unknown, token: string | undefined): boolean {
+  if (typeof given !== 'string' || !token) return false;
   return timingSafeEqual(digest(given), digest(token));
 }
 
-function callable(obj: object, method: string): ((...a: unknown[]) => unknown) | undefined {
-  if (method.startsWith('_') || method.startsWith('#') || hiddenMembers.has(method)) return undefined;
-  // walk own prototypes only, never Object.prototype
+function declared(obj: object): Partial<LinkDeclared> {
+  return (obj.constructor ?? {}) as Partial<LinkDeclared>;
+}
+
+/** The method behind a name the object's class declares for the link; undefined for anything else. */
+export function linkMethod(obj: object, method: string): ((...a: unknown[]) => unknown) | undefined {
+  if (!declared(obj).linkMembers?.includes(method)) return undefined;
+  // own prototypes only, never Object.prototype
   for (let p: object | null = obj; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
     const d = Object.getOwnPropertyDescriptor(p, method);
     if (d) return typeof d.value === 'function' ? (d.value as (...a: unknown[]) => unknown).bind(obj) : undefined;
@@ -42,53 +56,112 @@ function quickOr<T>(work: Promise<T>, fallback: T): Promise<T> {
 }
 
 export interface LinkServerOptions {
-  token: string;
+  /** The window's launch secret: opens one session, the first time only. */
+  launchSecret: string;
+  /**
+   * The test kit's key: opens any number of sessions at once, again and again.
+   * The shipped start path never sets it.
+   */
+  testKey?: string;
   registry: LinkRegistry;
   /** Answers whether a request's Host and Origin are the host's own. */
   checkRequest: (req: IncomingMessage) => boolean;
+  /** Called when a page's session begins (the launch file can go then). */
+  onSession?: () => void;
 }
 
-/** One authenticated WebSocket per page at /link, MessagePack frames, birpc on top. */
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
+}
+
+/**
+ * One authenticated WebSocket per page at /link, MessagePack frames, birpc on top.
+ *
+ * Getting in: the window opens with the launch secret, which works once and is
+ * traded for a session secret that the page keeps for its tab. A reload
+ * presents that session secret and gets a fresh one. While a page is
+ * connected, every other connection is refused, whatever it presents.
+ */
 export class LinkServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private readonly sessions = new Set<() => void>();
+  private launchSecret: string | undefined;
+  private sessionSecret: string | undefined;
+  /** The page that holds the link now (test-key sessions never count). */
+  private holder: WebSocket | undefined;
 
-  constructor(private readonly opts: LinkServerOptions) {}
+  constructor(private readonly opts: LinkServerOptions) {
+    this.launchSecret = opts.launchSecret;
+  }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (!this.opts.checkRequest(req)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      refuse(socket, '403 Forbidden');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, head.length));
   }
 
   get sessionCount(): number {
     return this.sessions.size;
   }
 
-  private accept(ws: WebSocket): void {
-    const timer = setTimeout(() => ws.close(4401, 'unauthorized'), authTimeoutMs);
-    ws.once('message', (data: Buffer, isBinary) => {
+  private accept(ws: WebSocket, socket: Duplex, headBytes: number): void {
+    // Before the key is accepted a connection may send only a few KiB; beyond
+    // that, or after the time-out, it is cut off at once with whatever it sent.
+    let received = headBytes;
+    const drop = () => {
+      cleanup();
+      ws.terminate();
+    };
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > authByteLimit) drop();
+    };
+    const timer = setTimeout(drop, authTimeoutMs);
+    const cleanup = () => {
       clearTimeout(timer);
-      let msg: unknown;
+      socket.off('data', count);
+    };
+    socket.on('data', count);
+    if (received > authByteLimit) {
+      drop();
+      return;
+    }
+    ws.on('error', () => ws.terminate());
+    ws.once('message', (data: Buffer, isBinary) => {
+      cleanup();
+      let msg: { t?: unknown; key?: unknown } | undefined;
       try {
-        msg = isBinary ? decode(data) : undefined;
+        msg = isBinary ? (decode(data) as typeof msg) : undefined;
       } catch {
         msg = undefined;
       }
-      const token = (msg as { t?: string; token?: unknown } | undefined)?.t === 'auth' ? (msg as { token: unknown }).token : undefined;
-      if (!tokenMatches(token, this.opts.token)) {
-        ws.close(4401, 'unauthorized');
+      const answer = msg?.t === 'auth' ? this.admit(msg.key) : ({ t: 'refused', reason: 'unauthorized' } as const);
+      if (answer.t !== 'ok') {
+        ws.send(encode(answer), () => ws.terminate());
         return;
       }
-      ws.send(encode({ t: 'ok' }));
-      this.session(ws);
+      const exclusive = answer.session !== this.opts.testKey;
+      if (exclusive) this.holder = ws;
+      ws.send(encode(answer));
+      this.session(ws, exclusive);
+      this.opts.onSession?.();
     });
-    ws.on('error', () => ws.terminate());
   }
 
-  private session(ws: WebSocket): void {
+  /** Checks a presented key; on success answers the session secret the page keeps. */
+  private admit(key: unknown): AuthAnswer {
+    if (this.opts.testKey && tokenMatches(key, this.opts.testKey)) return { t: 'ok', session: this.opts.testKey };
+    const launch = tokenMatches(key, this.launchSecret);
+    if (!launch && !tokenMatches(key, this.sessionSecret)) return { t: 'refused', reason: 'unauthorized' };
+    if (this.holder) return { t: 'refused', reason: 'busy' };
+    if (launch) this.launchSecret = undefined;
+    this.sessionSecret = randomBytes(32).toString('base64url');
+    return { t: 'ok', session: this.sessionSecret };
+  }
+
+  private session(ws: WebSocket, exclusive: boolean): void {
     const { registry } = this.opts;
     const watched = new Map<string, { stop: () => void; flush: () => void }>();
     const streams = new Map<number, () => void>();
@@ -102,8 +175,8 @@ export class LinkServer {
     const functions: HostFunctions = {
       async call(target, method, args) {
         const t = registry.target(String(target));
-        const fn = t && callable(t.obj, String(method));
-        if (!t || !fn) return { err: { kind: 'argument', message: `unknown call ${target}.${method}` } } satisfies CallAnswer;
+        const fn = t && linkMethod(t.obj, String(method));
+        if (!t || !fn) return { err: toFailureRecord(new ArgumentError(`不支持的调用：${target}.${method}`)) } satisfies CallAnswer;
         const run = async (): Promise<CallAnswer> => {
           try {
             return { ok: await fn(...(Array.isArray(args) ? args : [])) };
@@ -134,7 +207,7 @@ export class LinkServer {
         return answer;
       },
       async watch(name) {
-        if (!registry.stores.has(name)) return { err: { kind: 'argument', message: `unknown store ${name}` } };
+        if (!registry.stores.has(name)) return { err: toFailureRecord(new ArgumentError(`不支持的数据：${name}`)) };
         const store = registry.stores.get(name);
         if (!watched.has(name)) {
           const throttle = registry.stores.entry(name)?.throttleMs ?? 0;
@@ -171,7 +244,9 @@ export class LinkServer {
       },
       async listen(target, stream, args, id) {
         const t = registry.target(String(target));
-        if (!t || !isStreamSource(t.obj)) return { err: { kind: 'argument', message: `no streams on ${target}` } };
+        if (!t || !isStreamSource(t.obj) || !declared(t.obj).linkStreams?.includes(String(stream))) {
+          return { err: toFailureRecord(new ArgumentError(`不支持的事件流：${target}.${stream}`)) };
+        }
         try {
           const stop = t.obj.listen(
             String(stream),
@@ -212,6 +287,7 @@ export class LinkServer {
     const end = () => {
       if (closed) return;
       closed = true;
+      if (exclusive && this.holder === ws) this.holder = undefined;
       for (const w of watched.values()) w.stop();
       for (const stop of streams.values()) {
         try {

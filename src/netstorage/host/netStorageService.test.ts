@@ -50,6 +50,21 @@ describe('network-storage service with OpenSSH', () => {
     service._closeGateway(h.id);
   });
 
+  it("keeps the stored password in the host: the page's copy has none, and still lists and plays", async () => {
+    const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
+    await store.whenLoaded();
+    if (!store.storages.length) await store.addStorage(storage());
+    const snapshot = store.snapshot();
+    expect(JSON.stringify(snapshot)).not.toContain(sshd.password);
+    const pageCopy = snapshot.storages[0];
+    const [folder] = await service.listRemoteDirectory(pageCopy, '');
+    const [file] = await service.listRemoteDirectory(pageCopy, folder.relativePath);
+    const request = await resolveFileRequest(pageCopy, file, { s3Domain: 'x', r2Domain: 'y' });
+    const h = (await service._openGateway(request.url))!;
+    expect((await rawRequest(h.url)).body.equals(media)).toBe(true);
+    service._closeGateway(h.id);
+  });
+
   it('refuses a changed host key until the user lets the stored key go', async () => {
     await service.listRemoteDirectory(storage(), '');
     await sshd.rotateHostKey();

@@ -45,6 +45,9 @@ export interface NetStorageServiceDeps {
 
 /** The network-storage calls: folder listings and the loopback gateway for SFTP and WebDAV files. */
 export class NetStorageService {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['forgetHostKey', 'listRemoteDirectory'] as const satisfies readonly (keyof NetStorageService)[];
+
   readonly env: NetStorageEnv;
   readonly gateway: StorageGateway;
   private readonly storages: () => NetworkStorageStore;
@@ -65,8 +68,13 @@ export class NetStorageService {
   }
 
   /** The sorted entries of one folder of a storage ("" is its starting folder). */
-  listRemoteDirectory(storage: NetworkStorage, path: string): Promise<RemoteEntry[]> {
-    return listRemoteDirectory(readStorageInput(storage), String(path ?? ''), this.env);
+  async listRemoteDirectory(storage: NetworkStorage, path: string): Promise<RemoteEntry[]> {
+    return listRemoteDirectory(await this._stored(storage), String(path ?? ''), this.env);
+  }
+
+  /** The page's storages carry no secrets: a stored storage is used as stored. */
+  private _stored(storage: unknown): Promise<NetworkStorage> {
+    return this._store()._resolve(storage);
   }
 
   /**

@@ -37,8 +37,6 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote } from '../../link/react';
 import { errorText, PlatformError } from '../../models/errors';
 import { downloadStorageLabel, formatFileSize, isVideoFileName, locationText, parentFolderPath } from '../browsing';
-import type { NetStorageService } from '../host/netStorageService';
-import type { NetworkStorageStore } from '../networkStorageStore';
 import type { NetworkStorage, RemoteEntry } from '../records';
 import { resolveFileRequest } from '../remoteFileRequest';
 import { useNetworkFileDownload } from '../ui/downloadHandOff';
@@ -94,8 +92,8 @@ function EntryRow({ entry, onOpen, onLongPress }: { entry: RemoteEntry; onOpen: 
 /** One folder of a storage at a time: moves through its folders, pins a folder as a quick path, plays or downloads a video. */
 export function StorageBrowserPage({ storage, initialPath }: { storage: NetworkStorage; initialPath?: string | null }) {
   const nav = useNavigator();
-  const netstorage = useRemote<NetStorageService>('netStorage');
-  const store = useRemote<NetworkStorageStore>('networkStorage');
+  const netstorage = useRemote('netStorage');
+  const store = useRemote('networkStorage');
   const { config } = useAppInfo();
   const snackbar = useSnackbar();
   const confirm = useConfirm();

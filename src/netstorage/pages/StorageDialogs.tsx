@@ -77,6 +77,19 @@ function useSave(save: SaveStorage, onClose: () => void, build: () => FormResult
   };
 }
 
+/** "密码（可空）": an edited storage's stored password never comes to the page, so there an empty field keeps it. */
+function PasswordField({ value, onChange, editing }: { value: string; onChange: (v: string) => void; editing: boolean }) {
+  return (
+    <TextField
+      label="密码（可空）"
+      type="password"
+      placeholder={editing ? '留空则保持原密码' : undefined}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
 function WebDavFieldList({ fields, set, hints }: { fields: Omit<WebDavFields, 'remark'>; set: Setter<WebDavFields>; hints: boolean }) {
   return (
     <>
@@ -87,7 +100,7 @@ function WebDavFieldList({ fields, set, hints }: { fields: Omit<WebDavFields, 'r
         onChange={(e) => set('url', e.target.value)}
       />
       <TextField label="用户名（可空）" value={fields.username} onChange={(e) => set('username', e.target.value)} />
-      <TextField label="密码（可空）" type="password" value={fields.password} onChange={(e) => set('password', e.target.value)} />
+      <PasswordField value={fields.password} onChange={(v) => set('password', v)} editing={!hints} />
       <TextField label="自定义 User-Agent（可空）" value={fields.userAgent} onChange={(e) => set('userAgent', e.target.value)} />
       <TextField label="初始路径（可空，例如：/video）" value={fields.initialPath} onChange={(e) => set('initialPath', e.target.value)} />
     </>
@@ -113,7 +126,7 @@ function SftpFieldList({ fields, set, hints }: { fields: Omit<SftpFields, 'remar
         />
         <TextField label="用户名（必填）" value={fields.username} onChange={(e) => set('username', e.target.value)} sx={{ flex: 2 }} />
       </Stack>
-      <TextField label="密码（可空）" type="password" value={fields.password} onChange={(e) => set('password', e.target.value)} />
+      <PasswordField value={fields.password} onChange={(v) => set('password', v)} editing={!hints} />
       <TextField label="起始路径（可空，例如：/media/video）" value={fields.rootPath} onChange={(e) => set('rootPath', e.target.value)} />
     </>
   );

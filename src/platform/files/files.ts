@@ -1,18 +1,31 @@
-import { promises as fs, constants as fsc } from 'node:fs';
+import { promises as fs, constants as fsc, realpathSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PlatformError } from '../../models/errors';
 
-/** File access confined to the data folder and the folders the user chose. */
+/**
+ * File access confined to the data folder. A folder the user chose to save a
+ * feature's files in takes that feature's writes; outside the data folder only
+ * files the app itself wrote or the user picked may be read back. Every check
+ * compares real paths (symlinks followed).
+ */
 export interface FileStore {
   /** The app's data folder; also its documents folder. */
   readonly dataDir: string;
   /** Joins parts under `base` (default: the data folder) and refuses a result outside it. */
   resolve(parts: readonly string[], base?: string): string;
-  /** Adds a folder the user chose (a save folder) to the places files may go. */
-  allowRoot(dir: string): void;
-  /** Throws unless the absolute path lies inside an allowed root. */
+  /**
+   * A folder the user chose to save a feature's files in: files may be written
+   * and removed there. The root folder and the home folder itself are refused.
+   */
+  allowSaveFolder(dir: string): string;
+  /** A file the app wrote (or the user picked) outside the data folder: it may be read back. */
+  grantFile(p: string): string;
+  /** The path, when it may be read: inside the data folder, or a granted file. Throws otherwise. */
   check(p: string): string;
+  /** The path, when it may be written or removed: inside the data folder or a save folder. Throws otherwise. */
+  checkWrite(p: string): string;
   ensureDir(p: string): Promise<void>;
   readFile(p: string): Promise<Uint8Array | undefined>;
   readText(p: string): Promise<string | undefined>;
@@ -28,31 +41,84 @@ export function isInside(root: string, p: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+/**
+ * The real path of `p`, symlinks followed; for a path that does not exist
+ * (yet), the real path of its deepest existing folder with the rest joined on.
+ */
+export function realPathOf(p: string): string {
+  const rest: string[] = [];
+  let cur = path.resolve(p);
+  for (;;) {
+    try {
+      return path.join(realpathSync.native(cur), ...rest);
+    } catch {
+      const parent = path.dirname(cur);
+      if (parent === cur) return path.resolve(p);
+      rest.unshift(path.basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+/** Why a folder cannot be a save folder ("/" or the home folder itself), or undefined. */
+export function saveFolderRefusal(dir: string, home = os.homedir()): string | undefined {
+  const real = realPathOf(dir);
+  if (real === path.parse(real).root) return `不能把根目录用作保存文件夹：${dir}`;
+  if (home && real === realPathOf(home)) return `不能把主文件夹本身用作保存文件夹，请选择其中的一个文件夹：${dir}`;
+  return undefined;
+}
+
 export function createFileStore(dataDir: string): FileStore {
   const root = path.resolve(dataDir);
-  const roots = [root];
+  const realRoot = () => realPathOf(root);
+  const saveFolders: string[] = [];
+  const granted = new Set<string>();
+  const outside = (p: string) => new PlatformError('PATH_OUTSIDE', `路径不在应用的文件夹内：${p}`);
   const check = (p: string) => {
     const abs = path.resolve(p);
-    if (!roots.some((r) => isInside(r, abs))) {
-      throw new PlatformError('PATH_OUTSIDE', `路径不在应用的文件夹内：${p}`);
-    }
+    const real = realPathOf(abs);
+    if (!isInside(realRoot(), real) && !granted.has(real)) throw outside(p);
     return abs;
+  };
+  const checkWrite = (p: string) => {
+    const abs = path.resolve(p);
+    const real = realPathOf(abs);
+    if (!isInside(realRoot(), real) && !saveFolders.some((r) => isInside(r, real))) throw outside(p);
+    return abs;
+  };
+  const checkAny = (p: string) => {
+    try {
+      return check(p);
+    } catch {
+      return checkWrite(p);
+    }
   };
   return {
     dataDir: root,
     resolve(parts, base = root) {
-      const b = check(base);
+      const b = checkAny(base);
       const p = path.resolve(b, ...parts);
       if (!isInside(b, p)) throw new PlatformError('PATH_OUTSIDE', `路径不在应用的文件夹内：${parts.join('/')}`);
-      return p;
+      // and no symlink on the way leads out
+      return checkAny(p);
     },
-    allowRoot(dir) {
+    allowSaveFolder(dir) {
       const abs = path.resolve(dir);
-      if (!roots.includes(abs)) roots.push(abs);
+      const refusal = saveFolderRefusal(abs);
+      if (refusal) throw new PlatformError('SAVE_DIR_REFUSED', refusal);
+      const real = realPathOf(abs);
+      if (!saveFolders.includes(real)) saveFolders.push(real);
+      return abs;
+    },
+    grantFile(p) {
+      const abs = path.resolve(p);
+      granted.add(realPathOf(abs));
+      return abs;
     },
     check,
+    checkWrite,
     async ensureDir(p) {
-      await fs.mkdir(check(p), { recursive: true });
+      await fs.mkdir(checkWrite(p), { recursive: true });
     },
     async readFile(p) {
       try {
@@ -67,7 +133,7 @@ export function createFileStore(dataDir: string): FileStore {
       return b === undefined ? undefined : Buffer.from(b).toString('utf8');
     },
     async writeAtomic(p, data) {
-      const abs = check(p);
+      const abs = checkWrite(p);
       await fs.mkdir(path.dirname(abs), { recursive: true });
       const tmp = `${abs}.${randomBytes(4).toString('hex')}.tmp`;
       try {
@@ -79,11 +145,11 @@ export function createFileStore(dataDir: string): FileStore {
       }
     },
     async remove(p) {
-      await fs.rm(check(p), { recursive: true, force: true });
+      await fs.rm(checkWrite(p), { recursive: true, force: true });
     },
     async exists(p) {
       try {
-        await fs.access(check(p), fsc.F_OK);
+        await fs.access(checkAny(p), fsc.F_OK);
         return true;
       } catch {
         return false;
@@ -91,7 +157,7 @@ export function createFileStore(dataDir: string): FileStore {
     },
     async size(p) {
       try {
-        return (await fs.stat(check(p))).size;
+        return (await fs.stat(checkAny(p))).size;
       } catch {
         return undefined;
       }

@@ -11,6 +11,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { takeLockFile } from '../files/lockFile';
 
 /** A background task routine: answers whether the task succeeded. */
 export type TaskRoutine = (taskName: string, inputData: Record<string, unknown> | null) => Promise<boolean>;
@@ -65,34 +66,12 @@ export function readInvocation(opts: ProcessSchedulerOptions): TaskInvocation | 
   return { taskName: task, inputData: parseInput(input ?? opts.env?.KELO_TASK_INPUT) };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Takes the run lock of a task; null when another live process holds it. */
 async function takeLock(dir: string, taskName: string): Promise<(() => Promise<void>) | null> {
   await fs.mkdir(dir, { recursive: true });
   const file = path.join(dir, `${taskName.replace(/[^A-Za-z0-9_.-]/g, '_')}.lock`);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const h = await fs.open(file, 'wx', 0o600);
-      await h.writeFile(String(process.pid));
-      await h.close();
-      return () => fs.rm(file, { force: true });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const holder = Number((await fs.readFile(file, 'utf8').catch(() => '')).trim());
-      if (Number.isInteger(holder) && holder > 0 && alive(holder)) return null;
-      // left by a run that died
-      await fs.rm(file, { force: true });
-    }
-  }
-  return null;
+  const r = await takeLockFile(file, String(process.pid), (text) => Number(text.trim()));
+  return 'held' in r ? () => r.held.release() : null;
 }
 
 /** The scheduler as seen from a background process started for one task. */

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { createFileComplete } from '../files/lockFile';
 import { sealedMarker } from '../../models/sealedText';
 
 /**
@@ -82,17 +83,8 @@ async function fromKeyFile(dataDir: string): Promise<Uint8Array> {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const fresh = randomBytes(32);
-  const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  await fs.writeFile(tmp, fresh, { mode: 0o600 });
-  try {
-    // never replace a key another process wrote meanwhile
-    await fs.link(tmp, file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    await fs.rm(tmp, { force: true });
-    return fromKeyFile(dataDir);
-  }
-  await fs.rm(tmp, { force: true });
+  // never replace a key another process wrote meanwhile
+  if (!(await createFileComplete(file, fresh))) return fromKeyFile(dataDir);
   return new Uint8Array(fresh);
 }
 

@@ -10,7 +10,6 @@ import { makeTestMedia, type TestMedia } from '../../../test/support/media';
 import { testPlatform } from '../../../test/support/platform';
 import type { EmbyAccount } from '../../emby/embyAccount';
 import { EmbyItem } from '../../emby/embyItem';
-import type { EmbyService } from '../../emby/host/embyService';
 import type { Link } from '../../link/client';
 import { createMpvPlayer, initMpvLibrary } from '../ui/mpvClient';
 import { EmbyPlayerController } from './embyPlayerController';
@@ -51,7 +50,7 @@ describe('the media-server player with mpv and a media server on loopback', () =
 
   function controller(startPosition: number | null = null) {
     const snacks: string[] = [];
-    const emby = link.remote<EmbyService>('emby');
+    const emby = link.remote('emby');
     const item = EmbyItem.fromJson(fake.items.get('m1'));
     const ctrl = new EmbyPlayerController(
       account,

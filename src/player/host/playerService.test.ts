@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostServer } from '../../app/host/server';
 import { LinkRegistry } from '../../link/registry';
-import { hiddenMembers } from '../../link/types';
 import type { Platform } from '../../platform';
 import { createMpvBackend, type MpvBackend, type MpvProcess } from '../../platform/mpv/mpv';
 import { readBody, startLoopback, type Loopback } from '../../../test/support/loopback';
@@ -37,7 +36,7 @@ describe('PlayerService', () => {
   beforeAll(async () => {
     ({ platform, cleanup } = await testPlatform());
     const recording = headlessMpvBackend((p) => started.push(p));
-    server = new HostServer({ port: 0, uiDir: ui.dir, token: 't', registry: new LinkRegistry() });
+    server = new HostServer({ port: 0, uiDir: ui.dir, launchSecret: 't', registry: new LinkRegistry() });
     service = new PlayerService({ platform: withBackend(recording), server });
     await server.listen();
     file = path.join(platform.files.dataDir, 'video_downloads', 'a.mp4');
@@ -58,9 +57,7 @@ describe('PlayerService', () => {
   });
 
   it('offers the page a fixed set of calls and no raw mpv command', () => {
-    const callable = Object.getOwnPropertyNames(PlayerService.prototype)
-      .filter((n) => n !== 'constructor' && !n.startsWith('_') && !hiddenMembers.has(n))
-      .sort();
+    const callable = [...PlayerService.linkMembers].sort();
     expect(callable).toEqual(['close', 'init', 'open', 'pause', 'play', 'resolveMediaUrl', 'seek', 'setAudioTrack', 'setFullscreen', 'setRate', 'setSubtitleTrack', 'setVideoArea'].sort());
   });
 

@@ -80,6 +80,11 @@ const storageSchemes = ['sftp', 'http', 'https'];
  * page drives a player through the fixed calls below, by its id.
  */
 export class PlayerService implements StreamSource {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['close', 'init', 'open', 'pause', 'play', 'resolveMediaUrl', 'seek', 'setAudioTrack', 'setFullscreen', 'setRate', 'setSubtitleTrack', 'setVideoArea'] as const satisfies readonly (keyof PlayerService)[];
+  /** The event streams the page may ask for. */
+  static readonly linkStreams = ['session', 'media'] as const;
+
   private readonly players = new Map<string, MpvPlayer>();
   private readonly gateways = new Map<string, MediaGateway>();
   private readonly windows = new Map<string, VideoWindow>();

@@ -14,7 +14,6 @@ import { useNavigator } from '../../app/navigation';
 import { useSnackbar } from '../../app/ui/snackbar';
 import type { EmbyAccount } from '../../emby/embyAccount';
 import type { EmbyItem, EmbyMediaStream } from '../../emby/embyItem';
-import type { EmbyService } from '../../emby/host/embyService';
 import { useLink, useRemote } from '../../link/react';
 import { audioStreamLabel, modeSheetRows, speedLabel, subtitleStreamLabel } from '../emby/embyPlayerFormat';
 import { EmbyPlayerController, type EmbyPlayerState } from '../emby/embyPlayerController';
@@ -256,7 +255,7 @@ export function EmbyPlayerPage({ account, item, startPositionTicks }: { account:
   const isDesktop = useIsDesktopPlatform();
   const snackbar = useSnackbar();
   const nav = useNavigator();
-  const emby = useRemote<EmbyService>('emby');
+  const emby = useRemote('emby');
   const [ctrl] = useState(
     () =>
       new EmbyPlayerController(

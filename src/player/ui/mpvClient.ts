@@ -4,7 +4,6 @@
 import type { Link } from '../../link/client';
 import { Emitter } from '../../models/emitter';
 import { StateError } from '../../models/errors';
-import type { PlayerService } from '../host/playerService';
 import type { VideoArea } from '../../platform/video/videoWindow';
 import {
   applyPlayerEvent,
@@ -141,7 +140,7 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
 
   constructor(link: Link, title: string, subtitleStyle: SubtitleStyleName) {
     super();
-    this.remote = link.remote<PlayerService>('player');
+    this.remote = link.remote('player');
     let resolveId!: (id: string) => void;
     let rejectId!: (e: Error) => void;
     this.id = new Promise<string>((res, rej) => {
@@ -255,7 +254,7 @@ export function initMpvLibrary(link: Link): Promise<void> {
   let p = libraryReady.get(link);
   if (!p) {
     p = link
-      .remote<PlayerService>('player')
+      .remote('player')
       .init()
       .catch((e: unknown) => {
         libraryReady.delete(link);

@@ -3,7 +3,6 @@ import { Box, CircularProgress, List, ListItemButton, ListItemText, Typography }
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useState, type ReactNode } from 'react';
 import { useAppInfo } from '../../app/appInfo';
-import type { AppService } from '../../app/host/services';
 import { useNavigator } from '../../app/navigation';
 import { useSnackbar } from '../../app/ui/snackbar';
 import { cssColor } from '../../app/ui/theme';
@@ -11,7 +10,7 @@ import { useOpenExternalUrl } from '../../app/ui/useOpenExternalUrl';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { AppSettings } from '../appSettings';
-import type { SettingsSnapshot, SettingsStore } from '../settingsStore';
+import type { SettingsSnapshot } from '../settingsStore';
 import {
   BottomTabsEditor,
   ColorDialog,
@@ -104,8 +103,8 @@ function ColorDot({ argb, size }: { argb: number; size: number }) {
 /** The page "设置": every setting with a control, the history and the site manager, and the about entries. */
 export function SettingsPage(_props: Record<string, never>) {
   const snap = useStore<SettingsSnapshot>('settings');
-  const store = useRemote<SettingsStore>('settings');
-  const app = useRemote<AppService>('app');
+  const store = useRemote('settings');
+  const app = useRemote('app');
   const openExternalUrl = useOpenExternalUrl();
   const { config } = useAppInfo();
   const nav = useNavigator();

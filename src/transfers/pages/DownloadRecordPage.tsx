@@ -27,7 +27,6 @@ import { useRemote, useStore } from '../../link/react';
 import type { Episode, VideoItem } from '../../models/video';
 import { isFinished, isNetworkFile, isUnreadableAddress, taskKey, type DownloadRecord } from '../manager/downloadRecord';
 import { episodeStatusLine, failedColor, maskDownloadUrl, type DownloadsSnapshot, type EpisodeDownloadStatus } from '../manager/downloadState';
-import type { DownloadManager } from '../manager/host/downloadManager';
 
 interface TaskView {
   status: EpisodeDownloadStatus;
@@ -90,7 +89,7 @@ function InfoDialog({ episode, onClose }: { episode: Episode; onClose: () => voi
 
 /** The size of a finished episode on disk, "--" until it is known. */
 function SizeText({ localPath }: { localPath: string | null }) {
-  const downloads = useRemote<DownloadManager>('downloads');
+  const downloads = useRemote('downloads');
   const [size, setSize] = useState<{ path: string | null; text: string }>({ path: null, text: '--' });
   useEffect(() => {
     let live = true;
@@ -112,7 +111,7 @@ function SizeText({ localPath }: { localPath: string | null }) {
 function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoItem; episode: Episode; isDownloadingTab: boolean; snap: DownloadsSnapshot | undefined }) {
   const nav = useNavigator();
   const confirm = useConfirm();
-  const downloads = useRemote<DownloadManager>('downloads');
+  const downloads = useRemote('downloads');
   const [dialog, setDialog] = useState<'hls' | 'info' | null>(null);
   const t = taskOf(snap, video, episode);
   const press = useLongPress(() => {

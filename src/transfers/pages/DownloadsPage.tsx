@@ -6,14 +6,13 @@ import { PageBar } from '../../catalogue/pages/PageBar';
 import { useRemote, useStore } from '../../link/react';
 import { isFinished, taskKey, type DownloadRecord } from '../manager/downloadRecord';
 import { failedColor, failureLine, type DownloadsSnapshot } from '../manager/downloadState';
-import type { DownloadManager } from '../manager/host/downloadManager';
 import { DownloadPoster } from './DownloadPoster';
 
 /** One record of the downloads list: poster, title, episode count, state and delete. */
 export function DownloadRecordCard({ record, posterBase, snap }: { record: DownloadRecord; posterBase: string | null; snap?: DownloadsSnapshot }) {
   const nav = useNavigator();
   const confirm = useConfirm();
-  const downloads = useRemote<DownloadManager>('downloads');
+  const downloads = useRemote('downloads');
   const count = record.downloadedEpisodes.length;
   const finished = record.downloadedEpisodes.filter(isFinished).length;
   const keys = record.downloadedEpisodes.filter((e) => !isFinished(e)).map((e) => taskKey(record.video, e));

@@ -5,7 +5,6 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote } from '../../link/react';
 import type { Episode, VideoItem } from '../../models/video';
 import { sameEpisode } from '../manager/downloadRecord';
-import type { DownloadManager } from '../manager/host/downloadManager';
 
 export const queuedText = '已加入下载队列，可在“下载”标签查看';
 
@@ -66,7 +65,7 @@ export function EpisodeDownloadSheet({
  * Render `sheet` in the page.
  */
 export function useEpisodeDownloadDialog(): { showEpisodeDownloadDialog: (video: VideoItem) => Promise<void>; sheet: ReactNode } {
-  const downloads = useRemote<DownloadManager>('downloads');
+  const downloads = useRemote('downloads');
   const snackbar = useSnackbar();
   const [open, setOpen] = useState<{ video: VideoItem; inRecord: readonly Episode[] } | null>(null);
 

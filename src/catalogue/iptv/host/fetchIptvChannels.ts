@@ -30,6 +30,9 @@ export async function fetchIptvChannels(http: HttpClient, url: string): Promise<
 
 /** The page's way to playlists (service "iptv"). */
 export class IptvService {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['fetchIptvChannels'] as const satisfies readonly (keyof IptvService)[];
+
   constructor(private readonly http: HttpClient) {}
 
   fetchIptvChannels(url: string): Promise<IptvChannel[]> {

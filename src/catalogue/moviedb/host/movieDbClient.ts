@@ -70,4 +70,7 @@ export class MovieDbClient {
 }
 
 /** The page's way to the movie database (service "movieDb"). */
-export class MovieDbService extends MovieDbClient {}
+export class MovieDbService extends MovieDbClient {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['fetchDiscoverAnime', 'fetchMovieDbDetail', 'fetchMoviesNowPlaying', 'fetchTvOnTheAir', 'loadHomeFeed'] as const satisfies readonly (keyof MovieDbService)[];
+}

@@ -15,6 +15,9 @@ function siteArg(v: unknown): SourceSite | undefined {
 
 /** The resource-site searches the page asks for. */
 export class CmsService {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['search', 'searchAllSites'] as const satisfies readonly (keyof CmsService)[];
+
   private readonly deps: CmsDeps;
 
   constructor(http: HttpClient, config: BuildConfig) {

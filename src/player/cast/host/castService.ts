@@ -15,6 +15,11 @@ const listOf = (devices: ReadonlyMap<string, DlnaRenderer>): CastDevice[] =>
  * discovery an address and starts it playing.
  */
 export class CastService implements StreamSource {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['cast'] as const satisfies readonly (keyof CastService)[];
+  /** The event streams the page may ask for. */
+  static readonly linkStreams = ['devices'] as const;
+
   private readonly sessions = new Map<string, DlnaDeviceManager>();
 
   constructor(private readonly dlna: DlnaControlPoint) {}

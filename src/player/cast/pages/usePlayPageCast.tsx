@@ -3,7 +3,6 @@ import { useSnackbar } from '../../../app/ui/snackbar';
 import { useLink, useRemote } from '../../../link/react';
 import type { VideoItem } from '../../../models/video';
 import type { CastDevicesEvent } from '../castDevice';
-import type { CastService } from '../host/castService';
 import { CastController } from '../ui/castController';
 import { useCastDevicePicker } from './CastDevicePicker';
 
@@ -18,7 +17,7 @@ export interface PlayPageCast {
 export function usePlayPageCast(video: VideoItem): PlayPageCast {
   const link = useLink();
   const snack = useSnackbar();
-  const service = useRemote<CastService>('cast');
+  const service = useRemote('cast');
   const { pick, dialog } = useCastDevicePicker();
   const [controller] = useState(
     () =>

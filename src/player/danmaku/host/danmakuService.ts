@@ -69,6 +69,9 @@ export interface DanmakuServiceDeps {
 }
 
 export class DanmakuService {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['load', 'setComments', 'setView'] as const satisfies readonly (keyof DanmakuService)[];
+
   private readonly overlays = new Map<string, DanmakuOverlay>();
 
   constructor(

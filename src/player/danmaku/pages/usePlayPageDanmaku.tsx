@@ -1,9 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useSnackbar } from '../../../app/ui/snackbar';
 import { useRemote } from '../../../link/react';
-import type { SettingsStore } from '../../../settings/settingsStore';
 import type { DanmakuView } from '../danmaku';
-import type { DanmakuService } from '../host/danmakuService';
 import type { MpvPlayer } from '../../ui/mpvClient';
 import { DanmakuController, DanmakuFeed, danmakuViewOf, type DanmakuPageState } from '../ui/danmakuController';
 import { useDanmakuSettingsDialog } from './DanmakuSettingsDialog';
@@ -24,8 +22,8 @@ export interface PlayPageDanmaku {
  */
 export function usePlayPageDanmaku(fontSize: number): PlayPageDanmaku {
   const snack = useSnackbar();
-  const service = useRemote<DanmakuService>('danmaku');
-  const settings = useRemote<SettingsStore>('settings');
+  const service = useRemote('danmaku');
+  const settings = useRemote('settings');
   const { ask, dialog } = useDanmakuSettingsDialog();
   const [controller] = useState(
     () =>
@@ -53,7 +51,7 @@ export function usePlayPageDanmaku(fontSize: number): PlayPageDanmaku {
  * into the window of the page's mpv player; nothing is drawn without one.
  */
 export function useDanmakuOverlay(danmaku: PlayPageDanmaku, player: MpvPlayer | null): void {
-  const service = useRemote<DanmakuService>('danmaku');
+  const service = useRemote('danmaku');
   const [feed] = useState(() => new DanmakuFeed({ setComments: (id, list) => service.setComments(id, list), setView: (id, view) => service.setView(id, view) }));
   const viewKey = JSON.stringify(danmakuViewOf(danmaku.state, danmaku.fontSize));
   const visible = danmaku.state.visible;

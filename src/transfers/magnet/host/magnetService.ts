@@ -47,6 +47,9 @@ const maxPendingAdds = 8;
  * steps; the rows they change are the store "magnetTasks".
  */
 export class MagnetService {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['cancelFetch', 'deleteTask', 'ensureSaveDir', 'fetchInfo', 'playTarget', 'reloadTasks', 'startTask', 'togglePause'] as const satisfies readonly (keyof MagnetService)[];
+
   private readonly subs = new Map<string, () => void>();
   /** Hashes the page let go of since its last save (deleted rows, replaced hashes). */
   private readonly dropped = new Set<string>();
@@ -307,14 +310,13 @@ export class MagnetService {
   /** Deletes the row's files that lie inside its folder; folders stay; the first failure ends it. */
   private async _deleteFiles(row: MagnetTaskRow): Promise<void> {
     try {
-      const root = path.resolve(row.savePath);
-      this.ctx.platform.files.allowRoot(root);
+      const root = hostMagnetSaveDir(this.ctx.platform.files, row.savePath);
       for (const f of row.files) {
         const target = path.resolve(root, f.name);
         if (target === root || !isInside(root, target)) continue;
         const st = await fs.lstat(target).catch(() => undefined);
         if (!st || st.isDirectory()) continue;
-        await fs.unlink(this.ctx.platform.files.check(target));
+        await fs.unlink(this.ctx.platform.files.checkWrite(target));
       }
     } catch {
       // silent: what is left stays on disk
@@ -326,8 +328,10 @@ export class MagnetService {
     const row = this._row(key);
     if (!row || row.files.length === 0) return null;
     const root = path.resolve(row.savePath);
-    this.ctx.platform.files.allowRoot(root);
-    return { title: row.name, path: path.join(root, row.files[0].name) };
+    const file = path.resolve(root, row.files[0].name);
+    // the task's own file, and only that, may be read back (by the player)
+    if (!isInside(root, file) || file === root) return null;
+    return { title: row.name, path: this.ctx.platform.files.grantFile(file) };
   }
 
   dispose(): void {

@@ -13,7 +13,6 @@ import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } 
 import { useLongPress } from '../../../app/ui/gestures';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
-import type { MagnetService } from '../host/magnetService';
 import type { MagnetPageSnapshot } from '../magnetTaskStore';
 import { formatByteSize, progressText, type MagnetFileChoice, type MagnetTaskRow } from '../magnetRows';
 import { MagnetBusyDialog, MagnetDeleteDialog, MagnetFilesDialog, MagnetLinkDialog, MagnetNoticeDialog } from './MagnetDialogs';
@@ -96,7 +95,7 @@ function EmptyText({ children }: { children: string }) {
 
 /** The "magnet" tab: magnet links become torrent transfers; progress, pause, resume, play, delete. */
 export function MagnetPage() {
-  const magnet = useRemote<MagnetService>('magnet');
+  const magnet = useRemote('magnet');
   const nav = useNavigator();
   const snap = useStore<MagnetPageSnapshot>('magnetTasks');
   const mounted = useMounted();

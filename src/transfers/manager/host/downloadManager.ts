@@ -98,6 +98,9 @@ function text(v: unknown): string {
 }
 
 export class DownloadManager extends Store<DownloadsSnapshot> {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['addEpisodes', 'addNetworkFileDownload', 'deleteEpisode', 'deleteRecord', 'episodeSizeOnDisk', 'pauseEpisode', 'recordOf', 'startEpisodeDownload'] as const satisfies readonly (keyof DownloadManager)[];
+
   private list: DownloadRecord[] = [];
   /** The list as last loaded or stored: what the other writer of the key is judged against. */
   private base: DownloadRecord[] = [];

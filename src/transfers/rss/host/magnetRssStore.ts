@@ -40,6 +40,8 @@ export interface MagnetRssDeps {
   readonly foreground: RssPlugin;
   /** Starts the magnet download of a feed item (the torrent engine's RSS start). */
   startDownload(rule: RssRule, item: RssFeedItem, link: string): Promise<void>;
+  /** Throws, with the reason, for a rule folder that cannot be a save folder ("/", the home folder). */
+  checkSaveDir?(dir: string): void;
   /** The current time in epoch microseconds. */
   readonly clock?: () => number;
   readonly startTimer?: StartPeriodicTimer;
@@ -73,6 +75,9 @@ function minutesBetween(from: RssDateTime, to: RssDateTime): number {
  * asked for; check results are written back onto the current list by rule id.
  */
 export class MagnetRssStore extends Store<MagnetRssSnapshot> {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['addRule', 'checkAll', 'checkRuleNow', 'deleteRule', 'ruleHistory', 'setRuleEnabled', 'updateRule'] as const satisfies readonly (keyof MagnetRssStore)[];
+
   private list: readonly RssRule[] = Object.freeze([]);
   private timer: PeriodicTimer | null = null;
   private disposed = false;
@@ -126,8 +131,15 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
     return this.timer !== null;
   }
 
-  addRule(rule: RssRule): Promise<void> {
+  /** A rule from the page; a download folder that cannot be a save folder is refused with its reason. */
+  private _checkedRule(rule: RssRule): RssRule {
     const r = rssRuleArg(rule);
+    if (r.downloadPath.trim() !== '') this.deps.checkSaveDir?.(r.downloadPath.trim());
+    return r;
+  }
+
+  async addRule(rule: RssRule): Promise<void> {
+    const r = this._checkedRule(rule);
     return this.afterLoad(() => this._change([...this.list, r]));
   }
 
@@ -136,8 +148,8 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
    * The check dates belong to the checks: an edit begun before a check ended
    * does not take its dates back.
    */
-  updateRule(rule: RssRule): Promise<void> {
-    const r = rssRuleArg(rule);
+  async updateRule(rule: RssRule): Promise<void> {
+    const r = this._checkedRule(rule);
     return this.afterLoad(async () => {
       if (!this.list.some((x) => x.id === r.id)) return;
       await this._change(

@@ -16,7 +16,7 @@ import { useNavigator } from '../../../app/navigation';
 import { useSnackbar } from '../../../app/ui/snackbar';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
-import type { MagnetRssSnapshot, MagnetRssStore } from '../host/magnetRssStore';
+import type { MagnetRssSnapshot } from '../host/magnetRssStore';
 import { newRssRule, newRssRuleId, RssRule, rssIntervalFromText } from '../rssRecords';
 import { useMounted } from '../../../app/ui/useMounted';
 
@@ -43,7 +43,7 @@ function SwitchRow({ title, subtitle, checked, onChange }: { title: string; subt
 export function RssRuleEditorPage({ rule }: { rule?: RssRule | null }) {
   const nav = useNavigator();
   const snap = useStore<MagnetRssSnapshot>('magnetRss');
-  const store = useRemote<MagnetRssStore>('magnetRss');
+  const store = useRemote('magnetRss');
   const snackbar = useSnackbar();
   const editing = rule ?? null;
 

@@ -13,7 +13,7 @@ import { useLongPress } from '../../../app/ui/gestures';
 import { useSnackbar } from '../../../app/ui/snackbar';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
-import type { MagnetRssSnapshot, MagnetRssStore, RssRuleHistory } from '../host/magnetRssStore';
+import type { MagnetRssSnapshot, RssRuleHistory } from '../host/magnetRssStore';
 import { formatDateTimeText } from '../rssDateTime';
 import type { RssRule } from '../rssRecords';
 import { RssCheckLogSheet } from './RssCheckLogSheet';
@@ -78,7 +78,7 @@ function RuleCard({
 export function RssRulesPage(_props: Record<string, never>) {
   const nav = useNavigator();
   const snap = useStore<MagnetRssSnapshot>('magnetRss');
-  const store = useRemote<MagnetRssStore>('magnetRss');
+  const store = useRemote('magnetRss');
   const snackbar = useSnackbar();
   const confirm = useConfirm();
   const [history, setHistory] = useState<RssRuleHistory | null>(null);
