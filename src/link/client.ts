@@ -114,7 +114,7 @@ export function connectLink(url: string, key: string): Promise<Link> {
       onClosed = () => {
         isClosed = true;
         // every call still waiting for its answer fails now, each with its own error
-        rpc.$rejectPendingCalls(({ reject }) => reject(linkClosedError()));
+        void rpc.$rejectPendingCalls(({ reject }) => reject(linkClosedError()));
         rpc.$close();
         for (const [id, s] of [...streams]) {
           streams.delete(id);

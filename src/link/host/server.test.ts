@@ -86,6 +86,7 @@ class Counter extends Store<{ n: number }> {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test object answers its own shapes; the tests read them as they are
 type Untyped = Record<string, (...a: unknown[]) => Promise<any>>;
 /** A proxy of a test-only object, which the app's link map does not name. */
 const untyped = (l: Link, name: string) => (l.remote as unknown as (n: string) => Untyped)(name);

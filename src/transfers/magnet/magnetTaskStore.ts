@@ -16,6 +16,9 @@ export interface MagnetPageSnapshot {
  * The magnet service changes the rows; the page only reads them.
  */
 export class MagnetTaskStore extends Store<MagnetPageSnapshot> {
+  /** The page only reads the rows: it calls nothing here. */
+  static readonly linkMembers = [] as const satisfies readonly (keyof MagnetTaskStore)[];
+
   private list: MagnetTaskRow[] = [];
   private nextKey = 1;
 
