@@ -1,39 +1,56 @@
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../navigation';
 
 /**
- * The app bar of a page: a back button while the page is pushed (or always),
- * a centred title and optional actions at the end. Without actions a spacer
- * as wide as the back button keeps the title centred.
+ * The app bar of a page: a back button while the page is pushed (or always,
+ * or never for a tab page), or a leading control of the page's own in its
+ * place; the title; optional actions at the end; and optional content under
+ * the toolbar (tabs). Without actions a spacer as wide as the back button
+ * keeps the title centred.
  */
 export function PageAppBar({
   title,
   actions,
+  leading,
   back = 'pushed',
   position = 'sticky',
+  noWrap = false,
+  titleSx,
+  spacer,
+  children,
 }: {
   title: ReactNode;
   actions?: ReactNode;
-  back?: 'pushed' | 'always';
+  /** Stands where the back button would (the back button is then not shown). */
+  leading?: ReactNode;
+  back?: 'pushed' | 'always' | 'never';
   position?: 'sticky' | 'static';
+  noWrap?: boolean;
+  titleSx?: SxProps<Theme>;
+  /** Whether a spacer follows a title without actions; default: when the back button shows. */
+  spacer?: boolean;
+  /** Under the toolbar, inside the bar. */
+  children?: ReactNode;
 }) {
   const nav = useNavigator();
-  const showBack = back === 'always' || nav.depth > 0;
+  const showBack = leading === undefined && (back === 'always' || (back === 'pushed' && nav.depth > 0));
   return (
     <AppBar position={position}>
       <Toolbar>
-        {showBack ? (
-          <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-        ) : null}
-        <Typography className="app-bar-title" component="h1">
+        {leading ??
+          (showBack ? (
+            <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => nav.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          ) : null)}
+        <Typography className="app-bar-title" component="h1" noWrap={noWrap} sx={titleSx}>
           {title}
         </Typography>
-        {actions ?? (showBack ? <Box sx={{ width: 40 }} /> : null)}
+        {actions ?? ((spacer ?? showBack) ? <Box sx={{ width: 40 }} /> : null)}
       </Toolbar>
+      {children}
     </AppBar>
   );
 }

@@ -1,4 +1,4 @@
-import { alpha, AppBar, Box, Button, CircularProgress, Divider, ListItemButton, ListItemText, TextField, Toolbar, Typography } from '@mui/material';
+import { alpha, Box, Button, CircularProgress, Divider, ListItemButton, ListItemText, TextField, Typography } from '@mui/material';
 import LiveTvOutlinedIcon from '@mui/icons-material/LiveTvOutlined';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppInfo } from '../../app/appInfo';
@@ -14,6 +14,7 @@ import { builtInIptvSources } from '../iptv/sources';
 import { IptvSourceDialog, type IptvSourceChoice } from './IptvSourceDialog';
 import { useMounted } from '../../app/ui/useMounted';
 import { useImageFallback } from '../../app/ui/useImageFallback';
+import { PageAppBar } from '../../app/ui/PageAppBar';
 
 interface ChannelState {
   loading: boolean;
@@ -255,13 +256,7 @@ export function ChannelPage() {
 
   return (
     <Box data-testid="channel-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100vh' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography className="app-bar-title" component="h1">
-            电视频道
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="电视频道" position="static" back="never" />
       <Box sx={{ display: 'flex', alignItems: 'center', p: '8px' }}>
         <TextField
           variant="outlined"

@@ -1,7 +1,6 @@
 import { useMounted } from '../../app/ui/useMounted';
 import { useEffect, useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -15,7 +14,6 @@ import {
   IconButton,
   Stack,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -33,6 +31,7 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';
 import type { EmbyAccountsSnapshot } from '../embyAccountStore';
+import { PageAppBar } from '../../app/ui/PageAppBar';
 
 const addLabel = '添加 Emby 账号';
 
@@ -230,23 +229,25 @@ export function EmbyAccountsPage() {
 
   return (
     <Box data-testid="emby-accounts-page" sx={fixedPageSx}>
-      <AppBar position="static">
-        <Toolbar>
+      <PageAppBar
+        title="Emby 账号"
+        position="static"
+        leading={
           <Tooltip title="使用手册">
             <IconButton edge="start" color="inherit" aria-label="使用手册" onClick={() => void nav.push('EmbyManualPage', {})}>
               <MenuBookIcon />
             </IconButton>
           </Tooltip>
-          <Typography className="app-bar-title" component="h1" sx={{ flex: 1 }}>
-            Emby 账号
-          </Typography>
+        }
+        titleSx={{ flex: 1 }}
+        actions={
           <Tooltip title={addLabel}>
             <IconButton edge="end" color="inherit" aria-label={addLabel} onClick={() => setAdding(true)}>
               <AddIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {accounts.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3, gap: 1.5 }}>
           <DnsOutlinedIcon sx={{ fontSize: 64 }} color="disabled" />

@@ -1,5 +1,4 @@
-import { AppBar, Box, Button, Card, CardActionArea, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Tab, Tabs, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, Card, CardActionArea, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Tab, Tabs, TextField, Tooltip, Typography } from '@mui/material';
 import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutlined';
 import { useEffect, useState, useSyncExternalStore } from 'react';
@@ -16,6 +15,7 @@ import type { FavoritesSnapshot } from '../favoritesStore';
 import { PosterImage } from './PosterImage';
 import { useRecommendFromFolder } from './RecommendationDialog';
 import { useMounted } from '../../app/ui/useMounted';
+import { PageAppBar } from '../../app/ui/PageAppBar';
 
 function subscribeResize(cb: () => void) {
   addEventListener('resize', cb);
@@ -126,7 +126,6 @@ function NewFolderDialog({ open, onClose }: { open: boolean; onClose: () => void
 export function FavoritesPage(_props: Record<string, never>) {
   const snap = useStore<FavoritesSnapshot>('favorites');
   const favorites = useRemote('favorites');
-  const nav = useNavigator();
   const confirm = useConfirm();
   const snack = useSnackbar();
   const folders = snap?.folders ?? [];
@@ -169,24 +168,10 @@ export function FavoritesPage(_props: Record<string, never>) {
     }
   };
 
-  const backButton = (
-    <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
-      <ArrowBackIcon />
-    </IconButton>
-  );
-
   if (count === 0) {
     return (
       <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="sticky">
-          <Toolbar>
-            {backButton}
-            <Typography className="app-bar-title" component="h1">
-              收藏
-            </Typography>
-            <Box sx={{ width: 40 }} />
-          </Toolbar>
-        </AppBar>
+        <PageAppBar title="收藏" back="always" />
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography>还没有收藏任何影片</Typography>
         </Box>
@@ -197,29 +182,30 @@ export function FavoritesPage(_props: Record<string, never>) {
   const folder = folders[shown];
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          {backButton}
-          <Typography className="app-bar-title" component="h1">
-            收藏
-          </Typography>
-          <Tooltip title="AI 推荐">
-            <IconButton onClick={() => void recommendFromFolder(shown, folders)}>
-              <AutoAwesomeOutlinedIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="新建收藏夹">
-            <IconButton onClick={() => setNewOpen(true)}>
-              <CreateNewFolderOutlinedIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
+      <PageAppBar
+        title="收藏"
+        back="always"
+        actions={
+          <>
+            <Tooltip title="AI 推荐">
+              <IconButton onClick={() => void recommendFromFolder(shown, folders)}>
+                <AutoAwesomeOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="新建收藏夹">
+              <IconButton onClick={() => setNewOpen(true)}>
+                <CreateNewFolderOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      >
         <Tabs value={shown} onChange={(_e, i: number) => setIndex(i)} variant="scrollable" scrollButtons={false} aria-label="收藏夹">
           {folders.map((f, i) => (
             <FolderTab key={`${i}:${f.id}`} value={i} folder={f} onLongPress={() => void confirmDeleteFolder(f)} />
           ))}
         </Tabs>
-      </AppBar>
+      </PageAppBar>
       <Box
         {...swipe}
         data-testid="favorite-pages"

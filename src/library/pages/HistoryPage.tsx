@@ -1,5 +1,4 @@
-import { AppBar, Box, Card, Checkbox, CircularProgress, IconButton, ListItemButton, ListItemText, Toolbar, Tooltip, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Card, Checkbox, CircularProgress, IconButton, ListItemButton, ListItemText, Tooltip, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRemote, useStore } from '../../link/react';
@@ -12,6 +11,7 @@ import type { HistoryEntry } from '../historyEntry';
 import type { HistorySnapshot } from '../historyStore';
 import { formatLocalDateTime } from '../localDateTime';
 import { PosterImage } from './PosterImage';
+import { PageAppBar } from '../../app/ui/PageAppBar';
 
 /** The row moves out in this time after a completed swipe… */
 const moveOutMs = 200;
@@ -206,25 +206,19 @@ export function HistoryListView() {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography className="app-bar-title" component="h1">
-            历史记录
-          </Typography>
-          {selecting ? (
+      <PageAppBar
+        title="历史记录"
+        back="always"
+        actions={
+          selecting ? (
             <Tooltip title="删除所选">
               <IconButton onClick={() => void deleteSelected()}>
                 <DeleteIcon />
               </IconButton>
             </Tooltip>
-          ) : (
-            <Box sx={{ width: 40 }} />
-          )}
-        </Toolbar>
-      </AppBar>
+          ) : undefined
+        }
+      />
       {body}
     </Box>
   );

@@ -1,7 +1,6 @@
 import { useMounted } from '../../app/ui/useMounted';
 import { useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
   CircularProgress,
   Divider,
@@ -11,7 +10,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -32,6 +30,7 @@ import { storageDisplayName, storageKindLabel } from '../browsing';
 import type { NetworkStorageSnapshot } from '../networkStorageStore';
 import type { NetworkStorage, StorageShortcut } from '../records';
 import { AddStorageDialog, EditSftpDialog, EditWebDavDialog, type SaveStorage } from './StorageDialogs';
+import { PageAppBar } from '../../app/ui/PageAppBar';
 
 
 function SectionTitle({ children }: { children: string }) {
@@ -184,18 +183,18 @@ export function NetworkStoragePage() {
 
   return (
     <Box data-testid="network-storage-page" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Typography className="app-bar-title" component="h1" sx={{ flex: 1 }}>
-            网络存储
-          </Typography>
+      <PageAppBar
+        title="网络存储"
+        back="never"
+        titleSx={{ flex: 1 }}
+        actions={
           <Tooltip title="添加存储">
             <IconButton color="inherit" edge="end" aria-label="添加存储" onClick={showAddStorageDialog}>
               <AddIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {!loaded ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>
           <CircularProgress aria-label="加载中" />

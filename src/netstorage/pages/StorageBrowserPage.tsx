@@ -1,7 +1,6 @@
 import { useMounted } from '../../app/ui/useMounted';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -18,11 +17,9 @@ import {
   ListItemText,
   Stack,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import FolderIcon from '@mui/icons-material/Folder';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
@@ -40,6 +37,7 @@ import { downloadStorageLabel, formatFileSize, isVideoFileName, locationText, pa
 import type { NetworkStorage, RemoteEntry } from '../records';
 import { resolveFileRequest } from '../remoteFileRequest';
 import { useNetworkFileDownload } from '../ui/downloadHandOff';
+import { PageAppBar } from '../../app/ui/PageAppBar';
 
 type Listing = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; entries: RemoteEntry[] };
 
@@ -238,33 +236,35 @@ export function StorageBrowserPage({ storage, initialPath }: { storage: NetworkS
 
   return (
     <Box data-testid="storage-browser-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography className="app-bar-title" component="h1" noWrap sx={{ flex: 1 }}>
-            {storage.remark === '' ? '网络存储' : storage.remark}
-          </Typography>
-          <Tooltip title="上一级">
-            <span>
-              <IconButton color="inherit" aria-label="上一级" disabled={currentPath === ''} onClick={goUp}>
-                <ArrowUpwardIcon />
+      <PageAppBar
+        title={storage.remark === '' ? '网络存储' : storage.remark}
+        position="static"
+        back="always"
+        noWrap
+        titleSx={{ flex: 1 }}
+        actions={
+          <>
+            <Tooltip title="上一级">
+              <span>
+                <IconButton color="inherit" aria-label="上一级" disabled={currentPath === ''} onClick={goUp}>
+                  <ArrowUpwardIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="刷新">
+              <IconButton color="inherit" edge="end" aria-label="刷新" onClick={refresh}>
+                <RefreshIcon />
               </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="刷新">
-            <IconButton color="inherit" edge="end" aria-label="刷新" onClick={refresh}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
+            </Tooltip>
+          </>
+        }
+      >
         <Box sx={{ height: 24, display: 'flex', alignItems: 'center', px: 2 }}>
           <Typography data-testid="browser-location" noWrap sx={{ fontSize: '0.75rem' }}>
             {locationText(currentPath)}
           </Typography>
         </Box>
-      </AppBar>
+      </PageAppBar>
       {body}
       {shortcutFor ? <ShortcutDialog folder={shortcutFor} onClose={(label) => void addShortcut(shortcutFor, label)} /> : null}
     </Box>

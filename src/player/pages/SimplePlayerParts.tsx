@@ -1,26 +1,15 @@
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../app/navigation';
 import type { PagePlayer } from '../ui/usePagePlayer';
 import { MpvVideoView } from './MpvVideoView';
 import { PlaybackErrorView } from './PlaybackErrorView';
+import { PageAppBar } from '../../app/ui/PageAppBar';
 
 /** The app bar of the player pages: back, the title and the page's own buttons. */
 export function PlayerAppBar({ title, children }: { title: string; children?: ReactNode }) {
-  const nav = useNavigator();
   return (
-    <AppBar position="static">
-      <Toolbar>
-        <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography className="app-bar-title" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-          {title}
-        </Typography>
-        {children}
-      </Toolbar>
-    </AppBar>
+    <PageAppBar title={title} position="static" back="always" noWrap titleSx={{ flex: 1, minWidth: 0 }} actions={children} spacer={false} />
   );
 }
 

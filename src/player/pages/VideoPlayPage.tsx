@@ -1,5 +1,4 @@
-import { AppBar, Box, Button, Chip, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, Chip, Divider, IconButton, Tooltip, Typography } from '@mui/material';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
@@ -27,6 +26,7 @@ import CastIcon from '@mui/icons-material/Cast';
 import { usePlayPageCast } from '../cast/pages/usePlayPageCast';
 import { DanmakuLoadingLabel } from '../danmaku/pages/DanmakuLoadingLabel';
 import { useDanmakuOverlay, usePlayPageDanmaku } from '../danmaku/pages/usePlayPageDanmaku';
+import { PageAppBar } from '../../app/ui/PageAppBar';
 
 function Placeholder() {
   return (
@@ -256,38 +256,39 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
   const info = <InfoColumn video={video} s={s} ctrl={ctrl} onDanmaku={danmaku.showDanmakuSettings} />;
   return (
     <Box data-testid="video-play-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography className="app-bar-title" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {video.title}
-          </Typography>
-          <Tooltip title="全屏">
-            <IconButton aria-label="全屏" onClick={() => void ctrl.setFullScreen(!s.fullScreen)}>
-              <FullscreenIcon />
-            </IconButton>
-          </Tooltip>
-          {s.player ? (
-            <Tooltip title="音轨 / 字幕">
-              <IconButton aria-label="音轨 / 字幕" onClick={showSheet}>
-                <SubtitlesIcon />
+      <PageAppBar
+        title={video.title}
+        position="static"
+        back="always"
+        noWrap
+        titleSx={{ flex: 1, minWidth: 0 }}
+        actions={
+          <>
+            <Tooltip title="全屏">
+              <IconButton aria-label="全屏" onClick={() => void ctrl.setFullScreen(!s.fullScreen)}>
+                <FullscreenIcon />
               </IconButton>
             </Tooltip>
-          ) : null}
-          <Tooltip title="投屏">
-            <IconButton aria-label="投屏" onClick={() => cast.castCurrentEpisode(s.episodeIndex)}>
-              <CastIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={favorite ? '已收藏' : '收藏'}>
-            <IconButton aria-label={favorite ? '已收藏' : '收藏'} onClick={() => showAddToFavoritesDialog(video)}>
-              {favorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+            {s.player ? (
+              <Tooltip title="音轨 / 字幕">
+                <IconButton aria-label="音轨 / 字幕" onClick={showSheet}>
+                  <SubtitlesIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+            <Tooltip title="投屏">
+              <IconButton aria-label="投屏" onClick={() => cast.castCurrentEpisode(s.episodeIndex)}>
+                <CastIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={favorite ? '已收藏' : '收藏'}>
+              <IconButton aria-label={favorite ? '已收藏' : '收藏'} onClick={() => showAddToFavoritesDialog(video)}>
+                {favorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
       {isDesktop ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <Box sx={{ flex: 2, minWidth: 0, bgcolor: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -11,22 +10,22 @@ import {
   ListItemButton,
   Tab,
   Tabs,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useEffect, useState } from 'react';
-import { useNavigator } from '../../app/navigation';
+
 import { useConfirm } from '../../app/ui/confirm';
 import { useLongPress } from '../../app/ui/gestures';
 import { useRemote, useStore } from '../../link/react';
 import type { Episode, VideoItem } from '../../models/video';
 import { isFinished, isNetworkFile, isUnreadableAddress, taskKey, type DownloadRecord } from '../manager/downloadRecord';
 import { episodeStatusLine, failedColor, maskDownloadUrl, type DownloadsSnapshot, type EpisodeDownloadStatus } from '../manager/downloadState';
+import { useNavigator } from '../../app/navigation';
+import { PageAppBar } from '../../app/ui/PageAppBar';
 
 interface TaskView {
   status: EpisodeDownloadStatus;
@@ -201,7 +200,6 @@ export function EpisodeDownloadList({ video, episodes, isDownloadingTab }: { vid
 
 /** One record's episodes in two tabs: those still downloading and those finished. */
 export function DownloadRecordPage({ record }: { record: DownloadRecord }) {
-  const nav = useNavigator();
   const snap = useStore<DownloadsSnapshot>('downloads');
   const [tab, setTab] = useState(0);
   // a record deleted elsewhere keeps showing what it had when the page opened
@@ -210,20 +208,12 @@ export function DownloadRecordPage({ record }: { record: DownloadRecord }) {
   const finished = current.downloadedEpisodes.filter(isFinished);
   return (
     <Box data-testid="download-record-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography className="app-bar-title" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {record.video.title}
-          </Typography>
-        </Toolbar>
+      <PageAppBar title={record.video.title} position="static" back="always" noWrap titleSx={{ flex: 1, minWidth: 0 }} spacer={false}>
         <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth" textColor="inherit" indicatorColor="secondary">
           <Tab label="下载中" />
           <Tab label="已完成" />
         </Tabs>
-      </AppBar>
+      </PageAppBar>
       {tab === 0 ? (
         <EpisodeDownloadList video={current.video} episodes={unfinished} isDownloadingTab />
       ) : (

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { AppBar, Box, Button, Card, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, Card, Typography } from '@mui/material';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { useAppInfo } from '../../../app/appInfo';
-import { useNavigator } from '../../../app/navigation';
+
 import { useOpenExternalUrl } from '../../../app/ui/useOpenExternalUrl';
+import { PageAppBar } from '../../../app/ui/PageAppBar';
 
 // the guide's images, by file name (the build configuration names one per site)
 const logos = import.meta.glob<string>('../assets/*.svg', { eager: true, query: '?url', import: 'default' });
@@ -61,7 +61,6 @@ const autoFollow =
 
 /** The magnet manual: explanations, two recommended sites and the tutorial on following series. */
 export function MagnetGuidePage() {
-  const nav = useNavigator();
   const open = useOpenExternalUrl();
   const { config } = useAppInfo();
   const sites = config.magnetGuideSites ?? [];
@@ -71,17 +70,7 @@ export function MagnetGuidePage() {
   ];
   return (
     <Box data-testid="magnet-guide-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography className="app-bar-title" component="h1">
-            磁力下载使用手册
-          </Typography>
-          <span style={{ width: 40 }} />
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="磁力下载使用手册" position="static" back="always" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column' }}>
           <Heading>什么是磁力下载？</Heading>

@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { AppBar, Box, Card, Fab, IconButton, LinearProgress, Stack, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, Card, Fab, IconButton, LinearProgress, Stack, Tab, Tabs, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
@@ -16,6 +16,7 @@ import { errorText } from '../../../models/errors';
 import type { MagnetPageSnapshot } from '../magnetTaskStore';
 import { formatByteSize, progressText, type MagnetFileChoice, type MagnetTaskRow } from '../magnetRows';
 import { MagnetBusyDialog, MagnetDeleteDialog, MagnetFilesDialog, MagnetLinkDialog, MagnetNoticeDialog } from './MagnetDialogs';
+import { PageAppBar } from '../../../app/ui/PageAppBar';
 
 type DialogState =
   | { kind: 'link'; done: (text: string | null) => void }
@@ -192,32 +193,37 @@ export function MagnetPage() {
 
   return (
     <Box data-testid="magnet-page" sx={fixedPageSx}>
-      <AppBar position="static">
-        <Toolbar>
+      <PageAppBar
+        title="磁力下载"
+        position="static"
+        leading={
           <Tooltip title="使用手册">
             <IconButton edge="start" color="inherit" aria-label="使用手册" onClick={() => void nav.push('MagnetGuidePage', {})}>
               <MenuBookIcon />
             </IconButton>
           </Tooltip>
-          <Typography className="app-bar-title" component="h1" sx={{ flex: 1 }}>
-            磁力下载
-          </Typography>
-          <Tooltip title="刷新任务列表">
-            <IconButton color="inherit" aria-label="刷新任务列表" onClick={() => void magnet.reloadTasks().catch(() => undefined)}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="RSS 订阅设置">
-            <IconButton edge="end" color="inherit" aria-label="RSS 订阅设置" onClick={() => void nav.push('MagnetRssPage', {})}>
-              <RssFeedIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
+        }
+        titleSx={{ flex: 1 }}
+        actions={
+          <>
+            <Tooltip title="刷新任务列表">
+              <IconButton color="inherit" aria-label="刷新任务列表" onClick={() => void magnet.reloadTasks().catch(() => undefined)}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="RSS 订阅设置">
+              <IconButton edge="end" color="inherit" aria-label="RSS 订阅设置" onClick={() => void nav.push('MagnetRssPage', {})}>
+                <RssFeedIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      >
         <Tabs value={tab} onChange={(_, v: number) => setTab(v)} textColor="inherit" indicatorColor="secondary" variant="fullWidth">
           <Tab label="正在下载" />
           <Tab label="下载完成" />
         </Tabs>
-      </AppBar>
+      </PageAppBar>
       <Box sx={scrollBodySx} data-testid="magnet-scroll">
         {tab === 0 ? (
           active.length === 0 ? (

@@ -1,6 +1,5 @@
-import { AppBar, Box, Card, CircularProgress, Fab, IconButton, ListItemButton, Switch, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, Card, CircularProgress, Fab, IconButton, ListItemButton, Switch, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ListAltIcon from '@mui/icons-material/ListAlt';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -17,6 +16,7 @@ import type { MagnetRssSnapshot, RssRuleHistory } from '../host/magnetRssStore';
 import { formatDateTimeText } from '../rssDateTime';
 import type { RssRule } from '../rssRecords';
 import { RssCheckLogSheet } from './RssCheckLogSheet';
+import { PageAppBar } from '../../../app/ui/PageAppBar';
 
 const emptyText =
   '尚未添加任何 RSS 规则。\n\n建议为每部想自动追更的番剧/剧集添加一个规则，\n设置好关键字和检测间隔后，应用会在后台定期检查并自动拉取磁力或种子。';
@@ -145,23 +145,18 @@ export function RssRulesPage(_props: Record<string, never>) {
 
   return (
     <Box data-testid="rss-rules-page" sx={fixedPageSx}>
-      <AppBar position="static">
-        <Toolbar>
-          {nav.depth > 0 ? (
-            <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          ) : null}
-          <Typography className="app-bar-title" component="h1">
-            磁力 RSS 订阅
-          </Typography>
+      <PageAppBar
+        title="磁力 RSS 订阅"
+        position="static"
+        back="pushed"
+        actions={
           <Tooltip title="手动检查全部规则">
             <IconButton edge="end" onClick={checkAll}>
               <SyncIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={scrollBodySx} data-testid="rss-rules-scroll">
         {body}
       </Box>
