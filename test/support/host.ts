@@ -26,6 +26,8 @@ export interface HostOptions {
   config?: Record<string, unknown>;
   env?: Record<string, string>;
   args?: string[];
+  /** Runs the built host (dist/host, plain node) instead of the sources through tsx; build it first. */
+  built?: boolean;
 }
 
 /** Starts the real host (`--no-open --port 0`) on a temp data folder and waits for its address line. */
@@ -46,7 +48,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     writeFileSync(file, JSON.stringify({ catalogueProxyBase: 'http://127.0.0.1:9', ...opts.config }));
     env.KELO_CONFIG = file;
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src/app/host/main.ts'), '--no-open', '--port', '0', ...(opts.args ?? [])], {
+  const entry = opts.built ? [path.join(repo, 'dist/host/main.mjs')] : ['--import', 'tsx', path.join(repo, 'src/app/host/main.ts')];
+  const child = spawn(process.execPath, [...entry, '--no-open', '--port', '0', ...(opts.args ?? [])], {
     cwd: repo,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { LinkRegistry } from '../../link/registry';
+import { appPath } from '../../platform/appRoot';
 import { createNodePlatform, DataDirError, resolveDataDir, type Platform } from '../../platform';
 import { findBrowser, openAppWindow } from './browser';
 import { HostServer } from './server';
@@ -27,7 +27,7 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
   return out;
 }
 
-const uiDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../dist/ui');
+const uiDir = appPath('dist', 'ui');
 
 function fail(message: string): never {
   process.stderr.write(`KELO: ${message}\n`);

@@ -28,9 +28,9 @@ export interface FileTransfer {
   signal?: AbortSignal;
   /** Asks for bytes start..end (inclusive); the answer must be a 206 for exactly them. */
   range?: { start: number; end: number };
-  /** Where the bytes go. */
-  file: string;
-  /** When given, the bytes go here first and are renamed to `file` once complete. */
+  /** Where the bytes go: a file of their own, or a place in a file the caller has open (and closes). */
+  file: string | { handle: fs.FileHandle; offset: number };
+  /** When given (with a file of their own), the bytes go here first and are renamed to `file` once complete. */
   temp?: string;
   /** The length the file must have when the answer announces none (a range must always be whole). */
   expectedLength?: number;
@@ -105,7 +105,9 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
     connectTimeoutMs,
     idleTimeoutMs: mediaIdleTimeoutMs,
   });
-  const dest = t.temp ?? t.file;
+  const into = typeof t.file === 'string' ? undefined : t.file;
+  const fileName = typeof t.file === 'string' ? t.file : undefined;
+  const dest = t.temp ?? fileName ?? '';
   let fh: fs.FileHandle | undefined;
   try {
     checkMediaAnswer(res, t);
@@ -118,7 +120,18 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let sniffed = false;
+    let written = 0;
     const flush = async () => {
+      if (into) {
+        if (pendingBytes === 0) return;
+        const parts = pending;
+        const at = into.offset + written;
+        written += pendingBytes;
+        pending = [];
+        pendingBytes = 0;
+        await into.handle.writev(parts, at);
+        return;
+      }
       // the file is opened once there is something to write, so a refused answer leaves none
       fh ??= await fs.open(dest, 'w');
       if (pendingBytes === 0) return;
@@ -180,7 +193,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
     });
     if (!sniffed && pendingBytes > 0) sniff(Buffer.concat(pending));
     await flush();
-    await fh!.close();
+    await fh?.close();
     fh = undefined;
     if (announced >= 0 && received !== announced) {
       throw new TransferFailure('length', `Received ${received} of ${announced} bytes`);
@@ -190,7 +203,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
       throw new TransferFailure('length', `Received ${received} of ${expected} bytes`);
     }
     if (received === 0) throw new TransferFailure('empty', 'Server answered no data');
-    if (t.temp) await fs.rename(t.temp, t.file);
+    if (t.temp && fileName) await fs.rename(t.temp, fileName);
     return { length: received, response: { status: res.status, headers: res.headers, url: res.url } };
   } catch (e) {
     res.discard();
