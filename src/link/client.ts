@@ -2,6 +2,7 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { fromFailureRecord, type FailureRecord } from '../models/errors';
+import { applySnapshotPatch } from './snapshotPatch';
 import type { CallAnswer, HostFunctions, PageFunctions, Remote } from './types';
 
 export interface Mirror<S> {
@@ -69,6 +70,12 @@ export function connectLink(url: string, token: string): Promise<Link> {
           m.value = value;
           for (const l of [...m.listeners]) l();
         },
+        patch(store, change) {
+          const m = mirrors.get(store);
+          if (!m || m.value === undefined) return;
+          m.value = applySnapshotPatch(m.value, change);
+          for (const l of [...m.listeners]) l();
+        },
         event(id, value) {
           streams.get(id)?.onValue(value);
         },
@@ -113,13 +120,8 @@ export function connectLink(url: string, token: string): Promise<Link> {
             const entry = { value: undefined as unknown, listeners: new Set<() => void>(), watching: true };
             mirrors.set(name, entry);
             m = entry;
-            void rpc.watch(name).then((a) => {
-              if (a.err) return;
-              if (entry.value === undefined) {
-                entry.value = a.ok;
-                for (const l of [...entry.listeners]) l();
-              }
-            });
+            // the first snapshot comes as a push, ahead of the answer
+            void rpc.watch(name);
           }
           const entry = m;
           return {

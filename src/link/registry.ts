@@ -6,6 +6,12 @@ export interface StoreEntry {
   create: () => Store<unknown>;
   /** Pushes at most one snapshot per this many ms (progress-heavy stores). */
   throttleMs?: number;
+  /**
+   * Pushes what changed rather than whole snapshots. Only for stores whose
+   * snapshots are made of immutable values (a change builds new objects and
+   * never edits one already handed out).
+   */
+  pushChanges?: boolean;
 }
 
 /**

@@ -28,9 +28,9 @@ export function registerAppStores(ctx: HostContext): void {
   const r = ctx.registry.stores;
   r.register({ name: 'settings', create: () => new SettingsStore(ctx.local, ctx.settingsDefaults, ctx.limits) });
   r.register({ name: 'sourceSites', create: () => new SourceSiteStore(ctx.local, builtInSourceSites(ctx.platform.config)) });
-  r.register({ name: 'favorites', create: () => new FavoritesStore(ctx.local) });
-  r.register({ name: 'downloads', create: () => createDownloadManager(ctx), throttleMs: 250 });
-  r.register({ name: 'history', create: () => new HistoryStore(ctx.local) });
+  r.register({ name: 'favorites', create: () => new FavoritesStore(ctx.local), pushChanges: true });
+  r.register({ name: 'downloads', create: () => createDownloadManager(ctx), throttleMs: 250, pushChanges: true });
+  r.register({ name: 'history', create: () => new HistoryStore(ctx.local), pushChanges: true });
   r.register({ name: 'networkStorage', create: () => new NetworkStorageStore(ctx.local, ctx.platform.secrets) });
   r.register({ name: 'embyAccounts', create: () => new EmbyAccountStore(ctx.local, ctx.platform.secrets) });
   r.register({ name: 'magnetRss', create: () => new MagnetRssStore({ local: ctx.local, http: ctx.platform.http, foreground: ctx.platform.rss, startDownload: (rule, item, link) => startRssMagnetDownload(ctx, rule, item, link) }) });
