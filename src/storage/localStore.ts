@@ -11,7 +11,31 @@ export interface StorageKey<T> {
   readonly key: string;
   decode(json: unknown): T;
   encode(value: T): unknown;
+  /** The stored text, exactly `JSON.stringify(encode(value))`, made from cached parts (see `jsonListText`). */
+  encodeText?(value: T): string;
   fallback(): T;
+}
+
+/** The JSON texts of records already encoded, by record: records are immutable, so a text stays right. */
+export type JsonTextCache<R extends object> = WeakMap<R, string>;
+
+/**
+ * `JSON.stringify(items.map(write))`, encoding only the items not encoded
+ * before: a change to one record of a long list costs that record.
+ */
+export function jsonListText<R extends object>(items: readonly R[], write: (r: R) => unknown, cache: JsonTextCache<R>): string {
+  const parts = new Array<string>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const r = items[i];
+    let t = cache.get(r);
+    if (t === undefined) {
+      // as in an array: what JSON has no text for becomes null
+      t = JSON.stringify(write(r)) ?? 'null';
+      cache.set(r, t);
+    }
+    parts[i] = t;
+  }
+  return `[${parts.join(',')}]`;
 }
 
 /** An array of records: every element must be a JSON object. */
@@ -35,6 +59,20 @@ export function listKey<R>(
     encode: (list) => list.map(write),
     fallback,
   };
+}
+
+/**
+ * `listKey` for records that are never changed in place (a change makes a new
+ * record): each record's text is kept and a save encodes only new records.
+ */
+export function immutableListKey<R extends object>(
+  key: string,
+  read: (o: Record<string, unknown>) => R,
+  write: (r: R) => unknown,
+  fallback?: () => R[],
+): StorageKey<R[]> {
+  const texts: JsonTextCache<R> = new WeakMap();
+  return { ...listKey(key, read, write, fallback), encodeText: (list) => jsonListText(list, write, texts) };
 }
 
 /** One JSON object. */
@@ -80,7 +118,19 @@ export const storageKeys = {
  * text as it is); a failed write reaches the caller.
  */
 export class LocalStore {
+  /**
+   * Per key, the text the last merge wrote and the value it wrote: the next
+   * merge that finds that same text stored takes the value instead of decoding
+   * the text again (a text comparison inside the transaction). Merged values
+   * are new lists of records that their writers never change in place.
+   */
+  private readonly known = new Map<string, { text: string; value: unknown }>();
+
   constructor(readonly kv: KeyValueStore) {}
+
+  private textOf<T>(k: StorageKey<T>, value: T): string {
+    return k.encodeText ? k.encodeText(value) : JSON.stringify(k.encode(value));
+  }
 
   async load<T>(k: StorageKey<T>): Promise<T> {
     let text: string | undefined;
@@ -98,7 +148,9 @@ export class LocalStore {
   }
 
   async save<T>(k: StorageKey<T>, value: T): Promise<void> {
-    await this.kv.write(k.key, JSON.stringify(k.encode(value)));
+    const text = this.textOf(k, value);
+    this.known.delete(k.key);
+    await this.kv.write(k.key, text);
   }
 
   /**
@@ -107,16 +159,24 @@ export class LocalStore {
    */
   async merge<T>(k: StorageKey<T>, merge: (stored: T) => T): Promise<T> {
     let result: T = k.fallback();
+    let written = '';
+    const known = this.known.get(k.key);
+    this.known.delete(k.key);
     await this.kv.update(k.key, (text) => {
       let stored: T;
-      try {
-        stored = text ? k.decode(JSON.parse(text)) : k.fallback();
-      } catch {
-        stored = k.fallback();
+      if (known && text !== undefined && text === known.text) stored = known.value as T;
+      else {
+        try {
+          stored = text ? k.decode(JSON.parse(text)) : k.fallback();
+        } catch {
+          stored = k.fallback();
+        }
       }
       result = merge(stored);
-      return JSON.stringify(k.encode(result));
+      written = this.textOf(k, result);
+      return written;
     });
+    this.known.set(k.key, { text: written, value: result });
     return result;
   }
 }

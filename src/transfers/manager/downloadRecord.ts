@@ -4,7 +4,7 @@
 import { asObject, readArray, readOptText, readTextForm, type JsonObject } from '../../models/json';
 import { Episode, sameVideo, VideoItem } from '../../models/video';
 import type { SecretBox } from '../../platform/secrets/secretBox';
-import { listKey, storageKeys, type LocalStore, type StorageKey } from '../../storage/localStore';
+import { immutableListKey, storageKeys, type LocalStore, type StorageKey } from '../../storage/localStore';
 
 export interface DownloadRecord {
   readonly id: string;
@@ -67,7 +67,19 @@ export const DownloadRecord = {
  * that cannot be opened reads as an empty address.
  */
 export function downloadsKey(secrets: SecretBox): StorageKey<DownloadRecord[]> {
-  return listKey(
+  // one key per box, so that the texts of unchanged records are kept between saves
+  let key = downloadsKeys.get(secrets);
+  if (!key) {
+    key = makeDownloadsKey(secrets);
+    downloadsKeys.set(secrets, key);
+  }
+  return key;
+}
+
+const downloadsKeys = new WeakMap<SecretBox, StorageKey<DownloadRecord[]>>();
+
+function makeDownloadsKey(secrets: SecretBox): StorageKey<DownloadRecord[]> {
+  return immutableListKey(
     storageKeys.downloads,
     (o) => {
       const r = DownloadRecord.fromJson(o);
