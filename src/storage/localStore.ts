@@ -13,6 +13,8 @@ export interface StorageKey<T> {
   encode(value: T): unknown;
   /** The stored text, exactly `JSON.stringify(encode(value))`, made from cached parts (see `jsonListText`). */
   encodeText?(value: T): string;
+  /** Its values are never changed in place: what a load gives may stand for its text in the next merge. */
+  readonly immutable?: boolean;
   fallback(): T;
 }
 
@@ -72,7 +74,7 @@ export function immutableListKey<R extends object>(
   fallback?: () => R[],
 ): StorageKey<R[]> {
   const texts: JsonTextCache<R> = new WeakMap();
-  return { ...listKey(key, read, write, fallback), encodeText: (list) => jsonListText(list, write, texts) };
+  return { ...listKey(key, read, write, fallback), encodeText: (list) => jsonListText(list, write, texts), immutable: true };
 }
 
 /** One JSON object. */
@@ -119,10 +121,11 @@ export const storageKeys = {
  */
 export class LocalStore {
   /**
-   * Per key, the text the last merge wrote and the value it wrote: the next
-   * merge that finds that same text stored takes the value instead of decoding
-   * the text again (a text comparison inside the transaction). Merged values
-   * are new lists of records that their writers never change in place.
+   * Per key, the text the last merge wrote (or a load of an immutable key
+   * read) and its value: the next merge that finds that same text stored
+   * takes the value instead of decoding the text again (a text comparison
+   * inside the transaction). Merged values are new lists of records that
+   * their writers never change in place.
    */
   private readonly known = new Map<string, { text: string; value: unknown }>();
 
@@ -141,7 +144,9 @@ export class LocalStore {
     }
     if (text === undefined || text === '') return k.fallback();
     try {
-      return k.decode(JSON.parse(text));
+      const value = k.decode(JSON.parse(text));
+      if (k.immutable) this.known.set(k.key, { text, value });
+      return value;
     } catch {
       return k.fallback();
     }

@@ -175,7 +175,8 @@ export function reconcileDownloadRecords(
   const mineIds = new Set(mine.map((r) => r.id));
   const out: DownloadRecord[] = mine.map((r) => {
     const s = storedById.get(r.id);
-    return s ? takeOver(r, s, baseById.get(r.id)) : r;
+    // the very record we hold has nothing to take over
+    return s && s !== r ? takeOver(r, s, baseById.get(r.id)) : r;
   });
   for (const s of stored) {
     if (mineIds.has(s.id)) continue;
