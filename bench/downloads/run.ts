@@ -163,7 +163,7 @@ async function sameFile(file: string, want: string, label: string): Promise<void
 /** Packets of the first video stream, read by ffprobe. */
 async function videoPackets(file: string): Promise<number> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file]);
-  return Number(stdout.trim());
+  return Number(stdout.trim().split(/\s+/)[0]);
 }
 
 const median = (xs: number[]) => {
