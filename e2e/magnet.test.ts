@@ -86,7 +86,7 @@ describe('the magnet tab', () => {
     await dialog().getByRole('button', { name: '下一步' }).click();
     const notice = dialog().filter({ hasText: '提示' });
     await notice.waitFor();
-    await expect(notice.innerText()).resolves.toContain('解析磁力链接失败，请稍后重试。\nINVALID_MAGNET: ');
+    await expect(notice.innerText()).resolves.toContain('解析磁力链接失败，请稍后重试。\n磁力链接无效：没有 BitTorrent 信息哈希');
     await notice.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
   });

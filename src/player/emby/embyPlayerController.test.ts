@@ -185,7 +185,7 @@ describe('EmbyPlayerController', () => {
     await ctrl.start();
     await load(loadFailed());
     await load(loadFailed());
-    expect(ctrl.getSnapshot()).toMatchObject({ loading: false, errorText: '播放初始化失败：LOAD_FAILED: 无法播放：加载失败' });
+    expect(ctrl.getSnapshot()).toMatchObject({ loading: false, errorText: '播放初始化失败：无法播放：加载失败' });
     expect(requests).toHaveLength(2);
 
     const ok = setup(itemWith([fullSource]));
@@ -194,7 +194,7 @@ describe('EmbyPlayerController', () => {
     void ok.ctrl.changeMode('transcodePreferred');
     await ok.load(loadFailed());
     expect(ok.requests.map((r) => r.preferTranscode)).toEqual([false, true]);
-    expect(ok.snacks).toEqual(['重新打开流失败：LOAD_FAILED: 无法播放：加载失败']);
+    expect(ok.snacks).toEqual(['重新打开流失败：无法播放：加载失败']);
     expect(ok.ctrl.getSnapshot().mode).toBe('transcodePreferred');
     expect(player().disposed).toBe(false);
     expect(snacks).toEqual([]);
@@ -255,7 +255,7 @@ describe('EmbyPlayerController', () => {
     void ctrl.requestTrackChange(2, null);
     await load(loadFailed());
     await load(loadFailed());
-    expect(snacks).toEqual(['切换音轨 / 字幕失败：LOAD_FAILED: 无法播放：加载失败']);
+    expect(snacks).toEqual(['切换音轨 / 字幕失败：无法播放：加载失败']);
     expect(ctrl.getSnapshot().switching).toBe(false);
   });
 
@@ -268,7 +268,7 @@ describe('EmbyPlayerController', () => {
     };
     await load();
     expect(ctrl.getSnapshot()).toMatchObject({ loading: false, errorText: null });
-    expect(ctrl.getSnapshot().log.at(-1)).toBe('[12:00:00] 切换 external 字幕失败: index=5, error=LOAD_FAILED: 字幕加载失败');
+    expect(ctrl.getSnapshot().log.at(-1)).toBe('[12:00:00] 切换 external 字幕失败: index=5, error=字幕加载失败');
   });
 
   it('a newer open takes over from one still loading: no retry, no failure', async () => {
@@ -397,7 +397,7 @@ describe('EmbyPlayerController', () => {
       throw new PlatformError('PLAYER_CLOSED', '播放窗口已关闭');
     };
     await ctrl.injectTestSubtitle();
-    expect(ctrl.getSnapshot().log.at(-1)).toBe('[12:00:00] 注入本地测试字幕失败: PLAYER_CLOSED: 播放窗口已关闭');
+    expect(ctrl.getSnapshot().log.at(-1)).toBe('[12:00:00] 注入本地测试字幕失败: 播放窗口已关闭');
     expect(snacks).toHaveLength(1);
     ctrl.showDiagnostics();
     expect(ctrl.getSnapshot().sheet).toEqual({ kind: 'diagnostics' });
