@@ -1,12 +1,14 @@
 // Heavy users: the built host with 10,000 download records and 10,000
 // favourites against the same host with none. One 200 MiB download (4
-// connections, the settings default) from a loopback server while the page's
+// connections, the settings default, each paced to 20 MiB/s by the downloads
+// benchmark's proxy, so that it takes seconds as it would from a real server)
+// from a loopback server while the page's
 // mirror of the downloads is connected and a trivial store call is made every
 // 50 ms; then record changes and favourite toggles, each timed until the
 // page's mirror shows it. Every download is checked by sha256, every change by
 // the mirror's content.
 // Run: npx tsx bench/heavy/run.ts [rounds]
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -162,16 +164,26 @@ const srv = await startFakeMediaServer();
 const data = randomBytes(200 * MiB);
 srv.serveBytes('/ep.mp4', data);
 const want = createHash('sha256').update(data).digest('hex');
+const proxy = spawn(process.execPath, [path.join(repo, 'bench/downloads/pacingProxy.mjs'), new URL(srv.url('/')).port, String(20 * MiB), '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+const proxyPort = await new Promise<string>((resolve) => {
+  let out = '';
+  proxy.stdout.on('data', (d: Buffer) => {
+    out += d.toString();
+    const m = /PORT (\d+)/.exec(out);
+    if (m) resolve(m[1]);
+  });
+});
 const res: Record<'none' | 'heavy', Result[]> = { none: [], heavy: [] };
 try {
   for (let i = 0; i < rounds; i++) {
     // alternate which goes first
     for (const which of i % 2 ? (['heavy', 'none'] as const) : (['none', 'heavy'] as const)) {
-      res[which].push(await once(which === 'heavy' ? heavy : 0, srv.url('/ep.mp4'), want));
+      res[which].push(await once(which === 'heavy' ? heavy : 0, `http://127.0.0.1:${proxyPort}/ep.mp4`, want));
     }
     process.stdout.write(`round ${i + 1}/${rounds} done\n`);
   }
 } finally {
+  proxy.kill('SIGTERM');
   await srv.close();
 }
 const m = (which: 'none' | 'heavy', k: keyof Result) => median(res[which].map((r) => r[k]));
