@@ -20,30 +20,39 @@ function builtAt() {
   return Math.min(...files.map((f) => statSync(f).mtimeMs));
 }
 
+/**
+ * Bundles `entryPoints` (name → source) into `outdir` as the host is built:
+ * ESM for node, npm packages left to node_modules, and `KELO_HOST_BUNDLE` set so
+ * that the app finds its built worker entries.
+ */
+export async function bundle(entryPoints, outdir) {
+  const { build } = await import('esbuild');
+  await build({
+    absWorkingDir: repo,
+    entryPoints,
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    define: { KELO_HOST_BUNDLE: 'true' },
+    sourcemap: 'linked',
+    logLevel: 'error',
+  });
+}
+
 /** Builds the host when it is missing or older than its sources (or package.json). */
 export async function ensureHostBuilt(force = false) {
   const newest = Math.max(newestMtime(path.join(repo, 'src')), statSync(path.join(repo, 'package.json')).mtimeMs);
   if (!force && builtAt() >= newest) return;
-  const { build } = await import('esbuild');
   // built beside the old one and swapped in whole, so a running host never sees half a build
   const tmp = `${hostOutDir}.tmp-${process.pid}`;
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(path.dirname(hostOutDir), { recursive: true });
   try {
-    await build({
-      absWorkingDir: repo,
-      entryPoints: entries,
-      outdir: tmp,
-      outExtension: { '.js': '.mjs' },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      define: { KELO_HOST_BUNDLE: 'true' },
-      sourcemap: 'linked',
-      logLevel: 'error',
-    });
+    await bundle(entries, tmp);
     const old = `${hostOutDir}.old-${process.pid}`;
     try {
       if (existsSync(hostOutDir)) renameSync(hostOutDir, old);

@@ -1,6 +1,6 @@
 // The built host: what `npm start` runs is plain JavaScript under node alone,
 // and it finds its files (config, page, worker entries) from the app's folder.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { createWorkerLauncher } from '../src/platform/worker/worker';
 import type { SettingsSnapshot, SettingsStore } from '../src/settings/settingsStore';
 import { makeEngine } from '../src/transfers/host/engineTestKit';
 import { startFakeMediaServer } from './support/fakeMediaServer';
-import { startHost } from './support/host';
+import { startHost, startNpmStart } from './support/host';
 import { nodeLink } from './support/nodeLink';
 import { tempDir } from './support/tempDir';
 
@@ -75,32 +75,16 @@ describe('the built host', () => {
 
   it('is what npm start runs, with no TypeScript loader', async () => {
     const t = tempDir();
-    // nothing is fetched without a page, but the catalogue proxy points at a closed loopback port all the same
-    const config = path.join(t.dir, 'config.json');
-    writeFileSync(config, JSON.stringify({ catalogueProxyBase: 'http://127.0.0.1:9' }));
-    const start = spawn(process.execPath, [path.join(repo, 'scripts/start.mjs'), '--no-open', '--port', '0'], {
-      cwd: repo,
-      env: { ...process.env, KELO_DATA_DIR: t.dir, KELO_KEYRING: 'off', KELO_CONFIG: config },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const started = await startNpmStart(t.dir);
     try {
-      await new Promise<void>((resolve, reject) => {
-        let out = '';
-        start.stdout.on('data', (d: Buffer) => {
-          out += d.toString();
-          if (/^KELO \S+$/m.test(out)) resolve();
-        });
-        start.once('exit', (code) => reject(new Error(`npm start ended with ${code}`)));
-      });
-      const children = readFileSync(`/proc/${start.pid}/task/${start.pid}/children`, 'utf8').trim().split(/\s+/);
+      const pid = started.child.pid!;
+      const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
       expect(children).toHaveLength(1);
       const argv = readFileSync(`/proc/${children[0]}/cmdline`, 'utf8').split('\0').filter(Boolean);
       expect(argv.slice(1, 2)).toEqual([path.join(repo, 'dist/host/main.mjs')]);
       expect(argv.join(' ')).not.toMatch(/tsx/);
     } finally {
-      const ended = new Promise((r) => start.once('exit', r));
-      start.kill('SIGTERM');
-      await ended;
+      await started.stop();
       t.cleanup();
     }
   }, 180_000);

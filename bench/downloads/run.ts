@@ -11,7 +11,7 @@ import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -28,19 +28,10 @@ const engineBundle = path.join(repo, 'dist', 'bench', 'engineRun.mjs');
 /** The engine as the app runs it: the built host's worker entry, and this runner built the same way. */
 async function buildEngine(): Promise<void> {
   await run(process.execPath, [path.join(repo, 'scripts', 'buildHost.mjs')], { cwd: repo });
-  const { build } = await import('esbuild');
-  await build({
-    absWorkingDir: repo,
-    entryPoints: [path.join(here, 'engineRun.ts')],
-    outfile: engineBundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    define: { KELO_HOST_BUNDLE: 'true' },
-    logLevel: 'error',
-  });
+  const { bundle } = (await import(pathToFileURL(path.join(repo, 'scripts', 'buildHost.mjs')).href)) as {
+    bundle: (entries: Record<string, string>, outdir: string) => Promise<void>;
+  };
+  await bundle({ engineRun: path.join(here, 'engineRun.ts') }, path.dirname(engineBundle));
 }
 
 async function sha256(file: string): Promise<string> {

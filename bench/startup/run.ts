@@ -6,14 +6,14 @@
 // address line. Every run has a fresh data folder whose settings hold the
 // accepted disclaimer; every run is checked to have shown the shell.
 // Run: npx tsx bench/startup/run.ts [runs]
-import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { SettingsStore } from '../../src/settings/settingsStore';
 import { launchBrowser } from '../../test/support/browser';
-import { startHost } from '../../test/support/host';
+import { startHost, startNpmStart } from '../../test/support/host';
 import { nodeLink } from '../../test/support/nodeLink';
 import { tempDir } from '../../test/support/tempDir';
 
@@ -69,26 +69,10 @@ try {
     }
     // npm start as a user runs it (the page and the host are built already)
     const t = tempDir('kelo-npmstart-');
-    const config = path.join(t.dir, 'config.json');
-    writeFileSync(config, JSON.stringify({ catalogueProxyBase: 'http://127.0.0.1:9' }));
     const t0 = performance.now();
-    const child = spawn(process.execPath, [path.join(repo, 'scripts/start.mjs'), '--no-open', '--port', '0'], {
-      cwd: repo,
-      env: { ...process.env, KELO_DATA_DIR: t.dir, KELO_KEYRING: 'off', KELO_CONFIG: config },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        if (/^KELO \S+$/m.test(out)) resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`npm start ended with ${code}`)));
-    });
+    const started = await startNpmStart(t.dir);
     npmStart.push(performance.now() - t0);
-    const ended = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await ended;
+    await started.stop();
     t.cleanup();
     process.stdout.write(`run ${i + 1}/${runs} done\n`);
   }

@@ -93,3 +93,38 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     },
   };
 }
+
+/**
+ * Runs `npm start` as a user does (scripts/start.mjs, `--no-open --port 0`) on a
+ * data folder, with the catalogue proxy at a closed loopback port; resolves
+ * once the address line is printed. `stop` ends it with SIGTERM and waits.
+ */
+export async function startNpmStart(dataDir: string): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
+  const config = path.join(dataDir, 'npm-start-config.json');
+  writeFileSync(config, JSON.stringify({ catalogueProxyBase: 'http://127.0.0.1:9' }));
+  const child = spawn(process.execPath, [path.join(repo, 'scripts/start.mjs'), '--no-open', '--port', '0'], {
+    cwd: repo,
+    env: { ...process.env, KELO_DATA_DIR: dataDir, KELO_KEYRING: 'off', KELO_CONFIG: config },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const ended = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await ended;
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (/^KELO \S+$/m.test(out)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`npm start ended with ${code}`)));
+    });
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { child, stop };
+}
