@@ -1,6 +1,6 @@
 import { asObject, ReaderError, type JsonObject } from '../models/json';
 import { sameVideo, VideoItem } from '../models/video';
-import { jsonListText, storageKeys, type JsonTextCache, type LocalStore, type StorageKey } from '../storage/localStore';
+import { jsonListText, storageKeys, warmJsonTexts, type JsonTextCache, type LocalStore, type StorageKey } from '../storage/localStore';
 
 /** A named folder of favourite videos, in order of adding. */
 export interface FavoriteFolder {
@@ -68,6 +68,7 @@ const favoritesKey: StorageKey<FavoriteFolder[]> = {
         return `${head.slice(0, -2)}${jsonListText(f.items, VideoItem.toJson, videoTexts)}}`;
       })
       .join(',')}]`,
+  warmTexts: (folders) => folders.flatMap((f) => warmJsonTexts(f.items, VideoItem.toJson, videoTexts)),
   fallback: () => [newDefaultFolder()],
 };
 

@@ -15,6 +15,8 @@ export interface StorageKey<T> {
   encodeText?(value: T): string;
   /** Its values are never changed in place: what a load gives may stand for its text in the next merge. */
   readonly immutable?: boolean;
+  /** Small pieces of work that fill `encodeText`'s cache for a loaded value, run one at a time after the load. */
+  warmTexts?(value: T): Array<() => void>;
   fallback(): T;
 }
 
@@ -25,6 +27,18 @@ export type JsonTextCache<R extends object> = WeakMap<R, string>;
  * `JSON.stringify(items.map(write))`, encoding only the items not encoded
  * before: a change to one record of a long list costs that record.
  */
+/** Pieces that encode `items` into `cache` a few hundred at a time (see `StorageKey.warmTexts`). */
+export function warmJsonTexts<R extends object>(items: readonly R[], write: (r: R) => unknown, cache: JsonTextCache<R>): Array<() => void> {
+  const pieces: Array<() => void> = [];
+  for (let i = 0; i < items.length; i += warmSlice) {
+    const slice = items.slice(i, i + warmSlice);
+    pieces.push(() => void jsonListText(slice, write, cache));
+  }
+  return pieces;
+}
+
+const warmSlice = 250;
+
 export function jsonListText<R extends object>(items: readonly R[], write: (r: R) => unknown, cache: JsonTextCache<R>): string {
   const parts = new Array<string>(items.length);
   for (let i = 0; i < items.length; i++) {
@@ -74,7 +88,12 @@ export function immutableListKey<R extends object>(
   fallback?: () => R[],
 ): StorageKey<R[]> {
   const texts: JsonTextCache<R> = new WeakMap();
-  return { ...listKey(key, read, write, fallback), encodeText: (list) => jsonListText(list, write, texts), immutable: true };
+  return {
+    ...listKey(key, read, write, fallback),
+    encodeText: (list) => jsonListText(list, write, texts),
+    warmTexts: (list) => warmJsonTexts(list, write, texts),
+    immutable: true,
+  };
 }
 
 /** One JSON object. */
@@ -113,6 +132,21 @@ export const storageKeys = {
   networkShortcuts: 'network_shortcuts',
 } as const;
 
+/** Runs the pieces one per turn of the event loop. */
+function runInTurns(pieces: Array<() => void>): void {
+  let i = 0;
+  const next = () => {
+    if (i >= pieces.length) return;
+    try {
+      pieces[i++]();
+    } catch {
+      // a record that cannot be encoded now fails its save, as before
+    }
+    setImmediate(next);
+  };
+  if (pieces.length > 0) setImmediate(next);
+}
+
 /**
  * The app's storage over the platform key-value store: each key one JSON text,
  * read and written whole. Loads never fail (absent, empty, bad JSON, wrong
@@ -146,6 +180,8 @@ export class LocalStore {
     try {
       const value = k.decode(JSON.parse(text));
       if (k.immutable) this.known.set(k.key, { text, value });
+      // the first save then costs what a later one does, and no piece holds the loop for long
+      if (k.warmTexts) runInTurns(k.warmTexts(value));
       return value;
     } catch {
       return k.fallback();
