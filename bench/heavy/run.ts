@@ -40,12 +40,12 @@ function video(i: number, source = 'site1'): VideoItem {
   return {
     id: `v${i}`,
     title: `第${i}部 电视剧名称 长标题`,
-    poster: `http://127.0.0.1:9/posters/${i}/cover_large_${'x'.repeat(60)}.jpg`,
+    poster: `https://img.example.invalid/posters/${i}/cover_large_${'x'.repeat(60)}.jpg`,
     category: '国产剧',
     description: `剧情简介：${'这是一段较长的剧情介绍文字，'.repeat(8)}`,
     tags: ['剧情', '爱情', '2024'],
-    source: { id: source, name: '资源站一', url: 'http://127.0.0.1:9/api.php/provide/vod' },
-    episodes: Array.from({ length: 4 }, (_, e) => ({ name: `第${e + 1}集`, url: `http://127.0.0.1:9/media/${i}/${e}/index.m3u8`, localPath: null })),
+    source: { id: source, name: '资源站一', url: 'https://cms.example.invalid/api.php/provide/vod' },
+    episodes: Array.from({ length: 4 }, (_, e) => ({ name: `第${e + 1}集`, url: `https://cdn.example.invalid/${i}/${e}/index.m3u8`, localPath: null })),
   };
 }
 

@@ -28,8 +28,6 @@ export interface HostOptions {
   args?: string[];
   /** Runs the built host (dist/host, plain node) instead of the sources through tsx; build it first. */
   built?: boolean;
-  /** Options for node itself (a profiler, a heap limit). */
-  nodeArgs?: string[];
 }
 
 /** Starts the real host (`--no-open --port 0`) on a temp data folder and waits for its address line. */
@@ -51,7 +49,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     env.KELO_CONFIG = file;
   }
   const entry = opts.built ? [path.join(repo, 'dist/host/main.mjs')] : ['--import', 'tsx', path.join(repo, 'src/app/host/main.ts')];
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), ...entry, '--no-open', '--port', '0', ...(opts.args ?? [])], {
+  const child = spawn(process.execPath, [...entry, '--no-open', '--port', '0', ...(opts.args ?? [])], {
     cwd: repo,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

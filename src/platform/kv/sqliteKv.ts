@@ -20,10 +20,6 @@ export function createSqliteKv(file: string): KeyValueStore {
     const d = new Database(file);
     d.pragma('journal_mode = WAL');
     d.pragma('busy_timeout = 5000');
-    // a long list is megabytes of text in one row: let the log hold several writes of it
-    // (64 MiB) before they are copied into the database, instead of copying after every one
-    d.pragma('wal_autocheckpoint = 16384');
-    d.pragma('journal_size_limit = 67108864');
     d.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT)');
     const m = new Map<string, string>();
     getStmt = d.prepare('SELECT value FROM kv WHERE key = ?');
