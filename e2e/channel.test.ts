@@ -9,6 +9,7 @@ import { m3u, startFakeCatalogueProxy, type FakeCatalogueProxy } from '../test/s
 import { startHost, type RunningHost } from '../test/support/host';
 import { startLoopback, type Loopback } from '../test/support/loopback';
 import { tempDir } from '../test/support/tempDir';
+import { startMisbehaving } from '../test/support/misbehaving';
 
 // "中央电视台" and "新闻" in GBK
 const gbk = (s: string) => Buffer.from(s, 'latin1');
@@ -267,5 +268,42 @@ describe('the channel tab', () => {
 
     await filter('频道4999');
     await expect.poll(async () => (await channelNames()).length).toBe(10);
+  });
+
+  it('loads entries with option lines and quoted commas, and names failures in plain words', async () => {
+    const useOnce = async (url: string) => {
+      await openChooser();
+      await urlField().fill(url);
+      await dialog().getByRole('button', { name: '仅本次使用' }).click();
+    };
+    const error = () => tab().getByTestId('channel-error');
+    proxy.routes.set('/options.m3u', {
+      body: [
+        '#EXTM3U',
+        '#EXTINF:-1 tvg-name="凤凰中文" user-agent="Mozilla/5.0 (KHTML, like Gecko) Chrome" group-title="港澳",凤凰中文',
+        '#EXTVLCOPT:http-user-agent=Mozilla/5.0',
+        '#EXTVLCOPT:http-referrer=http://127.0.0.1:9/',
+        'http://127.0.0.1:9/phoenix.m3u8',
+        '#EXTINF:-1 group-title="港澳",翡翠台',
+        '#KODIPROP:inputstream=inputstream.adaptive',
+        'http://127.0.0.1:9/jade.m3u8',
+      ].join('\n'),
+    });
+    await useOnce(`${proxy.origin}/options.m3u`);
+    await expect.poll(channelNames).toEqual(['凤凰中文', '翡翠台']);
+    expect(await channelRows().first().locator('.MuiListItemText-secondary').innerText()).toBe('共 1 个源 · 港澳');
+
+    // an endless answer (a live stream pasted as a playlist) fails at its cap
+    const bad = await startMisbehaving();
+    try {
+      await useOnce(bad.huge());
+      await error().waitFor({ timeout: 20_000 });
+      expect(await error().innerText()).toBe('加载频道失败：内容过大（超过 32 MiB）');
+    } finally {
+      await bad.close();
+    }
+    // a refused connection, with the host and no internal code
+    await useOnce(bad.origin);
+    await expect.poll(() => error().innerText()).toBe(`加载频道失败：无法连接服务器（127.0.0.1:${bad.port}）：连接被拒绝`);
   });
 });

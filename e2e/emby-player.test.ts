@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
@@ -141,9 +142,35 @@ describe('the media-server player page', () => {
     const layer = await controls(page);
     await layer.getByRole('button', { name: '1.00x' }).click();
     await layer.getByRole('button', { name: '1.25x' }).waitFor();
-    expect(await mpvChildren(host)).toHaveLength(1);
+    const children = await mpvChildren(host);
+    expect(children).toHaveLength(1);
+    // mpv draws the subtitles in the page's own style: 24 on black of opacity 0.54, 24 from the edges
+    const args = (await readFile(`/proc/${children[0]}/cmdline`, 'utf8')).split('\0');
+    expect(args).toEqual(expect.arrayContaining(['--sub-font-size=24', '--sub-back-color=#8A000000', '--sub-margin-x=24', '--sub-margin-y=24']));
     await layer.getByRole('button', { name: '返回' }).click();
     await player.waitFor({ state: 'detached' });
+    await expect.poll(() => mpvChildren(host)).toEqual([]);
+    await page.close();
+  });
+
+  it('a play that fails after its retry shows the reason in plain words, with 重试 and 返回', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.getByTestId('home').waitFor();
+    // neither the direct stream nor the transcoding of this item exists on the server
+    const lost = EmbyItem.fromJson(fake.addItem({ ...fake.items.get('m9')!, Id: 'm7', Name: '失联信号' }));
+    await pushPage(page, 'EmbyPlayerPage', { account, item: lost });
+    const error = page.getByTestId('emby-player-error');
+    await error.waitFor({ timeout: 20_000 });
+    expect(await error.textContent()).toMatch(/^播放初始化失败：无法播放：/);
+    expect(await error.textContent()).not.toMatch(/LOAD_FAILED|[A-Z_]{6,}:/);
+    const infos = () => fake.requestsTo('/items/m7/playbackinfo', 'POST').length;
+    expect(infos()).toBe(2);
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect.poll(infos, { timeout: 20_000 }).toBe(4);
+    await error.waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-page="EmbyPlayerPage"]').waitFor({ state: 'detached' });
     await expect.poll(() => mpvChildren(host)).toEqual([]);
     await page.close();
   });
@@ -155,6 +182,9 @@ describe('the media-server player page', () => {
     const bare = { ...item, id: 'm0', mediaSources: [] };
     await pushPage(page, 'EmbyPlayerPage', { account, item: bare });
     await page.getByTestId('emby-player-error').getByText('该条目没有可用的媒体源，无法播放。').waitFor();
+    // nothing to try again: only the way back
+    expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '返回' }).count()).toBe(1);
     expect(await page.getByTestId('emby-player-controls').count()).toBe(0);
     expect(fake.requestsTo('/items/m0/')).toHaveLength(0);
     await page.close();

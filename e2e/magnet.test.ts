@@ -86,8 +86,28 @@ describe('the magnet tab', () => {
     await dialog().getByRole('button', { name: '下一步' }).click();
     const notice = dialog().filter({ hasText: '提示' });
     await notice.waitFor();
+    // the engine's own words, never its code
     await expect(notice.innerText()).resolves.toContain('解析磁力链接失败，请稍后重试。\n磁力链接无效：没有 BitTorrent 信息哈希');
+    await expect(notice.innerText()).resolves.not.toContain('INVALID_MAGNET');
     await notice.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+
+  it('says what it waits for while it looks for peers, and "取消" ends the wait', async () => {
+    await magnetPage().getByTestId('magnet-add-fab').click();
+    // no peer has this torrent: the engine would look for it until its time-out
+    await dialog().getByLabel('磁力链接').fill(`magnet:?xt=urn:btih:${'d'.repeat(40)}&tr=http://127.0.0.1:9/announce`);
+    await dialog().getByRole('button', { name: '下一步' }).click();
+    const wait = dialog().filter({ has: page.getByTestId('magnet-busy') });
+    await wait.waitFor();
+    await expect(wait.innerText()).resolves.toContain('正在获取种子信息…');
+    await wait.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    // the ended fetch brings no notice afterwards, and the page works on
+    await page.waitForTimeout(500);
+    await expect(dialog().count()).resolves.toBe(0);
+    await magnetPage().getByTestId('magnet-add-fab').click();
+    await dialog().getByRole('button', { name: '取消' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
   });
 

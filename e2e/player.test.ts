@@ -1,4 +1,6 @@
 import { headlessMpvBackend } from '../test/support/mpvOps';
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +83,8 @@ describe('player pages in the browser', () => {
     ]);
     await open(page, 'VideoPlayPage', { video: v });
     await expect.poll(() => status(page)).toBe('正在播放窗口中播放');
+    // no X display here: mpv plays in its own window, and the page says so
+    expect(await page.getByTestId('mpv-view').textContent()).toContain('视频在单独的播放窗口中播放');
     expect(await page.locator('h1').textContent()).toBe('测试影片');
     const chips = page.getByTestId('episode-chips').getByRole('radio');
     expect(await chips.count()).toBe(2);
@@ -142,6 +146,13 @@ describe('player pages in the browser', () => {
     expect(text).toContain('播放地址：');
     expect(text).toContain(`${site.origin}/missing.mp4`);
     expect(await page.getByTestId('episode-chips').count()).toBe(0);
+    const asked = () => site.requests.filter((r) => r.url === '/missing.mp4').length;
+    const before = asked();
+    await err.getByRole('button', { name: '重试' }).click();
+    await expect.poll(asked, { timeout: 10_000 }).toBeGreaterThan(before);
+    await err.waitFor({ timeout: 15_000 });
+    await err.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.locator('[data-page="VideoPlayPage"]').count()).toBe(0);
     await page.close();
   });
 
@@ -188,6 +199,36 @@ describe('player pages in the browser', () => {
     } finally {
       await phone.close();
     }
+  });
+
+  it.each([
+    ['a channel whose address answers 404', 'IptvPlayerPage', (o: string) => ({ channel: { name: '失效频道', tvgName: '', logo: '', group: '', url: `${o}/gone/live.m3u8` } }), '/gone/live.m3u8'],
+    ['a network file mpv cannot read', 'NetworkFilePlayerPage', (o: string) => ({ title: '损坏的文件', request: { url: `${o}/broken.mkv`, headers: { Authorization: 'Basic YWxpY2U6' } } }), '/broken.mkv'],
+    ['a downloaded file mpv cannot read', 'LocalFilePlayerPage', () => ({ title: '损坏的下载', path: path.join(media.dir, 'broken.mkv') }), null],
+  ])('shows the failure of %s with 重试 and 返回, and no spinner', async (_n, name, args, file) => {
+    await writeFile(path.join(media.dir, 'broken.mkv'), randomBytes(64 * 1024));
+    const page = await browser.newPage();
+    await open(page, name, args(site.origin));
+    const err = page.getByTestId('playback-error');
+    await err.waitFor({ timeout: 15_000 });
+    const text = await err.textContent();
+    expect(text).toContain('播放失败');
+    expect(text).toMatch(/无法播放：/);
+    expect(text).not.toMatch(/LOAD_FAILED|[A-Z_]{6,}:/);
+    expect(text).toContain(file ? `${site.origin}${file}` : path.join(media.dir, 'broken.mkv'));
+    expect(await page.getByLabel('加载中').count()).toBe(0);
+    expect(await page.getByLabel('暂停').count()).toBe(0);
+    // "重试" opens the media again and fails again the same way
+    const asked = () => site.requests.filter((r) => r.url === file).length;
+    const before = asked();
+    await err.getByRole('button', { name: '重试' }).click();
+    if (file) await expect.poll(asked, { timeout: 10_000 }).toBeGreaterThan(before);
+    await err.waitFor({ timeout: 15_000 });
+    expect(await err.textContent()).toContain('播放失败');
+    await err.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('harness-home').waitFor();
+    await expect.poll(() => page.locator(`[data-page="${name}"]`).count()).toBe(0);
+    await page.close();
   });
 
   it('plays a channel and a remote file with their headers', async () => {

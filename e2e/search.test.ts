@@ -7,6 +7,7 @@ import { fakeVod, startFakeCms, type FakeCms } from '../test/support/fakeCms';
 import { pushPage } from '../test/support/pushPage';
 import { startHost, type RunningHost } from '../test/support/host';
 import { tempDir } from '../test/support/tempDir';
+import { startMisbehaving, type Misbehaving } from '../test/support/misbehaving';
 
 
 const resultTexts = (page: Page) =>
@@ -164,4 +165,52 @@ describe('searching the resource sites', () => {
     await expect(tiles().then((t) => t.join('|'))).resolves.not.toContain('坏站');
     await page.close();
   });
+});
+
+describe('a search that no site answers', () => {
+  let bad: Misbehaving;
+  let host: RunningHost;
+  let browser: Browser;
+  let data: { dir: string; cleanup: () => void };
+
+  beforeAll(async () => {
+    bad = await startMisbehaving();
+    data = tempDir('kelo-search-none-');
+    const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
+    await kv.write('app_settings', JSON.stringify({ acceptedDisclaimer: true }));
+    // one site accepts and stays silent, one trickles a byte at a time, one answers 404
+    await kv.write(
+      'cms_sources',
+      JSON.stringify([
+        { id: 's', name: '无声站', url: `${bad.origin}/silent/api.php/provide/vod` },
+        { id: 't', name: '慢站', url: `${bad.origin}/trickle/api.php/provide/vod?every=500` },
+        { id: 'n', name: '无此站', url: `${bad.origin}/none/api.php/provide/vod` },
+      ]),
+    );
+    kv.close();
+    [host, browser] = await Promise.all([startHost({ dataDir: data.dir }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await bad?.close();
+    data?.cleanup();
+  });
+
+  it('ends within the per-site deadline and says that every site failed', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.getByTestId('home').getByRole('button', { name: '搜索', exact: true }).first().click();
+    const search = page.locator('[data-page="SearchPage"]');
+    await search.getByPlaceholder('搜索影视名称').fill('海贼王');
+    const t0 = Date.now();
+    await search.getByPlaceholder('搜索影视名称').press('Enter');
+    await search.getByRole('progressbar').waitFor();
+    await search.getByText('所有资源站都没有回应，请稍后重试').waitFor({ timeout: 20_000 });
+    const took = Date.now() - t0;
+    expect(took).toBeGreaterThan(9_000);
+    expect(took).toBeLessThan(15_000);
+    await expect(search.getByText('输入关键词并搜索').count()).resolves.toBe(0);
+    await expect(search.getByTestId('search-result').count()).resolves.toBe(0);
+  }, 40_000);
 });

@@ -1,3 +1,4 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -321,5 +322,55 @@ describe('settings page', () => {
       bottomTabs: ['channel', 'network'],
     });
     expect((await stored()).textScale).toBeCloseTo(1.2, 10);
+  });
+});
+
+describe('the website link', () => {
+  let browser: Browser;
+  let host: RunningHost;
+  let data: { dir: string; cleanup: () => void };
+  let page: Page;
+  // an opener in the host's PATH in place of the desktop's: it notes the link and exits with the code in a file
+  const bin = () => path.join(data.dir, 'bin');
+  const setExitCode = (code: number) => writeFileSync(path.join(bin(), 'code'), String(code));
+
+  beforeAll(async () => {
+    data = tempDir('kelo-website-e2e-');
+    mkdirSync(bin());
+    const opener = path.join(bin(), 'xdg-open');
+    writeFileSync(opener, `#!/bin/sh\necho "$1" >> "${bin()}/seen"\nexit $(cat "${bin()}/code")\n`);
+    chmodSync(opener, 0o755);
+    const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
+    await kv.write('app_settings', JSON.stringify({ acceptedDisclaimer: true }));
+    kv.close();
+    [host, browser] = await Promise.all([
+      startHost({ dataDir: data.dir, config: { websiteUrl: 'https://kelo.example.com/home' }, env: { PATH: `${bin()}:${process.env.PATH ?? ''}` } }),
+      launchBrowser(),
+    ]);
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(8000);
+    await page.goto(host.url);
+    await page.getByTestId('wide-shell').waitFor();
+    await page.getByTestId('home-page').getByRole('button', { name: '设置', exact: true }).click();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    data?.cleanup();
+  });
+
+  it('counts as opened only when the opener exits 0, else says "无法打开官网链接"', async () => {
+    const website = page.locator('[data-page="SettingsPage"] [data-testid="settings-row"][data-title="官网"]');
+    setExitCode(0);
+    await website.click();
+    await expect.poll(() => existsSync(path.join(bin(), 'seen'))).toBe(true);
+    await page.waitForTimeout(800);
+    expect(await page.getByText('无法打开官网链接').count()).toBe(0);
+
+    // xdg-open's answer when no application takes the link
+    setExitCode(3);
+    await website.click();
+    await page.getByText('无法打开官网链接').waitFor();
+    expect(readFileSync(path.join(bin(), 'seen'), 'utf8')).toBe('https://kelo.example.com/home\nhttps://kelo.example.com/home\n');
   });
 });

@@ -17,7 +17,7 @@ function say(msg) {
 
 /** Debian packages and the command each one provides. */
 export const runtimePackages = { chromium: 'chromium', mpv: 'mpv' };
-export const testPackages = { ffmpeg: 'ffmpeg', sshd: 'openssh-server', apache2: 'apache2', 'fc-list': 'fontconfig' };
+export const testPackages = { ffmpeg: 'ffmpeg', sshd: 'openssh-server', apache2: 'apache2', 'fc-list': 'fontconfig', Xvfb: 'xvfb', xwd: 'x11-apps' };
 
 function commandPresent(cmd) {
   if (have(cmd)) return true;

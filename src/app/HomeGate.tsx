@@ -1,5 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
-import { useStore } from '../link/react';
+import { useEffect } from 'react';
+import { useLink, useStore } from '../link/react';
 import type { SettingsSnapshot } from '../settings/settingsStore';
 import { useIsDesktopPlatform } from './appInfo';
 import { DisclaimerPage } from './DisclaimerPage';
@@ -8,7 +9,15 @@ import { pageRegistry } from './pageRegistry';
 import { PhoneShell } from './shells/PhoneShell';
 import { WideShell } from './shells/WideShell';
 import { ConfirmProvider } from './ui/confirm';
-import { SnackbarProvider } from './ui/snackbar';
+import { SnackbarProvider, useSnackbar } from './ui/snackbar';
+
+/** The host's own reports (a stored value it could not read), each once, as snack bars. */
+function HostNotices() {
+  const link = useLink();
+  const snackbar = useSnackbar();
+  useEffect(() => link.listen('app', 'notices', [], (text) => snackbar.show(String(text))), [link, snackbar]);
+  return null;
+}
 
 /**
  * The app's home, following the settings: a centred progress indicator until
@@ -28,6 +37,7 @@ export function HomeGate({ loaded }: { loaded: boolean }) {
   }
   return (
     <SnackbarProvider>
+      <HostNotices />
       <ConfirmProvider>
         {!snap.settings.acceptedDisclaimer ? (
           <Box data-testid="home" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>

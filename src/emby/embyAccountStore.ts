@@ -45,7 +45,7 @@ export class EmbyAccountStore extends Store<EmbyAccountsSnapshot> {
 
   private async _saveThenNotify(): Promise<void> {
     try {
-      await saveEmbyAccounts(this.local, this.secrets, this.list);
+      await this._write(() => saveEmbyAccounts(this.local, this.secrets, this.list));
     } finally {
       this.notify();
     }

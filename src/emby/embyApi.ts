@@ -2,7 +2,7 @@
 // the endpoints the app uses, their failure texts, and the addresses the app
 // builds for images, streams and subtitles. Every operation takes the account
 // it works for and the HTTP client it goes through; nothing else is kept.
-import { AppException } from '../models/errors';
+import { AppException, PlatformError } from '../models/errors';
 import { isJsonObject, ReaderError, type JsonObject } from '../models/json';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
 import type { EmbyAccount } from './embyAccount';
@@ -142,7 +142,7 @@ async function readJson(res: HttpResponse): Promise<unknown> {
   try {
     return await res.json();
   } catch (e) {
-    if (e instanceof SyntaxError) throw new AppException('Emby 服务器返回的内容不是有效的 JSON。');
+    if (e instanceof PlatformError && e.code === 'UNREADABLE') throw new AppException('Emby 服务器返回的内容不是有效的 JSON。');
     throw e;
   }
 }
@@ -161,6 +161,7 @@ function send(http: HttpClient, base: string, headers: HeaderMap, x: Exchange): 
     method: x.method,
     headers,
     body: x.body === undefined ? undefined : JSON.stringify(x.body),
+    answer: 'mediaServer',
   });
 }
 

@@ -89,6 +89,6 @@ export class FavoritesStore extends Store<FavoritesSnapshot> {
   private _replace(next: FavoriteFolder[]): Promise<void> {
     this.list = Object.freeze(next);
     this.notify();
-    return saveFavoriteFolders(this.local, next);
+    return this._write(() => saveFavoriteFolders(this.local, next));
   }
 }

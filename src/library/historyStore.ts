@@ -54,6 +54,6 @@ export class HistoryStore extends Store<HistorySnapshot> {
   private _replace(next: HistoryEntry[]): Promise<void> {
     this.list = Object.freeze(next);
     this.notify();
-    return saveHistory(this.local, next);
+    return this._write(() => saveHistory(this.local, next));
   }
 }

@@ -23,6 +23,8 @@ export class StoreRegistry {
   private readonly created = new Map<string, Store<unknown>>();
   /** Names in creation order (for tests and diagnostics). */
   readonly creationOrder: string[] = [];
+  /** Told once for each store whose first load threw. */
+  onLoadFailure: ((name: string, error: unknown) => void) | undefined;
 
   register(entry: StoreEntry): void {
     if (this.entries.some((e) => e.name === entry.name)) throw new Error(`store ${entry.name} registered twice`);
@@ -51,9 +53,13 @@ export class StoreRegistry {
     if (!s) {
       const e = this.entry(name);
       if (!e) throw new Error(`unknown store ${name}`);
-      s = e.create();
-      this.created.set(name, s);
+      const store = e.create();
+      s = store;
+      this.created.set(name, store);
       this.creationOrder.push(name);
+      void store.whenLoaded().then(() => {
+        if (store.loadFailed) this.onLoadFailure?.(name, store.loadFailure);
+      });
     }
     return s as S;
   }

@@ -122,7 +122,7 @@ function at(host: string): string {
  * families (network, time-out, TLS, size, local disk). `host` is the address's host when known.
  */
 export function systemFailureText(code: string, host = ''): string | undefined {
-  if (tlsCodes.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_')) return `证书校验失败：${host || '服务器证书无效'}`;
+  if (tlsCodes.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_')) return `证书校验失败${at(host)}：服务器证书无效`;
   switch (code) {
     case 'ECONNREFUSED':
       return `无法连接服务器${at(host)}：连接被拒绝`;
@@ -175,9 +175,24 @@ export function systemFailureText(code: string, host = ''): string | undefined {
       return '读写磁盘失败';
     case 'CANCELLED':
       return '已取消';
+    case 'TOO_LARGE':
+      return `内容过大${at(host)}`;
+    case 'UNREADABLE':
+      return `服务器返回的内容无法识别${at(host)}`;
+    case 'INVALID_MAGNET':
+      return '无法识别的磁力链接或种子地址';
     default:
       return undefined;
   }
+}
+
+/**
+ * The app's own text of a failure with its cause after it, when the cause reads as more than a
+ * bare "操作失败": `withCause('解析种子失败', e)` gives "解析种子失败：找不到服务器（…）".
+ */
+export function withCause(text: string, cause: unknown): string {
+  const c = errorText(cause);
+  return c === '操作失败' ? text : `${text}：${c}`;
 }
 
 /** A message with letters only from the Latin alphabet reads as system text, not as the app's own. */
@@ -202,6 +217,7 @@ export function errorText(e: unknown): string {
     if (e instanceof PlatformError) return message && !isEnglishSystemText(message) ? message : '操作失败';
   }
   if (/^HTTP \d{3}/.test(message)) return message;
+  if (e instanceof SyntaxError) return '返回的内容无法识别';
   if (/database or disk is full/i.test(message)) return '磁盘空间不足';
   if (/readonly database/i.test(message)) return '磁盘为只读，无法写入';
   if (isEnglishSystemText(message)) return '操作失败';

@@ -137,11 +137,11 @@ export class NetworkStorageStore extends Store<NetworkStorageSnapshot> {
   }
 
   saveStorages(): Promise<void> {
-    return saveNetworkStorages(this.local, this.secrets, this.storageList);
+    return this._write(() => saveNetworkStorages(this.local, this.secrets, this.storageList));
   }
 
   saveShortcuts(): Promise<void> {
-    return saveStorageShortcuts(this.local, this.shortcutList);
+    return this._write(() => saveStorageShortcuts(this.local, this.shortcutList));
   }
 
   /** The stored storage with this id (host side: plain secrets). */

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { errorText } from '../models/errors';
 import os from 'node:os';
 import path from 'node:path';
 import { createBackgroundDownloadService, type BackgroundDownloadService } from './background/backgroundDownloader';
@@ -19,6 +20,8 @@ import { readSystemInfo, type SystemInfo } from './system/system';
 import { createDesktopRssPlugin, type RssPlugin } from './rss/rssPlugin';
 import { createWorkerLauncher, type WorkerLauncher } from './worker/worker';
 import { createWebTorrentEngine, torrentOptionsFromEnv } from './torrent/webTorrentEngine';
+import { appWindowClass, type VideoWindows } from './video/videoWindow';
+import { createVideoWindows } from './video/x11VideoWindows';
 import type { TorrentEngine } from './torrent/types';
 
 /** Ends the app (the disclaimer's "退出应用"). */
@@ -53,6 +56,8 @@ export interface Platform {
   readonly dlna: DlnaControlPoint;
   /** The torrent engine behind the "torrent_plugin" channels (started on first use). */
   readonly torrent: TorrentEngine;
+  /** Child windows of the app window that players draw into (X11), or none: players use their own window. */
+  readonly videoWindows: VideoWindows;
 }
 
 export interface PlatformOptions {
@@ -75,20 +80,68 @@ export function resolveDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export class DataDirError extends Error {
-  constructor(readonly dir: string, cause: unknown) {
-    super(`无法使用数据文件夹 ${dir}：${(cause as Error)?.message ?? String(cause)}`);
+  constructor(readonly dir: string, reason: string) {
+    super(`无法使用数据文件夹 ${dir}：${reason}`);
   }
 }
 
-/** Makes sure the data folder exists and can be written. */
-export async function prepareDataDir(dir: string): Promise<void> {
-  try {
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+/** How long the data-folder check may take before start-up stops. */
+export const dataDirCheckMs = 5000;
+
+/** Why a folder could not be made or written, in the app's words. */
+function dataDirReason(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT') return '该位置不能创建文件夹';
+  if (code === 'ENOTDIR' || code === 'EEXIST') return '路径中有一项不是文件夹';
+  return errorText(e);
+}
+
+/**
+ * Makes the folder and its missing parents one by one. Not fs.mkdir's recursive
+ * form: below /proc that one never returns.
+ */
+async function makeFolders(dir: string): Promise<void> {
+  const missing: string[] = [];
+  for (let d = dir; ; ) {
+    try {
+      const st = await fs.stat(d);
+      if (!st.isDirectory()) throw Object.assign(new Error(d), { code: 'ENOTDIR' });
+      break;
+    } catch (e) {
+      const up = path.dirname(d);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || up === d) throw e;
+      missing.push(d);
+      d = up;
+    }
+  }
+  for (const d of missing.reverse()) {
+    try {
+      await fs.mkdir(d, { mode: 0o700 });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+}
+
+/** Makes sure the data folder exists and can be written, within `dataDirCheckMs`. */
+export async function prepareDataDir(dir: string, timeoutMs = dataDirCheckMs): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const check = (async () => {
+    await makeFolders(dir);
     const probe = path.join(dir, `.write-test-${process.pid}`);
     await fs.writeFile(probe, '');
     await fs.rm(probe);
+  })();
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DataDirError(dir, `${Math.round(timeoutMs / 1000)} 秒内没有完成检查`)), timeoutMs);
+  });
+  try {
+    await Promise.race([check, late]);
   } catch (e) {
-    throw new DataDirError(dir, e);
+    throw e instanceof DataDirError ? e : new DataDirError(dir, dataDirReason(e));
+  } finally {
+    clearTimeout(timer);
+    check.catch(() => undefined);
   }
 }
 
@@ -113,5 +166,6 @@ export async function createNodePlatform(opts: PlatformOptions): Promise<Platfor
     rss: createDesktopRssPlugin(),
     dlna: createNodeDlnaControlPoint(http, opts.dlna ?? dlnaOptionsFromEnv(env)),
     torrent: createWebTorrentEngine(torrentOptionsFromEnv(env), http),
+    videoWindows: createVideoWindows({ env, windowClass: appWindowClass(opts.dataDir, env) }),
   };
 }

@@ -60,13 +60,15 @@ export interface MpvPlayerState {
   readonly subtitleText: string;
   /** True once the current media has loaded. */
   readonly loaded: boolean;
+  /** Why the current media stopped with an error (it did not load, or broke off); null otherwise. */
+  readonly failure: string | null;
   /** True when mpv's window was closed (or mpv ended); the next open starts it again. */
   readonly closed: boolean;
 }
 
 /** The events of one player, as the host sends them to the page. */
 export type MpvPlayerEvent =
-  | { readonly type: 'created'; readonly id: string }
+  | { readonly type: 'created'; readonly id: string; readonly embedded?: boolean }
   | { readonly type: 'position'; readonly value: number }
   | { readonly type: 'duration'; readonly value: number }
   | { readonly type: 'playing'; readonly value: boolean }
@@ -76,7 +78,13 @@ export type MpvPlayerEvent =
   | { readonly type: 'current'; readonly value: MpvCurrentTracks }
   | { readonly type: 'subtitleText'; readonly value: string }
   | { readonly type: 'loaded'; readonly value: boolean }
+  | { readonly type: 'failed'; readonly value: string | null }
   | { readonly type: 'closed'; readonly value: boolean };
+
+/** The failure code of an open that a newer open replaced. */
+export const supersededCode = 'SUPERSEDED';
+/** The failure code of a call on a player whose window was closed (or whose mpv ended). */
+export const playerClosedCode = 'PLAYER_CLOSED';
 
 export const autoTrack: MpvTrack = { kind: 'id', id: 'auto', title: null, language: null, codec: null };
 export const noTrack: MpvTrack = { kind: 'id', id: 'no', title: null, language: null, codec: null };
@@ -93,6 +101,7 @@ export const initialPlayerState: MpvPlayerState = {
   current: { audio: null, subtitle: null },
   subtitleText: '',
   loaded: false,
+  failure: null,
   closed: false,
 };
 
@@ -106,6 +115,23 @@ export const defaultSubtitleStyle = {
   align: 'center',
   padding: { left: 16, top: 0, right: 16, bottom: 24 },
 } as const;
+
+/** The media-server player's own subtitle style: white 24 on black at 0x8A, centred, padded 24 on every side. */
+export const mediaServerSubtitleStyle = {
+  ...defaultSubtitleStyle,
+  fontSize: 24,
+  backColor: '#8A000000',
+  padding: { left: 24, top: 24, right: 24, bottom: 24 },
+} as const;
+
+/** The subtitle styles a player session can be started with, by name. */
+export const subtitleStyles = { default: defaultSubtitleStyle, mediaServer: mediaServerSubtitleStyle } as const;
+export type SubtitleStyleName = keyof typeof subtitleStyles;
+
+/** A style name from the link; anything unknown is the default style. */
+export function readSubtitleStyleName(v: unknown): SubtitleStyleName {
+  return v === 'mediaServer' ? 'mediaServer' : 'default';
+}
 
 /** Folds the state with one event. */
 export function applyPlayerEvent(s: MpvPlayerState, e: MpvPlayerEvent): MpvPlayerState {
@@ -129,7 +155,9 @@ export function applyPlayerEvent(s: MpvPlayerState, e: MpvPlayerEvent): MpvPlaye
     case 'subtitleText':
       return { ...s, subtitleText: e.value };
     case 'loaded':
-      return { ...s, loaded: e.value };
+      return { ...s, loaded: e.value, failure: e.value ? null : s.failure };
+    case 'failed':
+      return { ...s, failure: e.value };
     case 'closed':
       return { ...s, closed: e.value };
   }

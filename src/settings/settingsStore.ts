@@ -73,7 +73,7 @@ export class SettingsStore extends Store<SettingsSnapshot> {
     this.settings = next;
     beforeNotify?.();
     this.notify();
-    return saveSettings(this.local, this.defaults, next);
+    return this._write(() => saveSettings(this.local, this.defaults, next));
   }
 
   private _change(c: Parameters<typeof copySettings>[1], beforeNotify?: () => void): Promise<void> {

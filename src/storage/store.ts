@@ -8,12 +8,19 @@ export abstract class Store<S> {
   private readonly listeners = new Set<() => void>();
   private loadDone: Promise<void> = Promise.resolve();
   private isLoaded = false;
+  private failedLoad: { error: unknown } | undefined;
 
-  /** Start the load; call once at the end of the subclass constructor. */
+  /**
+   * Start the load; call once at the end of the subclass constructor. A load that
+   * throws leaves the store with the values it had (its defaults), loaded, and
+   * keeps the failure for `loadFailure`; the load never writes anything back.
+   */
   protected startLoad(load: () => Promise<void>): void {
     this.loadDone = (async () => {
       try {
         await load();
+      } catch (e) {
+        this.failedLoad = { error: e };
       } finally {
         this.isLoaded = true;
         this.notify();
@@ -25,7 +32,24 @@ export abstract class Store<S> {
     return this.isLoaded;
   }
 
-  /** Resolves when the first load has finished. */
+  /** The failure of the first load, when it threw; undefined otherwise (or while it runs). */
+  get loadFailure(): unknown {
+    return this.failedLoad?.error;
+  }
+
+  get loadFailed(): boolean {
+    return this.failedLoad !== undefined;
+  }
+
+  /**
+   * Writes the store's value, unless its load failed: then the stored value it
+   * could not read is kept for the next start, and changes stay in memory.
+   */
+  protected _write(save: () => Promise<void>): Promise<void> {
+    return this.failedLoad ? Promise.resolve() : save();
+  }
+
+  /** Resolves when the first load has finished; never rejects. */
   whenLoaded(): Promise<void> {
     return this.loadDone;
   }

@@ -30,8 +30,11 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
   return undefined;
 }
 
-/** Opens the page in an app window with its own profile under the data folder. */
-export function openAppWindow(browser: string, url: string, profileDir: string): ChildProcess {
+/**
+ * Opens the page in an app window with its own profile under the data folder; `windowClass` names the
+ * window on X11, so that the host can draw the players' video inside it.
+ */
+export function openAppWindow(browser: string, url: string, profileDir: string, windowClass?: string): ChildProcess {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
@@ -42,6 +45,7 @@ export function openAppWindow(browser: string, url: string, profileDir: string):
     '--disable-sync',
     '--autoplay-policy=no-user-gesture-required',
   ];
+  if (windowClass) args.push(`--class=${windowClass}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return spawn(browser, args, { stdio: 'ignore' });
 }

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { LinkRegistry } from '../../link/registry';
+import { errorText } from '../../models/errors';
 import { appPath } from '../../platform/appRoot';
 import { createNodePlatform, DataDirError, resolveDataDir, type Platform } from '../../platform';
+import { appWindowClass } from '../../platform/video/videoWindow';
 import { findBrowser, openAppWindow } from './browser';
 import { HostServer } from './server';
 import { createHostContext, initBackgroundDownloader } from './startup';
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
       browser?.kill('SIGTERM');
       await server?.close();
       registry?.dispose();
+      platform?.videoWindows.dispose();
       platform?.kv.close();
     } finally {
       process.exit(code);
@@ -73,7 +76,7 @@ async function main(): Promise<void> {
     await platform.kv.open();
   } catch (e) {
     if (e instanceof DataDirError) fail(e.message);
-    fail(`无法打开数据文件夹 ${dataDir}：${(e as Error).message}`);
+    fail(`无法打开数据文件夹 ${dataDir}：${errorText(e)}`);
   }
   await initBackgroundDownloader(platform);
 
@@ -85,7 +88,7 @@ async function main(): Promise<void> {
     await server.listen();
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    fail(code === 'EADDRINUSE' ? `端口 ${args.port} 已被占用` : `无法启动：${(e as Error).message}`);
+    fail(code === 'EADDRINUSE' ? `端口 ${args.port} 已被占用` : `无法启动：${errorText(e)}`);
   }
 
   const exe = args.open ? findBrowser() : undefined;
@@ -93,7 +96,7 @@ async function main(): Promise<void> {
     process.stdout.write(`KELO ${server.pageUrl()}\n`);
     return;
   }
-  browser = openAppWindow(exe, server.pageUrl(), path.join(dataDir, 'browser-profile'));
+  browser = openAppWindow(exe, server.pageUrl(), path.join(dataDir, 'browser-profile'), appWindowClass(dataDir));
   browser.once('error', () => process.stdout.write(`KELO ${server!.pageUrl()}\n`));
   browser.once('exit', () => void shutdown(0));
 }

@@ -2,6 +2,8 @@ import { publicConfig, type PublicConfig } from '../../platform/config/buildConf
 import { CmsService } from '../../catalogue/sites/host/cmsService';
 import { EmbyService } from '../../emby/host/embyService';
 import type { HostContext } from './context';
+import type { StreamSource } from '../../link/types';
+import { errorText } from '../../models/errors';
 import { NetStorageService } from '../../netstorage/host/netStorageService';
 import { IptvService } from '../../catalogue/iptv/host/fetchIptvChannels';
 import { MovieDbService } from '../../catalogue/moviedb/host/movieDbClient';
@@ -17,9 +19,32 @@ export interface SystemSnapshot {
   config: PublicConfig;
 }
 
-/** The app's own calls: platform facts, links, exit. */
-export class AppService {
+/** The app's own calls: platform facts, links, exit; and the stream "notices" of the host's own reports. */
+export class AppService implements StreamSource {
+  /** Reports no page has been shown yet; each is shown once. */
+  private readonly pending: string[] = [];
+  private readonly watchers = new Set<(text: string) => void>();
+
   constructor(private readonly ctx: HostContext) {}
+
+  listen(stream: string, _args: unknown[], emit: (value: unknown) => void, end: (error?: unknown) => void): () => void {
+    if (stream !== 'notices') {
+      end(new Error(`unknown stream ${stream}`));
+      return () => undefined;
+    }
+    const w = (text: string) => emit(text);
+    this.watchers.add(w);
+    for (const text of this.pending.splice(0)) w(text);
+    return () => {
+      this.watchers.delete(w);
+    };
+  }
+
+  /** Shows a report on the page once: now, or when a page next listens. */
+  _notice(text: string): void {
+    if (this.watchers.size === 0) this.pending.push(text);
+    else for (const w of [...this.watchers]) w(text);
+  }
 
   info(): SystemSnapshot {
     const { system, config } = this.ctx.platform;
@@ -41,7 +66,10 @@ export class AppService {
 
 /** Registers the host's services by name; later features add theirs here. */
 export function registerAppServices(ctx: HostContext): void {
-  ctx.registry.service('app', new AppService(ctx));
+  const app = new AppService(ctx);
+  ctx.registry.service('app', app);
+  // a store whose stored value could not be read works on with its defaults; the user is told once
+  ctx.registry.stores.onLoadFailure = (_name, e) => app._notice(`读取已保存的数据失败，已使用默认值，本次的更改不会保存：${errorText(e)}`);
   ctx.registry.service('netstorage', new NetStorageService(ctx));
   ctx.registry.service('emby', new EmbyService(ctx));
   ctx.registry.service('cms', new CmsService(ctx));

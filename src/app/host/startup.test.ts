@@ -4,6 +4,9 @@ import { loadBuildConfig, publicConfig, defaultMagnetTrackersText } from '../../
 import { readSystemInfo } from '../../platform/system/system';
 import { initBackgroundDownloader } from './startup';
 import { storeNames } from './stores';
+import type { AppService } from './services';
+import { Store } from '../../storage/store';
+import { PlatformError } from '../../models/errors';
 
 describe('start-up', () => {
   let env: Awaited<ReturnType<typeof testHost>>;
@@ -24,6 +27,32 @@ describe('start-up', () => {
     env.ctx.settings();
     expect(env.ctx.registry.stores.creationOrder).toEqual(['history', 'settings']);
     expect(env.ctx.registry.stores.get('history')).toBe(env.ctx.registry.stores.get('history'));
+  });
+
+  it('tells the page once, in plain words, of a store whose load threw', async () => {
+    env = await testHost();
+    class Unreadable extends Store<null> {
+      constructor() {
+        super();
+        this.startLoad(async () => {
+          throw new PlatformError('SQLITE_CORRUPT', 'database disk image is malformed');
+        });
+      }
+      snapshot() {
+        return null;
+      }
+    }
+    env.ctx.registry.stores.register({ name: 'unreadable', create: () => new Unreadable() });
+    await env.ctx.registry.stores.get('unreadable').whenLoaded();
+    const app = env.ctx.registry.target('app')!.obj as AppService;
+    const seen: unknown[] = [];
+    const stop = app.listen('notices', [], (v) => seen.push(v), () => undefined);
+    await expect.poll(() => seen).toEqual(['读取已保存的数据失败，已使用默认值，本次的更改不会保存：数据文件已损坏']);
+    stop();
+    // a reloaded page is not told again
+    const again: unknown[] = [];
+    app.listen('notices', [], (v) => again.push(v), () => undefined)();
+    expect(again).toEqual([]);
   });
 
   it('keeps keys and tokens of the build configuration in the host', () => {

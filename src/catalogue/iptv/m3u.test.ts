@@ -16,13 +16,28 @@ describe('parseM3u', () => {
     ['a lone "\\r" does not break a line', '#EXTINF:-1,N\rhttp://x\nhttp://a/1', [ch({ name: 'N\rhttp://x', url: 'http://a/1' })]],
     ['blank lines before the url are skipped', '#EXTINF:-1,N\n\n   \n\t\n  http://a/1  \n', [ch({ name: 'N', url: 'http://a/1' })]],
     ['#EXTINF followed by #EXTINF drops the first', '#EXTINF:-1,First\n#EXTINF:-1,Second\nhttp://a/2\n', [ch({ name: 'Second', url: 'http://a/2' })]],
-    ['an option line before the url drops the entry', '#EXTINF:-1,N\n#EXTVLCOPT:http-user-agent=x\nhttp://a/1\n', []],
+    ['an option line before the url is passed over', '#EXTINF:-1,N\n#EXTVLCOPT:http-user-agent=x\nhttp://a/1\n', [ch({ name: 'N', url: 'http://a/1' })]],
+    ['several option lines and blank lines before the url', '#EXTINF:-1,N\n#EXTGRP:新闻\n\n#KODIPROP:inputstream=adaptive\n  #EXTVLCOPT:http-referrer=r\nhttp://a/1\n', [
+      ch({ name: 'N', url: 'http://a/1' }),
+    ]],
+    ['an option line then #EXTINF still drops the first', '#EXTINF:-1,First\n#EXTVLCOPT:a=b\n#EXTINF:-1,Second\n#EXTGRP:g\nhttp://a/2\n', [
+      ch({ name: 'Second', url: 'http://a/2' }),
+    ]],
+    ['option lines up to the end give no record', '#EXTINF:-1,N\n#EXTVLCOPT:a=b\n#KODIPROP:c=d\n', []],
+    ['option lines before #EXTINF belong to no entry', '#EXTVLCOPT:a=b\nhttp://stray\n#EXTINF:-1,N\nhttp://a/1', [ch({ name: 'N', url: 'http://a/1' })]],
     ['#EXTINF at the end of the text', '#EXTINF:-1,N\n\n', []],
     ['an empty display name takes tvg-name', '#EXTINF:-1 tvg-name="T",  \nhttp://a/1', [ch({ name: 'T', tvgName: 'T', url: 'http://a/1' })]],
     ['without display name and tvg-name, the url', '#EXTINF:-1,\nhttp://a/1', [ch({ name: 'http://a/1', url: 'http://a/1' })]],
     ['no comma: the whole line is attributes', '#EXTINF:-1 tvg-name="T" group-title="G"\nhttp://a/1', [ch({ name: 'T', tvgName: 'T', group: 'G', url: 'http://a/1' })]],
-    ['a comma inside a group title ends the attributes there', '#EXTINF:-1 group-title="新闻,综合" tvg-name="T",Name\nhttp://a/1', [
-      ch({ name: '综合" tvg-name="T",Name', url: 'http://a/1' }),
+    ['a comma inside a quoted value stays in the attributes', '#EXTINF:-1 group-title="新闻,综合" tvg-name="T",Name\nhttp://a/1', [
+      ch({ name: 'Name', tvgName: 'T', group: '新闻,综合', url: 'http://a/1' }),
+    ]],
+    ['a user-agent with "(KHTML, like Gecko)" before the title', '#EXTINF:-1 tvg-name="T" user-agent="Mozilla/5.0 (KHTML, like Gecko) Chrome" group-title="G",名称\nhttp://a/1', [
+      ch({ name: '名称', tvgName: 'T', group: 'G', url: 'http://a/1' }),
+    ]],
+    ['quotes that never close: the first comma', '#EXTINF:-1 tvg-name="T,Name\nhttp://a/1', [ch({ name: 'Name', url: 'http://a/1' })]],
+    ['quotes in the title after the comma are the title\'s', '#EXTINF:-1 group-title="G",Name "HD", 2\nhttp://a/1', [
+      ch({ name: 'Name "HD", 2', group: 'G', url: 'http://a/1' }),
     ]],
     ['values kept untrimmed; a later attribute replaces an earlier', '#EXTINF:-1 tvg-name=" A " tvg-name="B " group-title=""  ,N\nhttp://a/1', [
       ch({ name: 'N', tvgName: 'B ', url: 'http://a/1' }),

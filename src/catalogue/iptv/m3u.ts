@@ -34,9 +34,27 @@ function compareChannels(a: IptvChannel, b: IptvChannel): number {
 }
 
 /**
+ * Where the title of an "#EXTINF" line starts: after the first comma outside a
+ * quoted attribute value (real entries carry user-agent="…(KHTML, like Gecko)…");
+ * after the first comma at all when the quotes never close. -1 when there is none.
+ */
+function titleComma(line: string): number {
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 0x22 /* " */) quoted = !quoted;
+    else if (c === 0x2c /* , */ && !quoted) return i;
+  }
+  return line.indexOf(',');
+}
+
+/**
  * The channels of a playlist text, sorted by group, then name. Never fails:
- * lines it does not understand are passed over. An "#EXTINF" line whose next
- * non-empty line is missing or starts with "#" gives no record.
+ * lines it does not understand are passed over. The address of an "#EXTINF"
+ * entry is the next non-empty line that does not start with "#"; option lines
+ * ("#EXTVLCOPT:…", "#EXTGRP:…", "#KODIPROP:…", any "#" line but "#EXTINF")
+ * between them are passed over. An "#EXTINF" line followed by another
+ * "#EXTINF", or by nothing, gives no record.
  */
 export function parseM3u(text: string): IptvChannel[] {
   const out: IptvChannel[] = [];
@@ -72,14 +90,16 @@ export function parseM3u(text: string): IptvChannel[] {
       if (text.charCodeAt(us) !== 0x23 /* # */) {
         url = text.slice(us, ue);
         next = lineEnd + 1; // the url line is no "#EXTINF" line: skip it
+        break;
       }
-      // a "#" line is walked again by the outer loop (it may be the next "#EXTINF")
-      break;
+      // the next "#EXTINF" is walked again by the outer loop; an option line is passed over
+      if (text.startsWith('#EXTINF', us)) break;
+      next = lineEnd + 1;
     }
     pos = next;
     if (url === '') continue;
 
-    const comma = line.indexOf(',');
+    const comma = titleComma(line);
     const attrs = comma < 0 ? line : line.slice(0, comma);
     const title = comma < 0 ? '' : line.slice(comma + 1).trim();
     let tvgName = '';

@@ -88,6 +88,7 @@ export function SearchPage({ keyword }: { keyword?: string }) {
   const [chosen, setChosen] = useState<SourceSite | null>(null);
   const [loading, setLoading] = useState(false);
   const [results, setResults] = useState<VideoItem[]>([]);
+  const [allFailed, setAllFailed] = useState(false);
 
   const snapRef = useRef(snap);
   snapRef.current = snap;
@@ -128,15 +129,18 @@ export function SearchPage({ keyword }: { keyword?: string }) {
       setLoading(true);
       const sites = await loadedSites();
       let found: VideoItem[];
+      let failed: boolean;
       try {
-        found = await cms.searchAllSites(k, sites, site);
+        ({ items: found, allFailed: failed } = await cms.search(k, sites, site));
       } catch {
         found = [];
+        failed = true;
       }
       // a closed page drops the list; an older search never replaces a newer one
       if (!open.current || mine !== generation.current) return;
       setLoading(false);
       setResults(found);
+      setAllFailed(failed);
     },
     [cms, loadedSites],
   );
@@ -214,7 +218,7 @@ export function SearchPage({ keyword }: { keyword?: string }) {
             </Stack>
           ) : (
             <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <Typography>输入关键词并搜索</Typography>
+              <Typography>{allFailed ? '所有资源站都没有回应，请稍后重试' : '输入关键词并搜索'}</Typography>
             </Box>
           )}
         </Box>

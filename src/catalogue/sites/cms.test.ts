@@ -46,7 +46,14 @@ describe('parseCmsEpisodes', () => {
   const U = 'https://v.example.com';
   it.each<[string, unknown, Array<[string, string]>]>([
     ['two named episodes', `第01集$${U}/1.m3u8#第02集$${U}/2.m3u8`, [['第01集', `${U}/1.m3u8`], ['第02集', `${U}/2.m3u8`]]],
-    ['only the first play group', `第01集$${U}/1.m3u8$$$第01集$${U}/1.mp4`, [['第01集', `${U}/1.m3u8`]]],
+    ['the first of two direct-media groups', `第01集$${U}/1.m3u8$$$第01集$${U}/1.mp4`, [['第01集', `${U}/1.m3u8`]]],
+    ['share pages first, index.m3u8 second (kuyun$$$ckm3u8)', `第01集$https://share.example.com/share/ab1#第02集$https://share.example.com/share/ab2$$$第01集$${U}/20240101/ab1/index.m3u8#第02集$${U}/20240101/ab2/index.m3u8`, [
+      ['第01集', `${U}/20240101/ab1/index.m3u8`],
+      ['第02集', `${U}/20240101/ab2/index.m3u8`],
+    ]],
+    ['an .mp4 with a query counts as direct', `a$https://p.example.com/p/1$$$a$${U}/1.MP4?sign=x`, [['a', `${U}/1.MP4?sign=x`]]],
+    ['a group with a share page among its addresses is not direct', `a$https://p.example.com/1$$$a$${U}/1.m3u8#b$https://p.example.com/2$$$a$${U}/x.mp4`, [['a', `${U}/x.mp4`]]],
+    ['no direct group: the first, as before', `a$https://p.example.com/1$$$a$https://q.example.com/1`, [['a', 'https://p.example.com/1']]],
     ['a piece without "$"', `${U}/1.m3u8`, [['第1集', `${U}/1.m3u8`]]],
     ['empty names are numbered', `$${U}/a.m3u8#$${U}/b.m3u8`, [['第1集', `${U}/a.m3u8`], ['第2集', `${U}/b.m3u8`]]],
     ['an empty address drops the piece and keeps the count', `x$#$${U}/c.m3u8`, [['第1集', `${U}/c.m3u8`]]],

@@ -104,11 +104,37 @@ function recordNumber(record: object): number {
   return n;
 }
 
-/** The episodes of the first play group of a vod record. */
+/** A play address of media itself (".m3u8" or ".mp4" anywhere in it), not of a web player's page. */
+function namesMediaFile(url: string): boolean {
+  const u = url.toLowerCase();
+  return u.includes('.m3u8') || u.includes('.mp4');
+}
+
+/**
+ * The play group of a record with several play sources ("$$$"-separated, named
+ * by vod_play_from like "kuyun$$$ckm3u8"): the first whose addresses are all
+ * direct media, else the first. Sites often put web-player share pages first.
+ */
+export function chooseCmsPlayGroup(playList: string): string {
+  const groups = playList.split('$$$');
+  if (groups.length < 2) return groups[0];
+  const direct = groups.find((g) => {
+    const urls = g
+      .split('#')
+      .map((p) => p.trim())
+      .filter((p) => p !== '')
+      .map((p) => (p.includes('$') ? p.split('$')[1].trim() : p))
+      .filter((u) => u !== '');
+    return urls.length > 0 && urls.every(namesMediaFile);
+  });
+  return direct ?? groups[0];
+}
+
+/** The episodes of the chosen play group of a vod record. */
 export function parseCmsEpisodes(record: JsonObject): Episode[] {
   const playList = firstText(record, ['vod_play_url', 'play_url']) ?? '';
   if (playList === '') return [];
-  const firstGroup = playList.split('$$$')[0];
+  const firstGroup = chooseCmsPlayGroup(playList);
   const episodes: Episode[] = [];
   for (const raw of firstGroup.split('#')) {
     const piece = raw.trim();

@@ -138,6 +138,6 @@ export class SourceSiteStore extends Store<SourceSitesSnapshot> {
   }
 
   private _save(list: readonly SourceSite[]): Promise<void> {
-    return saveSourceSites(this.local, list);
+    return this._write(() => saveSourceSites(this.local, list));
   }
 }

@@ -64,6 +64,7 @@ export class RecommendationClient {
           ['Content-Type', 'application/json'],
         ],
         body: JSON.stringify(recommendationRequestBody(buildRecommendationPrompt(f))),
+        answer: 'chat',
       });
       if (res.status !== 200) {
         res.discard();

@@ -162,12 +162,12 @@ export async function listObjectStorageDirectory(
   const requestPath = config.provider === 'cloudflareR2' ? `/${sigV4Encode(config.bucket)}` : '/';
   const url = `https://${host}${requestPath}?${encodeQuery(params)}`;
   const headers = signS3GetRequest(config, url, env.now?.() ?? new Date());
-  const res = await env.http.request({ url, method: 'GET', headers });
+  const res = await env.http.request({ url, method: 'GET', headers, answer: 'storageListing' });
   if (res.status !== 200) {
     res.discard();
     throw new AppException(`List objects failed: HTTP ${res.status}`);
   }
-  const bytes = await res.bytes(64 * 1024 * 1024);
+  const bytes = await res.bytes();
   let text: string;
   try {
     text = new TextDecoder(charsetOf(res.headers['content-type']) ?? 'utf-8').decode(bytes);
@@ -177,8 +177,8 @@ export async function listObjectStorageDirectory(
   let doc: unknown;
   try {
     doc = s3Parser.parse(text, true);
-  } catch (e) {
-    throw new PlatformError('BAD_RESPONSE', `对象存储的回答无法解析：${(e as Error).message}`);
+  } catch {
+    throw new PlatformError('BAD_RESPONSE', '对象存储的回答无法解析');
   }
   const out: RemoteEntry[] = [];
   for (const c of elementsNamed(doc, 'Contents')) {

@@ -12,8 +12,8 @@ import { parseRendererDescription, type RendererDescription } from './descriptio
 import { ssdpMulticastTarget, type DlnaControlPoint, type DlnaDeviceManager, type DlnaOptions, type DlnaRenderer } from './dlna';
 import { playEnvelope, setAvTransportUriEnvelope, soapFault } from './soap';
 import { avTransportType, mediaRendererType, mSearchMessage, parseSsdpAnswer } from './ssdp';
+import { bodyCaps } from '../http/limits';
 
-const descriptionLimit = 256 * 1024;
 /** A description that could not be read is asked for again after this long. */
 const retryAfterMs = 30_000;
 
@@ -58,7 +58,7 @@ class NodeRenderer implements DlnaRenderer {
     }
     let detail = `HTTP ${res.status}`;
     try {
-      detail = soapFault(decodeResponseText(await res.bytes(64 * 1024), res.headers['content-type'])) ?? detail;
+      detail = soapFault(decodeResponseText(await res.bytes(bodyCaps.dlnaControl), res.headers['content-type'])) ?? detail;
     } catch {
       // the status says enough
     }
@@ -150,7 +150,7 @@ class NodeDiscovery implements DlnaDeviceManager {
     let desc: RendererDescription | null = null;
     try {
       const res = await this.http.request({ url: location, method: 'GET', connectTimeoutMs: 5000, idleTimeoutMs: 10_000, maxRedirects: 0, signal: this.abort.signal });
-      if (res.status === 200) desc = parseRendererDescription(decodeResponseText(await res.bytes(descriptionLimit), res.headers['content-type']), location);
+      if (res.status === 200) desc = parseRendererDescription(decodeResponseText(await res.bytes(bodyCaps.dlnaDescription), res.headers['content-type']), location);
       else res.discard();
     } catch {
       desc = null;

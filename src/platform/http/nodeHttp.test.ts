@@ -1,5 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/support/tempDir';
 import { readBody, startLoopback, type Loopback } from '../../../test/support/loopback';
+import { startMisbehaving, type Misbehaving } from '../../../test/support/misbehaving';
 import { createNodeHttpClient } from './nodeHttp';
 import { decodeResponseText } from './text';
 
@@ -108,5 +114,85 @@ describe('kept connections', () => {
       process.off('warning', onWarn);
       await site.close();
     }
+  });
+});
+
+describe('deadlines and size caps', () => {
+  let bad: Misbehaving;
+  const http = createNodeHttpClient();
+  beforeAll(async () => {
+    bad = await startMisbehaving((req, res) => {
+      if (req.url === '/not-json') res.end('<html>');
+      else if (req.url === '/to-trickle') res.writeHead(302, { Location: '/trickle?every=50' }).end();
+      else res.end('ok');
+    });
+  });
+  afterAll(() => bad.close());
+
+  const host = () => `127.0.0.1:${bad.port}`;
+
+  it.each([
+    ['a silent server', () => http.request({ url: bad.silent(), deadlineMs: 300 }).then((r) => r.text())],
+    ['a trickling server, within the idle time-out', () => http.request({ url: bad.trickle(50), deadlineMs: 300 }).then((r) => r.text())],
+    ['a trickle behind a redirect', () => http.request({ url: `${bad.origin}/to-trickle`, deadlineMs: 300 }).then((r) => r.json())],
+  ])('the whole-request deadline ends %s', async (_label, run) => {
+    const t0 = Date.now();
+    await expect(run()).rejects.toMatchObject({ code: 'DEADLINE', message: `服务器响应超时（${host()}）` });
+    expect(Date.now() - t0).toBeLessThan(2000);
+  });
+
+  it('leaves a stream alone when it asks for no deadline', async () => {
+    const r = await http.request({ url: bad.trickle(20), deadlineMs: 0 });
+    await new Promise((done) => setTimeout(done, 400));
+    expect(r.body.destroyed).toBe(false);
+    r.discard();
+  });
+
+  it.each([
+    ['streamed without a length', false],
+    ['announced in Content-Length', true],
+  ])('fails an answer over its cap (%s) without holding it', async (_label, withLength) => {
+    const before = bad.sent;
+    const r = await http.request({ url: bad.huge(512 * 1024 * 1024, withLength), maxBodyBytes: 1024 * 1024 });
+    await expect(r.text()).rejects.toMatchObject({ code: 'TOO_LARGE', message: '内容过大（超过 1 MiB）' });
+    await new Promise((done) => setTimeout(done, 100));
+    // the client stopped reading: the server got rid of little more than the cap and its socket buffers
+    expect(bad.sent - before).toBeLessThan(24 * 1024 * 1024);
+  });
+
+  it('reads an answer within its cap, and a per-call limit replaces the request\'s', async () => {
+    expect((await (await http.request({ url: bad.huge(1024 * 1024, true), maxBodyBytes: 1024 * 1024 })).bytes()).length).toBe(1024 * 1024);
+    const r = await http.request({ url: bad.huge(1024 * 1024), maxBodyBytes: 1024 * 1024 });
+    await expect(r.bytes(1000)).rejects.toMatchObject({ code: 'TOO_LARGE', message: '内容过大（超过 1000 字节）' });
+  });
+
+  it('names the host in transport failures and unreadable answers, in Chinese', async () => {
+    await expect((await http.request({ url: `${bad.origin}/not-json` })).json()).rejects.toMatchObject({
+      code: 'UNREADABLE',
+      message: `服务器返回的内容无法识别（${host()}）`,
+    });
+    const closed = await startLoopback(() => undefined);
+    await closed.close();
+    await expect(http.request({ url: closed.origin })).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+      message: `无法连接服务器（127.0.0.1:${closed.port}）：连接被拒绝`,
+    });
+    // a self-signed certificate, made here
+    const t = tempDir('kelo-tls-');
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-days', '1', '-keyout', `${t.dir}/k.pem`, '-out', `${t.dir}/c.pem`], { stdio: 'ignore' });
+      const tls = https.createServer({ key: readFileSync(`${t.dir}/k.pem`), cert: readFileSync(`${t.dir}/c.pem`) }, (_q, res) => res.end('ok'));
+      await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+      const port = (tls.address() as AddressInfo).port;
+      try {
+        await expect(http.request({ url: `https://127.0.0.1:${port}/` })).rejects.toMatchObject({ message: `证书校验失败（127.0.0.1:${port}）：服务器证书无效` });
+      } finally {
+        tls.close();
+      }
+    } finally {
+      t.cleanup();
+    }
+    const idle = await http.request({ url: bad.trickle(10_000), idleTimeoutMs: 100 });
+    await expect(idle.text()).rejects.toMatchObject({ code: 'RECEIVE_TIMEOUT', message: `服务器响应超时（${host()}）` });
   });
 });

@@ -7,9 +7,16 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
+export interface UrlLauncherOptions {
+  /** The opener program; default by OS: open, rundll32 url.dll, xdg-open. */
+  readonly command?: string;
+  /** How long to wait for the opener's exit code; one still running then counts as opened. */
+  readonly exitWaitMs?: number;
+}
+
 const openable = new Set(['http:', 'https:', 'mailto:', 'magnet:']);
 
-export function createUrlLauncher(os: string = process.platform): UrlLauncher {
+export function createUrlLauncher(os: string = process.platform, opts: UrlLauncherOptions = {}): UrlLauncher {
   const canOpen = (url: string) => {
     try {
       return openable.has(new URL(url).protocol);
@@ -17,6 +24,7 @@ export function createUrlLauncher(os: string = process.platform): UrlLauncher {
       return false;
     }
   };
+  const waitMs = opts.exitWaitMs ?? 5000;
   return {
     canOpen,
     async open(url) {
@@ -25,11 +33,20 @@ export function createUrlLauncher(os: string = process.platform): UrlLauncher {
         os === 'darwin' ? ['open', [url]] : os === 'win32' ? ['rundll32', ['url.dll,FileProtocolHandler', url]] : ['xdg-open', [url]];
       return new Promise<boolean>((resolve) => {
         try {
-          const child = spawn(cmd, args as string[], { stdio: 'ignore', detached: true });
-          child.once('error', () => resolve(false));
-          child.once('spawn', () => {
+          // the opener's exit code tells whether an application took the link (xdg-open: 3 and 4
+          // when none could); one that is still running after the wait has handed it over
+          const child = spawn(opts.command ?? cmd, args as string[], { stdio: 'ignore', detached: true });
+          let timer: NodeJS.Timeout | undefined;
+          const settle = (ok: boolean) => {
+            if (timer) clearTimeout(timer);
+            child.removeAllListeners();
             child.unref();
-            resolve(true);
+            resolve(ok);
+          };
+          child.once('error', () => settle(false));
+          child.once('exit', (code) => settle(code === 0));
+          child.once('spawn', () => {
+            timer = setTimeout(() => settle(true), waitMs);
           });
         } catch (e) {
           if (e instanceof PlatformError) throw e;

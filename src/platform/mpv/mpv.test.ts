@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../models/errors';
-import { checkMpvTarget, createMpvBackend, literalMpvText, mpvArgs, mpvHeaderFields, type MpvEvent } from './mpv';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { checkMpvTarget, createMpvBackend, literalMpvText, mpvArgs, mpvFeaturesOf, mpvHeaderFields, type MpvEvent } from './mpv';
 
 const style = { fontSize: 32, color: '#FFFFFFFF', backColor: '#AA000000', marginX: 16, marginY: 24 };
 
@@ -54,6 +56,26 @@ describe('mpv adapter rules', () => {
     expect(args).not.toContain('--force-window=yes');
     expect(args.some((a) => a.startsWith('--input-ipc-server'))).toBe(false);
     expect(mpvArgs({ title: 't', subtitleStyle: style }, {})).toContain('--force-window=yes');
+  });
+});
+
+describe('mpv subtitle options', () => {
+  it('finds the background-box style in an option list that offers it, and not in one without it', async () => {
+    const newer = ' --sub-blur                       Float (0 to 20) (default: 0.000)\n --sub-border-style               Choices: outline-and-shadow opaque-box background-box (default: outline-and-shadow)\n';
+    expect(mpvFeaturesOf(newer)).toEqual({ backgroundBox: true });
+    expect(mpvFeaturesOf(' --sub-border-style               Choices: outline-and-shadow opaque-box (default: outline-and-shadow)\n')).toEqual({ backgroundBox: false });
+    // the installed mpv answers its own list
+    const { stdout } = await promisify(execFile)('mpv', ['--no-config', '--list-options'], { maxBuffer: 4 * 1024 * 1024 });
+    expect(mpvFeaturesOf(stdout).backgroundBox).toBe(/--sub-border-style\s+Choices:.*background-box/.test(stdout));
+  });
+
+  it('draws a padded box of the back colour behind the text, with the background-box style where mpv has it', () => {
+    const plain = mpvArgs({ title: 't', subtitleStyle: style }, {});
+    expect(plain).toEqual(
+      expect.arrayContaining(['--sub-font-size=32', '--sub-color=#FFFFFFFF', '--sub-back-color=#AA000000', '--sub-border-color=#00000000', '--sub-border-size=6', '--sub-margin-x=16', '--sub-margin-y=24']),
+    );
+    expect(plain.some((a) => a.startsWith('--sub-border-style'))).toBe(false);
+    expect(mpvArgs({ title: 't', subtitleStyle: style }, {}, { backgroundBox: true })).toContain('--sub-border-style=background-box');
   });
 });
 

@@ -35,6 +35,8 @@ export interface MpvLaunchOptions {
   /** The window title, shown literally. */
   title: string;
   subtitleStyle: MpvSubtitleStyle;
+  /** A window to draw into (a child of the app window) instead of a window of mpv's own. */
+  wid?: number;
 }
 
 /** The properties every player observes. */
@@ -150,8 +152,46 @@ export function literalMpvText(s: string): string {
   return s.replace(/[\r\n\0]/g, ' ').replace(/\$/g, '$$$$');
 }
 
-export function mpvArgs(opts: MpvLaunchOptions, backend: MpvBackendOptions): string[] {
-  const s = opts.subtitleStyle;
+/** The space between the subtitle text and the edge of its box. */
+const subtitleBoxPadding = 6;
+
+/** What the installed mpv offers beyond the options every supported version has. */
+export interface MpvFeatures {
+  /** "--sub-border-style=background-box": one box behind the whole subtitle text. */
+  backgroundBox: boolean;
+}
+
+export const baseMpvFeatures: MpvFeatures = { backgroundBox: false };
+
+/** The features named in the output of "mpv --list-options". */
+export function mpvFeaturesOf(optionList: string): MpvFeatures {
+  const borderStyle = /^\s*--sub-border-style\s+Choices:(.*)$/m.exec(optionList);
+  return { backgroundBox: borderStyle !== null && /(^|\s)background-box(\s|$)/.test(borderStyle[1]) };
+}
+
+/**
+ * mpv's subtitle options for a style: the text's size and colour, the space
+ * around it, and a box of the back colour behind it, padded by the border
+ * size. Newer mpv draws that box only with the background-box style; older
+ * versions draw it whenever the back colour is not transparent. The border
+ * itself is transparent, so no darker rim shows around the letters.
+ */
+export function mpvSubtitleArgs(s: MpvSubtitleStyle, features: MpvFeatures): string[] {
+  return [
+    '--sub-visibility=yes',
+    `--sub-font-size=${s.fontSize}`,
+    `--sub-color=${s.color}`,
+    ...(features.backgroundBox ? ['--sub-border-style=background-box'] : []),
+    `--sub-back-color=${s.backColor}`,
+    '--sub-border-color=#00000000',
+    `--sub-border-size=${subtitleBoxPadding}`,
+    '--sub-shadow-offset=0',
+    `--sub-margin-x=${s.marginX}`,
+    `--sub-margin-y=${s.marginY}`,
+  ];
+}
+
+export function mpvArgs(opts: MpvLaunchOptions, backend: MpvBackendOptions, features: MpvFeatures = baseMpvFeatures): string[] {
   const args = [
     '--no-config',
     '--idle=yes',
@@ -172,16 +212,12 @@ export function mpvArgs(opts: MpvLaunchOptions, backend: MpvBackendOptions): str
     '--hwdec=auto-safe',
     '--network-timeout=30',
     `--title=${literalMpvText(opts.title)}`,
-    '--sub-visibility=yes',
-    `--sub-font-size=${s.fontSize}`,
-    `--sub-color=${s.color}`,
-    `--sub-back-color=${s.backColor}`,
-    `--sub-border-color=${s.backColor}`,
-    '--sub-border-size=6',
-    '--sub-shadow-offset=0',
-    `--sub-margin-x=${s.marginX}`,
-    `--sub-margin-y=${s.marginY}`,
+    ...mpvSubtitleArgs(opts.subtitleStyle, features),
   ];
+  if (opts.wid !== undefined && Number.isSafeInteger(opts.wid) && opts.wid > 0) {
+    // the page is the controller: mouse and keys stay with the app window
+    args.push(`--wid=${opts.wid}`, '--input-cursor=no', '--input-vo-keyboard=no', '--cursor-autohide=no');
+  }
   if (backend.videoOutput) args.push(`--vo=${backend.videoOutput}`);
   if (backend.videoOutput !== 'null') args.push('--force-window=yes');
   if (backend.audioOutput) args.push(`--ao=${backend.audioOutput}`);
@@ -398,19 +434,32 @@ class NodeMpvProcess implements MpvProcess {
   }
 }
 
+function run(executable: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(executable, args, { timeout: 10_000, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => {
+      if (err) reject(new PlatformError('MPV_UNAVAILABLE', `无法启动 mpv：${err.message}`));
+      else resolve(String(stdout));
+    });
+  });
+}
+
 export function createMpvBackend(opts: MpvBackendOptions = {}): MpvBackend {
   const executable = opts.executable ?? 'mpv';
+  let features = baseMpvFeatures;
+  // the option list is read once, by the first successful probe; players started before it get the base options
+  let listed: Promise<void> | undefined;
   return {
-    probe() {
-      return new Promise((resolve, reject) => {
-        execFile(executable, ['--no-config', '--version'], { timeout: 10_000, windowsHide: true }, (err, stdout) => {
-          if (err) reject(new PlatformError('MPV_UNAVAILABLE', `无法启动 mpv：${err.message}`));
-          else resolve(String(stdout).split('\n')[0].trim());
-        });
-      });
+    async probe() {
+      const version = (await run(executable, ['--no-config', '--version'])).split('\n')[0].trim();
+      listed ??= run(executable, ['--no-config', '--list-options']).then(
+        (list) => void (features = mpvFeaturesOf(list)),
+        () => void (listed = undefined),
+      );
+      await listed;
+      return version;
     },
     launch(launch) {
-      return new NodeMpvProcess(executable, mpvArgs(launch, opts));
+      return new NodeMpvProcess(executable, mpvArgs(launch, opts, features));
     },
   };
 }

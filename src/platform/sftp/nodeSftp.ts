@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { Client, type SFTPWrapper } from 'ssh2';
-import { PlatformError } from '../../models/errors';
+import { PlatformError, systemFailureText } from '../../models/errors';
 import type { SftpConnectOptions, SftpConnector, SftpItem, SftpSession, SftpStat } from './types';
 
 /** "SHA256:" and the unpadded Base64 of the key's SHA-256, as ssh tools print it. */
@@ -17,11 +17,13 @@ function connectFailure(e: SshError, where: string): PlatformError {
     case 'client-authentication':
       return new PlatformError('AUTH_FAILED', `SFTP 登录失败：用户名或密码错误（${where}）`);
     case 'client-timeout':
-      return new PlatformError('CONNECT_TIMEOUT', `连接超时：${where}`);
-    case 'client-socket':
-      return new PlatformError(typeof e.code === 'string' ? e.code : 'NETWORK_ERROR', `无法连接 ${where}：${e.message}`);
+      return new PlatformError('CONNECT_TIMEOUT', systemFailureText('CONNECT_TIMEOUT', where)!);
+    case 'client-socket': {
+      const code = typeof e.code === 'string' ? e.code : 'NETWORK_ERROR';
+      return new PlatformError(code, systemFailureText(code, where) ?? `无法连接服务器（${where}）`);
+    }
     default:
-      return new PlatformError('SSH_ERROR', `${where}：${e.message}`);
+      return new PlatformError('SSH_ERROR', `SSH 连接失败（${where}）`);
   }
 }
 
@@ -34,7 +36,7 @@ function sftpFailure(e: SshError, path: string): PlatformError {
   if (e instanceof PlatformError) return e;
   const known = typeof e.code === 'number' ? sftpStatus[e.code] : undefined;
   if (known) return new PlatformError(known[0], `${known[1]}：${path}`);
-  return new PlatformError('SFTP_ERROR', `${e.message}：${path}`);
+  return new PlatformError('SFTP_ERROR', `SFTP 操作失败：${path}`);
 }
 
 /** Reads a byte range with several requests in flight, so a slow link still streams well. */

@@ -130,4 +130,24 @@ describe('torrent engine on loopback', () => {
       await lonely.close();
     }
   });
+
+  it('ends a waiting fetch when it is cancelled, and leaves a running transfer alone', async () => {
+    const lonely = createWebTorrentEngine({ loopbackOnly: true, metadataTimeoutMs: 60_000, progressIntervalMs: 50 });
+    try {
+      const magnetUri = `magnet:?xt=urn:btih:${'e'.repeat(40)}`;
+      const waiting = lonely.invoke('fetchMagnetInfo', { magnetUri });
+      const t0 = Date.now();
+      await new Promise((r) => setTimeout(r, 200));
+      await lonely.invoke('cancelFetch', { magnetUri });
+      await expect(waiting).rejects.toMatchObject({ code: 'CANCELLED' });
+      expect(Date.now() - t0).toBeLessThan(5000);
+      // nothing waits any more: a second cancel is a no-op
+      await expect(lonely.invoke('cancelFetch', { magnetUri })).resolves.toBeNull();
+    } finally {
+      await lonely.close();
+    }
+    // the seeder's transfer started above is not a probe: a cancel of its link changes nothing
+    await engine.invoke('cancelFetch', { magnetUri: seeder.magnet });
+    await expect(engine.invoke('fetchMagnetInfo', { magnetUri: seeder.magnet })).resolves.toMatchObject({ name: expect.any(String) });
+  });
 });

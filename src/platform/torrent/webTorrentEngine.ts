@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type WebTorrentClient from 'webtorrent';
 import type { Torrent } from 'webtorrent';
-import { PlatformError } from '../../models/errors';
+import { PlatformError, withCause } from '../../models/errors';
 import { isInside } from '../files/files';
 import type { HttpClient } from '../http/types';
 import type { TorrentEngine } from './types';
 import { isLoopbackHost, parseTorrentLink, buildMagnet, type TorrentLink } from './torrentLink';
+import { bodyCaps } from '../http/limits';
 
 export interface TorrentEngineOptions {
   /**
@@ -57,7 +58,6 @@ interface Transfer {
   finishedSent: boolean;
 }
 
-const maxTorrentFileBytes = 8 * 1024 * 1024;
 const maxCachedInfos = 64;
 
 function invalid(message: string): PlatformError {
@@ -103,7 +103,7 @@ function waitMetadata(t: Torrent, timeoutMs: number): Promise<void> {
       else resolve();
     };
     const onMeta = () => done();
-    const onError = (e: unknown) => done(new PlatformError('TORRENT_ERROR', `解析种子失败：${(e as Error)?.message ?? String(e)}`));
+    const onError = (e: unknown) => done(new PlatformError('TORRENT_ERROR', withCause('解析种子失败', e)));
     const onClose = () => done(new PlatformError('CANCELLED', '任务已被移除'));
     const timer = setTimeout(() => done(new PlatformError('TIMEOUT', '获取种子信息超时：没有找到可用的节点')), timeoutMs);
     t.on('metadata', onMeta);
@@ -122,6 +122,8 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
   let client: Promise<WebTorrentClient> | undefined;
   const transfers = new Map<string, Transfer>();
   const probes = new Map<string, Promise<TorrentInfo>>();
+  // the torrents that probes added themselves, by hash: a cancelled fetch ends these and no other
+  const probing = new Map<string, Torrent>();
   // torrent metadata seen by a fetch, so that the start that follows needs no second lookup
   const known = new Map<string, { info: TorrentInfo; torrentFile: Buffer }>();
   const listeners = new Set<(e: unknown) => void>();
@@ -178,7 +180,7 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
       await res.discard();
       throw new PlatformError('HTTP', `下载种子文件失败（HTTP ${res.status}）`);
     }
-    return Buffer.from(await res.bytes(maxTorrentFileBytes));
+    return Buffer.from(await res.bytes(bodyCaps.torrentFile));
   };
 
   const torrentSource = async (link: TorrentLink): Promise<{ id: string | Buffer; peers: string[] }> => {
@@ -201,6 +203,10 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
     }
     const { id, peers } = await torrentSource(link);
     const t = c.add(id, { path: probeDir, destroyStoreOnDestroy: true });
+    if (link.kind === 'magnet') probing.set(link.infoHash, t);
+    t.once('close', () => {
+      if (link.kind === 'magnet' && probing.get(link.infoHash) === t) probing.delete(link.infoHash);
+    });
     scrub(t, peers);
     // a probe only wants the metadata: nothing is selected, then it goes away
     t.once('metadata', () => {
@@ -356,7 +362,7 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
       };
       const onError = (e: unknown) => {
         t.removeListener('infoHash', onHash);
-        reject(new PlatformError('TORRENT_ERROR', `开始下载失败：${(e as Error)?.message ?? String(e)}`));
+        reject(new PlatformError('TORRENT_ERROR', withCause('开始下载失败', e)));
       };
       t.once('infoHash', onHash);
       t.once('error', onError);
@@ -376,6 +382,12 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
           return fetchMagnetInfo(args);
         case 'startDownload':
           return startDownload(args);
+        case 'cancelFetch': {
+          // the page stopped waiting: a magnet's probe ends now ("已取消"), a running transfer stays
+          const link = parseTorrentLink(argText(args, 'magnetUri'));
+          if (link.kind === 'magnet') probing.get(link.infoHash)?.destroy({ destroyStore: true });
+          return null;
+        }
         case 'pause': {
           const tr = transfers.get(withHash(args));
           if (tr) stopTransfer(tr);

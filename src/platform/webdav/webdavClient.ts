@@ -35,7 +35,6 @@ export const propfindBody =
   '<d:displayname/><d:resourcetype/><d:getcontentlength/><d:getcontenttype/><d:getetag/><d:getlastmodified/>' +
   '</d:prop></d:propfind>';
 
-const maxAnswerBytes = 64 * 1024 * 1024;
 const maxRedirects = 5;
 
 function decodeSegment(s: string): string {
@@ -112,8 +111,8 @@ export function parseMultistatus(xml: string): Listed[] {
   let doc: Node;
   try {
     doc = parser.parse(xml, true) as Node;
-  } catch (e) {
-    throw new PlatformError('BAD_RESPONSE', `WebDAV 服务器的回答无法解析：${(e as Error).message}`);
+  } catch {
+    throw new PlatformError('BAD_RESPONSE', 'WebDAV 服务器的回答无法解析');
   }
   const ms = asNode(doc.multistatus);
   if (!ms) throw new PlatformError('BAD_RESPONSE', 'WebDAV 服务器的回答不是 multistatus');
@@ -160,7 +159,7 @@ export function createWebDavClient(http: HttpClient, opts: WebDavClientOptions):
         ];
         if (ua) headers.push(['User-Agent', ua]);
         if (authorize && sameOrigin) headers.push(['Authorization', authorize('PROPFIND', target.pathname + target.search)]);
-        res = await http.request({ url: target.toString(), method: 'PROPFIND', headers, body: propfindBody, maxRedirects: 0 });
+        res = await http.request({ url: target.toString(), method: 'PROPFIND', headers, body: propfindBody, maxRedirects: 0, answer: 'storageListing' });
         const loc = res.headers.location;
         if ([301, 302, 303, 307, 308].includes(res.status) && loc && redirects < maxRedirects) {
           res.discard();
@@ -205,7 +204,7 @@ export function createWebDavClient(http: HttpClient, opts: WebDavClientOptions):
         if (res.status === 401) throw new PlatformError('AUTH_FAILED', 'WebDAV 需要登录（HTTP 401）');
         throw new PlatformError(`HTTP_${res.status}`, `WebDAV 请求失败（HTTP ${res.status}）`);
       }
-      const text = decodeResponseText(await res.bytes(maxAnswerBytes), res.headers['content-type']);
+      const text = decodeResponseText(await res.bytes(), res.headers['content-type']);
       const self = comparablePath(target.pathname);
       const out: WebDavItem[] = [];
       for (const item of parseMultistatus(text)) {

@@ -58,6 +58,9 @@ function textOf(v: unknown, fallback: string): string {
   return JSON.stringify(v);
 }
 
+/** The failure code of an answer over the size cap. */
+export const tooLargeCode = 'TOO_LARGE';
+
 const badAnswer = () => new AppException('弹幕数据格式错误');
 
 /**

@@ -63,49 +63,69 @@ function firstAtOrAfter(list: readonly DanmakuComment[], t: number): number {
   return lo;
 }
 
+/** The most comments laid out in one frame; the rest of that frame's comments are dropped. */
+export const maxDanmakuPerFrame = 200;
+
+/** One frame's layout: the comments drawn, and how many more would have been drawn beyond the cap. */
+export interface DanmakuFrame {
+  sprites: DanmakuSprite[];
+  dropped: number;
+}
+
 /**
  * The comments drawn at `positionSeconds`, in list order (later ones on top).
  * Scrolling comments cross from the right border to the left in 8 s on their
  * row (lane modulo 8); top comments stand for 6 s in the top half or the
- * bottom half by lane. The list must be in time order.
+ * bottom half by lane. The list must be in time order. At most `limit`
+ * comments are laid out; the others due in this frame are only counted.
  */
-export function layoutDanmaku(
+export function layoutDanmakuFrame(
   comments: readonly DanmakuComment[],
   positionSeconds: number,
   view: Pick<DanmakuView, 'fontSize' | 'opacity' | 'showTop' | 'showMiddle' | 'showBottom'>,
   canvas: DanmakuCanvas,
   measure: (text: string, fontSize: number) => number = estimateTextWidth,
-): DanmakuSprite[] {
+  limit = maxDanmakuPerFrame,
+): DanmakuFrame {
   const w = canvas.width;
   const h = canvas.height;
-  if (!(w > 0) || !(h > 0) || comments.length === 0) return [];
+  const out: DanmakuSprite[] = [];
+  let dropped = 0;
+  if (!(w > 0) || !(h > 0) || comments.length === 0) return { sprites: out, dropped };
   const now = Math.round(positionSeconds * 1000) / 1000;
   const f = clamp(Number.isFinite(view.fontSize) ? view.fontSize : 18, 5, 40);
   const opacity = clamp(Number.isFinite(view.opacity) ? view.opacity : 1, 0.1, 1);
   const th = f * lineHeight;
   const shown = { top: view.showTop, middle: view.showMiddle, bottom: view.showBottom };
-  const out: DanmakuSprite[] = [];
   // nothing older than the longest window can be on screen
   const start = firstAtOrAfter(comments, now - Math.max(scrollSeconds, topSeconds));
   for (let i = start; i < comments.length; i++) {
     const c = comments[i];
     const e = now - c.time;
     if (e < 0) break;
-    if (isTopComment(c)) {
-      if (!view.showTop || e > topSeconds) continue;
+    const top = isTopComment(c);
+    if (top ? !view.showTop || e > topSeconds : e > scrollSeconds || !shown[scrollRowArea(c.lane % scrollLaneCount)]) continue;
+    if (out.length >= limit) {
+      dropped++;
+      continue;
+    }
+    if (top) {
       const yAlign = c.lane % 2 === 0 ? -0.5 : 0.5;
       out.push({ text: c.text, x: w / 2, y: aligned(yAlign, h, th), fontSize: f, color: c.color, opacity });
       continue;
     }
-    if (e > scrollSeconds) continue;
     const row = c.lane % scrollLaneCount;
-    if (!shown[scrollRowArea(row)]) continue;
     const tw = measure(c.text, f);
     const p = clamp(e / scrollSeconds, 0, 1);
     const yAlign = (2 * row + 1) / scrollLaneCount - 1;
     out.push({ text: c.text, x: w + tw / 2 - (w + tw) * p, y: aligned(yAlign, h, th), fontSize: f, color: c.color, opacity });
   }
-  return out;
+  return { sprites: out, dropped };
+}
+
+/** The comments drawn at a moment (`layoutDanmakuFrame` without the count). */
+export function layoutDanmaku(...args: Parameters<typeof layoutDanmakuFrame>): DanmakuSprite[] {
+  return layoutDanmakuFrame(...args).sprites;
 }
 
 /**

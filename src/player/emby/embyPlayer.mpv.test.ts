@@ -1,22 +1,17 @@
 // The player page's logic against a real host (emby and player services over
 // the link), real mpv without outputs and a loopback media server.
 import { headlessMpvBackend } from '../../../test/support/mpvOps';
-import { randomBytes } from 'node:crypto';
+import { startLinkedHost, type LinkedHost } from '../../../test/support/linkedHost';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeLink } from '../../../test/support/nodeLink';
 import { startFakeEmby, type FakeEmby, type JsonObject } from '../../../test/support/fakeEmby';
 import { makeTestMedia, type TestMedia } from '../../../test/support/media';
 import { testPlatform } from '../../../test/support/platform';
-import { tempDir } from '../../../test/support/tempDir';
-import { HostServer } from '../../app/host/server';
-import { createHostContext } from '../../app/host/startup';
 import type { EmbyAccount } from '../../emby/embyAccount';
 import { EmbyItem } from '../../emby/embyItem';
 import type { EmbyService } from '../../emby/host/embyService';
 import type { Link } from '../../link/client';
-import { LinkRegistry } from '../../link/registry';
 import { createMpvPlayer, initMpvLibrary } from '../ui/mpvClient';
 import { EmbyPlayerController } from './embyPlayerController';
 
@@ -31,10 +26,8 @@ function alive(pid: number | undefined): boolean {
 const vtt = 'WEBVTT\n\n00:00:00.500 --> 00:00:19.000\n服务器字幕\n';
 
 describe('the media-server player with mpv and a media server on loopback', () => {
-  const ui = tempDir('kelo-emby-ui-');
   let cleanup: () => void;
-  let server: HostServer;
-  let registry: LinkRegistry;
+  let host: LinkedHost;
   let link: Link;
   let fake: FakeEmby;
   let media: TestMedia;
@@ -45,22 +38,15 @@ describe('the media-server player with mpv and a media server on loopback', () =
     const t = await testPlatform();
     cleanup = t.cleanup;
     const mpv = headlessMpvBackend((p) => pids.push(p.pid));
-    const token = randomBytes(16).toString('hex');
-    registry = new LinkRegistry();
-    server = new HostServer({ port: 0, uiDir: ui.dir, token, registry });
-    createHostContext({ ...t.platform, mpv }, server, registry);
-    [, fake, media] = await Promise.all([server.listen(), startFakeEmby(), makeTestMedia(path.join(t.dir, 'media'))]);
-    link = await nodeLink(server.origin, token);
+    [host, fake, media] = await Promise.all([startLinkedHost({ ...t.platform, mpv }), startFakeEmby(), makeTestMedia(path.join(t.dir, 'media'))]);
+    link = host.link;
     fake.setSubtitle('m1', 3, vtt);
     account = { id: 'a1', name: 'alice', serverUrl: `${fake.baseUrl}/`, username: 'alice', userId: 'u1', accessToken: fake.issueToken(), deviceId: 'dev-1' };
   });
   afterAll(async () => {
-    link?.close();
-    await server?.close();
-    registry?.dispose();
+    await host?.close();
     await fake?.close();
     cleanup?.();
-    ui.cleanup();
   });
 
   function controller(startPosition: number | null = null) {

@@ -200,6 +200,28 @@ describe('EmbyPlayerController', () => {
     expect(snacks).toEqual([]);
   });
 
+  it('"重试" after a failed start runs the first open and its transcoding retry once more, from the start position', async () => {
+    const { ctrl, requests, load } = setup(itemWith([fullSource]), { start: 90_000_000 });
+    await ctrl.start();
+    await load(loadFailed());
+    await load(loadFailed());
+    expect(ctrl.getSnapshot().errorText).toBe('播放初始化失败：无法播放：加载失败');
+    ctrl.retry();
+    expect(ctrl.getSnapshot()).toMatchObject({ loading: true, errorText: null });
+    // a second tap while it runs changes nothing
+    ctrl.retry();
+    await load(loadFailed());
+    await load();
+    expect(requests.map((r) => [r.preferDirect, r.preferTranscode])).toEqual([
+      [false, false],
+      [false, true],
+      [false, false],
+      [false, true],
+    ]);
+    expect(ctrl.getSnapshot()).toMatchObject({ loading: false, errorText: null, mode: 'transcodePreferred', startPosition: null });
+    expect(ctrl.getSnapshot().log).toContainEqual(expect.stringMatching(/seek 到位置: 90000 ms$/));
+  });
+
   it('a failure of the address request counts as a failed open', async () => {
     let calls = 0;
     const { ctrl, player, load } = setup(itemWith([bareSource]), {

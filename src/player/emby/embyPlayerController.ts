@@ -10,6 +10,7 @@ import { AppException, errorText } from '../../models/errors';
 import { noTrack, type MpvTrack } from '../mpvTypes';
 import type { MpvPlayer } from '../ui/mpvClient';
 import type { Orientation, SystemUi } from '../ui/systemUi';
+import { playerLibraryReady } from '../ui/openFailure';
 import { PageController } from '../ui/videoPlayController';
 import { appendLogLine } from './diagnosticLog';
 import { audioStreamsOf, defaultStream, nextSpeed, subtitleStreamLabel, subtitleStreamsOf, testSubtitleText } from './embyPlayerFormat';
@@ -74,6 +75,8 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   /** Only the newest open may apply its result. */
   private openGen = 0;
+  /** The newest run of the first open ("重试" runs it again). */
+  private initialGen = 0;
   private readonly now: () => Date;
 
   constructor(
@@ -116,12 +119,7 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
   /** Page start: full screen on, the library, then the first open. */
   async start(): Promise<void> {
     this.set({ fullScreen: true });
-    try {
-      await this.deps.initMpvLibrary();
-    } catch (e) {
-      this.set({ loading: false, errorText: `播放初始化失败：${errorText(e)}` });
-      return;
-    }
+    if (!(await playerLibraryReady(() => this.deps.initMpvLibrary(), (text) => this.set({ loading: false, errorText: `播放初始化失败：${text}` })))) return;
     if (!this.shown) return;
     void this.applyFullScreen();
     void this.loadInitialStreams();
@@ -187,16 +185,24 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
     const audio = defaultStream(audioStreamsOf(source));
     const subtitle = defaultStream(subtitleStreamsOf(source));
     this.set({ mediaSource: source, audioIndex: audio?.index ?? null, subtitleIndex: subtitle?.index ?? -1 });
+    const gen = ++this.initialGen;
     try {
-      const applied = await this.openMediaSource(audio?.index ?? null, this.current.startPosition ?? 0, -1);
-      if (applied && this.shown) {
+      if (await this.openMediaSource(audio?.index ?? null, this.current.startPosition ?? 0, -1)) {
         if (subtitle === null) await this.current.player?.setSubtitleTrack(noTrack);
         else await this.selectExternalSubtitle(subtitle.index);
       }
-      this.set({ startPosition: null, loading: false });
+      // a newer open (a mode change) took over or it played: either way this load is over, unless "重试" began another
+      if (gen === this.initialGen) this.set({ startPosition: null, loading: false });
     } catch (e) {
-      this.set({ loading: false, errorText: `播放初始化失败：${errorText(e)}` });
+      if (gen === this.initialGen) this.set({ loading: false, errorText: `播放初始化失败：${errorText(e)}` });
     }
+  }
+
+  /** "重试" of the failure view: the first open once more, with its retry preferring transcoding. */
+  retry(): void {
+    if (this.closed || this.current.loading || (this.item.mediaSources ?? []).length === 0) return;
+    this.set({ loading: true, errorText: null });
+    void this.loadInitialStreams();
   }
 
   /**

@@ -145,7 +145,7 @@ export class MediaProxy {
     }
     let up;
     try {
-      up = await this.http.request({ url: src.address, method: req.method, headers, signal: abort.signal, idleTimeoutMs: 0 });
+      up = await this.http.request({ url: src.address, method: req.method, headers, signal: abort.signal, idleTimeoutMs: 0, deadlineMs: 0 });
     } catch {
       if (!res.headersSent) res.writeHead(502).end();
       return;

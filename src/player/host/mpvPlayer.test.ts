@@ -170,6 +170,17 @@ describe('MpvPlayer on the real mpv', () => {
     await p.dispose();
   });
 
+  it('keeps why the current media stopped in its state until the next open loads', async () => {
+    const p = make();
+    await expect(p.open({ uri: `${server.origin}/missing.mp4`, headers: {} })).rejects.toMatchObject({ code: 'LOAD_FAILED' });
+    expect(p.state).toMatchObject({ loaded: false, failure: '无法播放：加载失败' });
+    const next = p.open({ uri: media.mp4, headers: {} });
+    expect(p.state.failure).toBeNull();
+    await next;
+    expect(p.state).toMatchObject({ loaded: true, failure: null });
+    await p.dispose();
+  });
+
   it('plays an SFTP address through the gateway and releases it with the player', async () => {
     const released: string[] = [];
     const p = new MpvPlayer('sftp-player', {
@@ -180,7 +191,7 @@ describe('MpvPlayer on the real mpv', () => {
         scheme === 'sftp'
           ? {
               open: async (uri, owner) => {
-                expect([uri, owner]).toEqual(['sftp://alice@127.0.0.1/srv/clip.mp4', 'sftp-player']);
+                expect([uri, owner]).toEqual(['sftp://alice@127.0.0.1/srv/clip.mp4', 'sftp-player:1']);
                 return `${server.origin}/clip.mp4`;
               },
               release: (owner) => void released.push(owner),
@@ -190,7 +201,40 @@ describe('MpvPlayer on the real mpv', () => {
     players.push(p);
     await p.open({ uri: 'sftp://alice@127.0.0.1/srv/clip.mp4', headers: {} });
     await p.dispose();
-    expect(released).toEqual(['sftp-player']);
+    expect(released).toEqual(['sftp-player:1']);
+  });
+
+  it('ends the gateway address of an open that a newer one replaced, and of the older file once the newer loads', async () => {
+    const opened: string[] = [];
+    const released: string[] = [];
+    let slow: (() => void) | undefined;
+    const p = new MpvPlayer('gw', {
+      title: 't',
+      backend,
+      files: platform.files,
+      gateway: () => ({
+        open: async (uri, owner) => {
+          opened.push(owner);
+          // the first address takes its time: a second choice comes first
+          if (uri.endsWith('/one.mp4')) await new Promise<void>((r) => (slow = r));
+          return `${server.origin}/clip.mp4`;
+        },
+        release: (owner) => void released.push(owner),
+      }),
+    });
+    players.push(p);
+    const first = p.open({ uri: 'sftp://alice@127.0.0.1/srv/one.mp4', headers: {} });
+    expect(slow).toBeDefined();
+    const second = p.open({ uri: 'sftp://alice@127.0.0.1/srv/two.mp4', headers: {} });
+    await second;
+    slow!();
+    await expect(first).rejects.toMatchObject({ code: 'SUPERSEDED' });
+    expect(released).toEqual(['gw:1']);
+    await p.open({ uri: 'sftp://alice@127.0.0.1/srv/three.mp4', headers: {} });
+    expect(released).toEqual(['gw:1', 'gw:2']);
+    await p.dispose();
+    expect(opened).toEqual(['gw:1', 'gw:2', 'gw:3']);
+    expect(released).toEqual(['gw:1', 'gw:2', 'gw:3']);
   });
 
   it('refuses a header holding a line break', async () => {

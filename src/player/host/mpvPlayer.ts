@@ -11,20 +11,24 @@ import {
   type MpvHeaderPair,
   type MpvOsdOverlay,
   type MpvProcess,
+  type MpvSubtitleStyle,
   type MpvTrackSelector,
 } from '../../platform/mpv/mpv';
 import {
   applyPlayerEvent,
   autoTrack,
-  defaultSubtitleStyle,
   initialPlayerState,
   noTrack,
+  playerClosedCode,
+  subtitleStyles,
+  supersededCode,
   type MpvAudioTrack,
   type MpvCurrentTracks,
   type MpvMedia,
   type MpvPlayerEvent,
   type MpvPlayerState,
   type MpvSubtitleTrack,
+  type SubtitleStyleName,
   type MpvTrack,
   type MpvTrackLists,
 } from '../mpvTypes';
@@ -40,6 +44,21 @@ export interface MpvPlayerOptions {
   gateway?: (scheme: string) => MediaGateway | undefined;
   /** Shortest gap between two position events. */
   positionIntervalMs?: number;
+  /** The child of the app window that mpv draws into; without it mpv opens a window of its own. */
+  wid?: number;
+  /** How mpv draws this session's subtitles (default: the player pages' default style). */
+  subtitleStyle?: SubtitleStyleName;
+}
+
+/** A page's subtitle style as mpv's options take it: the text, the box behind it, the space around it. */
+export function mpvSubtitleStyle(style: (typeof subtitleStyles)[SubtitleStyleName]): MpvSubtitleStyle {
+  return {
+    fontSize: style.fontSize,
+    color: style.color,
+    backColor: style.backColor,
+    marginX: Math.max(style.padding.left, style.padding.right),
+    marginY: style.padding.bottom,
+  };
 }
 
 const loadErrorTexts: Record<string, string> = {
@@ -54,14 +73,12 @@ export function unplayable(reason: string): PlatformError {
   return new PlatformError('LOAD_FAILED', `无法播放：${loadErrorTexts[reason] ?? reason}`);
 }
 
-export const supersededCode = 'SUPERSEDED';
-
 function superseded(): PlatformError {
   return new PlatformError(supersededCode, '已打开新的媒体');
 }
 
 function closedError(): PlatformError {
-  return new PlatformError('PLAYER_CLOSED', '播放窗口已关闭');
+  return new PlatformError(playerClosedCode, '播放窗口已关闭');
 }
 
 interface LoadWait {
@@ -140,7 +157,8 @@ export class MpvPlayer {
   private lastPositionAt = 0;
   private positionTimer: NodeJS.Timeout | undefined;
   private pendingPosition: number | undefined;
-  private readonly gatewaysUsed = new Set<MediaGateway>();
+  /** Gateway addresses opened for this player, by the open they belong to. */
+  private served: Array<{ gw: MediaGateway; owner: string; gen: number }> = [];
   private subtitleDir: string | undefined;
   private subtitleCount = 0;
   private disposed = false;
@@ -179,13 +197,8 @@ export class MpvPlayer {
     this.stopEvents?.();
     const proc = this.opts.backend.launch({
       title: this.opts.title,
-      subtitleStyle: {
-        fontSize: defaultSubtitleStyle.fontSize,
-        color: defaultSubtitleStyle.color,
-        backColor: defaultSubtitleStyle.backColor,
-        marginX: defaultSubtitleStyle.padding.left,
-        marginY: defaultSubtitleStyle.padding.bottom,
-      },
+      wid: this.opts.wid,
+      subtitleStyle: mpvSubtitleStyle(subtitleStyles[this.opts.subtitleStyle ?? 'default']),
     });
     this.proc = proc;
     this.rawTracks = [];
@@ -227,8 +240,11 @@ export class MpvPlayer {
           if (this.wait && this.wait.entry === e.entry) this.wait.redirected = true;
           return;
         }
-        if (e.reason === 'error') this.settle(e.entry, unplayable(e.error ?? 'loading failed'));
-        else this.settle(e.entry, superseded());
+        if (e.reason === 'error') {
+          const failure = unplayable(e.error ?? 'loading failed');
+          this.settle(e.entry, failure);
+          if (e.entry === this.startedEntry) this.emit({ type: 'failed', value: failure.message });
+        } else this.settle(e.entry, superseded());
         if (e.entry === this.startedEntry) this.emit({ type: 'loaded', value: false });
         return;
       case 'exit':
@@ -345,10 +361,12 @@ export class MpvPlayer {
       if (allowedMpvSchemes.includes(scheme)) return checkMpvTarget(u);
       const gw = this.opts.gateway?.(scheme);
       if (gw) {
-        this.gatewaysUsed.add(gw);
+        const gen = this.gen;
+        const owner = `${this.id}:${gen}`;
+        this.served.push({ gw, owner, gen });
         let served: string;
         try {
-          served = await gw.open(u, this.id);
+          served = await gw.open(u, owner);
         } catch (e) {
           throw unplayable(e instanceof Error ? e.message : String(e));
         }
@@ -364,7 +382,21 @@ export class MpvPlayer {
     }
   }
 
-  /** Loads a media and starts playing; resolves once mpv has loaded it. */
+  /** Ends the gateway addresses of the opens `which` picks. */
+  private releaseServed(which: (gen: number) => boolean): void {
+    const keep: typeof this.served = [];
+    for (const s of this.served) {
+      if (which(s.gen)) s.gw.release(s.owner);
+      else keep.push(s);
+    }
+    this.served = keep;
+  }
+
+  /**
+   * Loads a media and starts playing; resolves once mpv has loaded it. An
+   * open that fails, or that a newer one replaces, ends what it opened; once
+   * one loads, what older opens opened ends too.
+   */
   async open(media: MpvMedia): Promise<void> {
     if (this.disposed) throw new StateError('播放器已释放');
     const gen = ++this.gen;
@@ -376,6 +408,7 @@ export class MpvPlayer {
     const old = this.wait;
     this.wait = undefined;
     old?.reject(superseded());
+    if (this.current.failure !== null) this.emit({ type: 'failed', value: null });
     const headers: MpvHeaderPair[] = Object.entries(media.headers ?? {}).map(([k, v]) => [k, String(v)] as const);
     let resolve!: () => void;
     let reject!: (e: Error) => void;
@@ -405,7 +438,13 @@ export class MpvPlayer {
       if (this.wait?.gen === gen) this.wait = undefined;
       reject(e as Error);
     }
-    await loaded;
+    try {
+      await loaded;
+    } catch (e) {
+      this.releaseServed((g) => g === gen);
+      throw e;
+    }
+    if (gen === this.gen) this.releaseServed((g) => g < gen);
   }
 
   /** Waits for a load in progress; the calls that need the file (seek, subtitle additions) run after it. */
@@ -502,7 +541,7 @@ export class MpvPlayer {
     this.proc = undefined;
     this.stopEvents?.();
     await proc?.quit();
-    for (const gw of this.gatewaysUsed) gw.release(this.id);
+    this.releaseServed(() => true);
     if (this.subtitleDir) await fs.rm(this.subtitleDir, { recursive: true, force: true }).catch(() => undefined);
   }
 }

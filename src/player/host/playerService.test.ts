@@ -62,7 +62,7 @@ describe('PlayerService', () => {
     const callable = Object.getOwnPropertyNames(PlayerService.prototype)
       .filter((n) => n !== 'constructor' && !n.startsWith('_') && !hiddenMembers.has(n))
       .sort();
-    expect(callable).toEqual(['close', 'init', 'open', 'pause', 'play', 'resolveMediaUrl', 'seek', 'setAudioTrack', 'setFullscreen', 'setRate', 'setSubtitleTrack'].sort());
+    expect(callable).toEqual(['close', 'init', 'open', 'pause', 'play', 'resolveMediaUrl', 'seek', 'setAudioTrack', 'setFullscreen', 'setRate', 'setSubtitleTrack', 'setVideoArea'].sort());
   });
 
   it('keeps a player as long as its session stream and ends mpv with it', async () => {

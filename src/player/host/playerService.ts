@@ -4,10 +4,24 @@ import type { NetStorageService } from '../../netstorage/host/netStorageService'
 import type { StreamSource } from '../../link/types';
 import { ArgumentError, StateError } from '../../models/errors';
 import { resolveMediaUrl } from '../../transfers/host/resolveMediaUrl';
-import type { MpvAudioTrack, MpvMedia, MpvSubtitleTrack } from '../mpvTypes';
+import { readSubtitleStyleName, type MpvAudioTrack, type MpvMedia, type MpvSubtitleTrack } from '../mpvTypes';
 import type { MediaGateway } from './mediaGateway';
 import { MediaProxy, mediaRoutePrefix, type MediaSource } from './mediaProxy';
+import type { VideoArea, VideoWindow } from '../../platform/video/videoWindow';
 import { MpvPlayer } from './mpvPlayer';
+
+function readArea(v: unknown): VideoArea | null {
+  if (v === null || v === undefined) return null;
+  const o = v as Record<string, unknown>;
+  const keys = ['x', 'y', 'width', 'height', 'viewportWidth', 'viewportHeight', 'scale'] as const;
+  const area = {} as Record<(typeof keys)[number], number>;
+  for (const k of keys) {
+    const n = o?.[k];
+    if (typeof n !== 'number' || !Number.isFinite(n) || Math.abs(n) > 1e6) throw new ArgumentError('无效的视频区域');
+    area[k] = n;
+  }
+  return area;
+}
 
 function readMedia(v: unknown): MpvMedia {
   const o = v as { uri?: unknown; headers?: unknown } | null;
@@ -52,6 +66,7 @@ function netStorageGateway(ctx: HostContext): MediaGateway | undefined {
 export class PlayerService implements StreamSource {
   private readonly players = new Map<string, MpvPlayer>();
   private readonly gateways = new Map<string, MediaGateway>();
+  private readonly windows = new Map<string, VideoWindow>();
   private ready: Promise<unknown> | undefined;
   private readonly proxy: MediaProxy;
 
@@ -85,22 +100,41 @@ export class PlayerService implements StreamSource {
 
   listen(stream: string, args: unknown[], emit: (value: unknown) => void, _end: (error?: unknown) => void): () => void {
     if (stream === 'session') {
-      const title = String((args[0] as { title?: unknown } | undefined)?.title ?? '');
+      const a = args[0] as { title?: unknown; subtitleStyle?: unknown } | undefined;
+      const title = String(a?.title ?? '');
       const id = randomBytes(16).toString('hex');
-      const player = new MpvPlayer(id, {
-        title,
-        backend: this.ctx.platform.mpv,
-        files: this.ctx.platform.files,
-        gateway: (scheme) => this._gateway(scheme),
-      });
-      this.players.set(id, player);
-      // the link starts forwarding once this call has returned
-      queueMicrotask(() => emit({ type: 'created', id }));
-      const stop = player.onEvent(emit);
+      let ended = false;
+      let stop: (() => void) | undefined;
+      // the picture goes into a child of the app window where the display allows it, else mpv opens its own
+      void this.ctx.platform.videoWindows
+        .open()
+        .catch(() => undefined)
+        .then((win) => {
+          if (ended) {
+            win?.close();
+            return;
+          }
+          if (win) this.windows.set(id, win);
+          const player = new MpvPlayer(id, {
+            title,
+            subtitleStyle: readSubtitleStyleName(a?.subtitleStyle),
+            backend: this.ctx.platform.mpv,
+            files: this.ctx.platform.files,
+            gateway: (scheme) => this._gateway(scheme),
+            wid: win?.wid,
+          });
+          this.players.set(id, player);
+          stop = player.onEvent(emit);
+          emit({ type: 'created', id, embedded: win !== undefined });
+        });
       return () => {
-        stop();
+        ended = true;
+        stop?.();
+        this.windows.get(id)?.close();
+        this.windows.delete(id);
+        const player = this.players.get(id);
         this.players.delete(id);
-        void player.dispose();
+        void player?.dispose();
       };
     }
     if (stream === 'media') {
@@ -154,9 +188,20 @@ export class PlayerService implements StreamSource {
     return this._player(id).setSubtitleTrack(track);
   }
 
+  /**
+   * Where the page's video area is (CSS pixels of the viewport), or null while it cannot be seen (a layer
+   * covers it, the page is hidden): the picture follows it. Players in their own window ignore it.
+   */
+  async setVideoArea(id: string, area: VideoArea | null): Promise<void> {
+    this._player(id);
+    this.windows.get(String(id))?.place(readArea(area));
+  }
+
   /** Stops the player and ends its mpv process. */
   async close(id: string): Promise<void> {
     const p = this.players.get(String(id));
+    this.windows.get(String(id))?.close();
+    this.windows.delete(String(id));
     if (!p) return;
     this.players.delete(String(id));
     await p.dispose();
@@ -171,5 +216,7 @@ export class PlayerService implements StreamSource {
   dispose(): void {
     for (const p of this.players.values()) void p.dispose();
     this.players.clear();
+    for (const w of this.windows.values()) w.close();
+    this.windows.clear();
   }
 }

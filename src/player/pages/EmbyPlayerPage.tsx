@@ -22,7 +22,8 @@ import { formatPlayerDuration } from '../playerFormat';
 import { createMpvPlayer, initMpvLibrary, type MpvPlayer } from '../ui/mpvClient';
 import { systemUiFor } from '../ui/systemUi';
 import { DiagnosticsSheet, SubtitleDebugSheet } from './EmbyDiagnosticsSheet';
-import { MpvVideoView, usePlayerState } from './MpvVideoView';
+import { MpvVideoView, showsPlaying, usePlayerState } from './MpvVideoView';
+import { PlaybackFailureActions } from './PlaybackErrorView';
 
 const white70 = 'rgba(255,255,255,0.7)';
 
@@ -73,7 +74,7 @@ function PositionRow({ s, ctrl }: { s: EmbyPlayerState; ctrl: EmbyPlayerControll
 function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlayerController; player: MpvPlayer }) {
   const nav = useNavigator();
   const { state } = usePlayerState(player);
-  const playing = state.playing;
+  const playing = showsPlaying(state);
   return (
     <Box
       data-testid="emby-player-controls"
@@ -86,6 +87,7 @@ function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlaye
       }}
     >
       <Box
+        data-video-overlay="top"
         sx={{
           display: 'flex',
           alignItems: 'center',
@@ -115,7 +117,8 @@ function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlaye
           {s.fullScreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
         </BarButton>
       </Box>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {/* inside the app window the picture fills the middle: the play button moves to the bottom bar */}
+      <Box sx={{ flex: 1, display: player.embedded ? 'none' : 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <IconButton
           aria-label={playing ? '暂停' : '播放'}
           onClick={() => ctrl.togglePlay()}
@@ -124,9 +127,14 @@ function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlaye
           {playing ? <PauseIcon sx={{ fontSize: 36 }} /> : <PlayArrowIcon sx={{ fontSize: 36 }} />}
         </IconButton>
       </Box>
-      <Box sx={{ px: '12px', py: '8px', pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+      <Box data-video-overlay="bottom" sx={{ px: '12px', py: '8px', pb: 'calc(8px + env(safe-area-inset-bottom))', mt: player.embedded ? 'auto' : 0 }}>
         <PositionRow s={s} ctrl={ctrl} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          {player.embedded ? (
+            <IconButton aria-label={playing ? '暂停' : '播放'} onClick={() => ctrl.togglePlay()} sx={{ color: '#fff', mr: 'auto' }}>
+              {playing ? <PauseIcon /> : <PlayArrowIcon />}
+            </IconButton>
+          ) : null}
           <Button onClick={() => ctrl.cycleSpeed()} startIcon={<SpeedIcon sx={{ fontSize: 18 }} />} sx={{ color: '#fff', textTransform: 'none' }}>
             <Typography component="span" sx={{ fontSize: 12, color: '#fff' }}>
               {speedLabel(s.speed)}
@@ -150,6 +158,7 @@ function PlayingView({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlayer
   return (
     <Box
       data-testid="emby-player-stage"
+      data-video-stage
       onClick={(e) => {
         if (!isControlTap(e)) ctrl.toggleControls();
       }}
@@ -246,6 +255,7 @@ export function EmbyPlayerPage({ account, item, startPositionTicks }: { account:
   const link = useLink();
   const isDesktop = useIsDesktopPlatform();
   const snackbar = useSnackbar();
+  const nav = useNavigator();
   const emby = useRemote<EmbyService>('emby');
   const [ctrl] = useState(
     () =>
@@ -255,7 +265,7 @@ export function EmbyPlayerPage({ account, item, startPositionTicks }: { account:
         {
           isDesktopPlatform: isDesktop,
           initMpvLibrary: () => initMpvLibrary(link),
-          createMpvPlayer: (title) => createMpvPlayer(link, title),
+          createMpvPlayer: (title) => createMpvPlayer(link, title, 'mediaServer'),
           resolveStreamUrl: (a, r) => emby.resolveStreamUrl(a, r),
           systemUi: systemUiFor(isDesktop),
           snack: (text) => snackbar.show(text),
@@ -280,9 +290,12 @@ export function EmbyPlayerPage({ account, item, startPositionTicks }: { account:
   } else if (s.errorText !== null) {
     body = (
       <Centered>
-        <Typography data-testid="emby-player-error" sx={{ color: '#fff', p: 2, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
-          {s.errorText}
-        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 2 }}>
+          <Typography data-testid="emby-player-error" sx={{ color: '#fff', textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+            {s.errorText}
+          </Typography>
+          <PlaybackFailureActions onRetry={s.mediaSource ? () => ctrl.retry() : undefined} onBack={() => nav.pop()} />
+        </Box>
       </Centered>
     );
   } else if (!s.player) {

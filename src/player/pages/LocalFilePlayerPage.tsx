@@ -7,7 +7,9 @@ import { emptyTrackLists, type MpvCurrentTracks, type MpvTrackLists } from '../m
 import { formatPlayerDuration } from '../playerFormat';
 import type { MpvPlayer } from '../ui/mpvClient';
 import { usePagePlayer } from '../ui/usePagePlayer';
-import { MpvVideoView } from './MpvVideoView';
+import { useNavigator } from '../../app/navigation';
+import { MpvVideoView, showsPlaying } from './MpvVideoView';
+import { PlaybackErrorView } from './PlaybackErrorView';
 import { PlayerAppBar, Progress, StartFailure } from './SimplePlayerParts';
 import { TrackSheet, type TrackSheetData } from './TrackSheet';
 
@@ -35,13 +37,15 @@ export function LocalFilePlayerPage({ title, path }: { title: string; path: stri
     ];
     return () => stops.forEach((stop) => stop());
   });
-  const { player, startFailure } = usePagePlayer(title, media, subscribe);
+  const pp = usePagePlayer(title, media, subscribe);
+  const { player, startFailure, failure } = pp;
+  const nav = useNavigator();
   const [controlsVisible, setControlsVisible] = useState(true);
   const [drag, setDrag] = useState<number | null>(null);
   const [sheet, setSheet] = useState<TrackSheetData | null>(null);
 
-  // a page without a player counts as playing
-  const playing = player ? player.state.playing : true;
+  // a page without a player counts as playing; a player plays only what it has loaded
+  const playing = player ? showsPlaying(player.state) : true;
   const max = Math.max(local.duration / 1000, 1);
   const value = Math.min(Math.max(drag ?? local.position / 1000, 0), max);
 
@@ -65,6 +69,10 @@ export function LocalFilePlayerPage({ title, path }: { title: string; path: stri
       {startFailure !== null ? (
         <Box sx={{ position: 'relative', flex: 1 }}>
           <StartFailure message={startFailure} />
+        </Box>
+      ) : failure !== null ? (
+        <Box sx={{ position: 'relative', flex: 1 }}>
+          <PlaybackErrorView message={failure} address={path} onRetry={pp.retry} onBack={() => nav.pop()} />
         </Box>
       ) : !player ? (
         <Box sx={{ position: 'relative', flex: 1 }}>

@@ -3,11 +3,18 @@ import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { formatPlayerDuration } from '../playerFormat';
+import type { MpvPlayerState } from '../mpvTypes';
 import type { MpvPlayer } from '../ui/mpvClient';
+import { followVideoArea } from '../ui/videoArea';
 
 const rates = [0.5, 0.75, 1, 1.25, 1.5, 2];
+
+/** Whether the controls show the pause button: the player plays only a media it has loaded. */
+export function showsPlaying(state: MpvPlayerState): boolean {
+  return state.loaded && state.playing;
+}
 
 /** The player's state, rebuilt on every change. */
 export function usePlayerState(player: MpvPlayer) {
@@ -16,34 +23,64 @@ export function usePlayerState(player: MpvPlayer) {
   return { state, ready };
 }
 
+/** Keeps the host's picture on `ref`'s box while the player draws inside the app window. */
+export function useEmbeddedPicture(player: MpvPlayer, ref: React.RefObject<HTMLElement | null>, embedded: boolean) {
+  useEffect(() => {
+    const el = ref.current;
+    if (!embedded || !el) return;
+    return followVideoArea(el, (area) => void player.setVideoArea(area).catch(() => undefined));
+  }, [player, ref, embedded]);
+}
+
+/** The line a page shows where the picture cannot be drawn inside the app window. */
+export const ownWindowNote = '视频在单独的播放窗口中播放';
+
 /**
- * The page's view of an mpv-based player. The picture is in mpv's own window;
- * here the page shows what it is doing and, with the standard controls, drives
- * it: play and pause, position, speed and full screen. Changes made in mpv's
- * window show here as well.
+ * The page's view of an mpv-based player. On X11 the picture is drawn inside
+ * this view (the host keeps mpv's window on the picture box, and the standard
+ * controls sit below it); elsewhere it is in mpv's own window, and the view
+ * says so. Either way the page shows what mpv is doing and, with the standard
+ * controls, drives it: play and pause, position, speed and full screen.
  */
 export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls: 'adaptive' | 'none' }) {
   const { state, ready } = usePlayerState(player);
+  const embedded = ready && player.embedded;
+  const picture = useRef<HTMLDivElement | null>(null);
+  // the picture shows once a file is loaded: before that (and after a failure) the view's own texts do
+  useEmbeddedPicture(player, picture, embedded && state.loaded && !state.closed);
   const [drag, setDrag] = useState<number | null>(null);
   const [rateMenu, setRateMenu] = useState<HTMLElement | null>(null);
   const usable = ready && !state.closed;
+  const playing = showsPlaying(state);
   const max = Math.max(state.duration / 1000, 1);
   const value = Math.min(Math.max(drag ?? state.position / 1000, 0), max);
   let status: string;
   if (state.closed) status = '播放窗口已关闭';
+  else if (state.failure !== null) status = `播放失败：${state.failure}`;
   else if (!state.loaded) status = '正在加载…';
-  else status = state.playing ? '正在播放窗口中播放' : '已暂停';
+  else status = playing ? '正在播放窗口中播放' : '已暂停';
 
   return (
-    <Box data-testid="mpv-view" data-status={status} sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', color: '#fff', overflow: 'hidden' }}>
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', gap: 1 }}>
-        {!ready || (!state.loaded && !state.closed) ? <CircularProgress size={32} sx={{ color: 'rgba(255,255,255,0.7)' }} aria-label="加载中" /> : null}
+    <Box
+      data-testid="mpv-view"
+      data-status={status}
+      data-embedded={embedded ? 'true' : 'false'}
+      sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', color: '#fff', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box
+        ref={picture}
+        data-testid="mpv-picture"
+        sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', gap: 1 }}
+      >
+        {!ready || (!state.loaded && !state.closed && state.failure === null) ? <CircularProgress size={32} sx={{ color: 'rgba(255,255,255,0.7)' }} aria-label="加载中" /> : null}
         {ready ? <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>{status}</Typography> : null}
+        {ready && !embedded && !state.closed ? <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>{ownWindowNote}</Typography> : null}
       </Box>
       {controls === 'adaptive' ? (
         <Box
           sx={{
-            position: 'absolute',
+            // drawn below the picture when the picture is inside the window, over the view otherwise
+            position: embedded ? 'static' : 'absolute',
             left: 0,
             right: 0,
             bottom: 0,
@@ -56,12 +93,12 @@ export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls
           }}
         >
           <IconButton
-            aria-label={state.playing ? '暂停' : '播放'}
-            disabled={!usable}
-            onClick={() => void (state.playing ? player.pause() : player.play()).catch(() => undefined)}
+            aria-label={playing ? '暂停' : '播放'}
+            disabled={!usable || !state.loaded}
+            onClick={() => void (playing ? player.pause() : player.play()).catch(() => undefined)}
             sx={{ color: '#fff' }}
           >
-            {state.playing ? <PauseIcon /> : <PlayArrowIcon />}
+            {playing ? <PauseIcon /> : <PlayArrowIcon />}
           </IconButton>
           <Slider
             aria-label="播放位置"

@@ -15,10 +15,20 @@ const mediaErrorTexts: Record<number, string> = {
  * loopback media proxy, which adds the request headers. It starts by itself,
  * does not loop and letterboxes; its failures show the error view.
  */
-export function PlatformVideoPlayer({ handle, currentAddress }: { handle: PlatformPlayerHandle; currentAddress: string | null }) {
+export function PlatformVideoPlayer({
+  handle,
+  currentAddress,
+  onRetry,
+  onBack,
+}: {
+  handle: PlatformPlayerHandle;
+  currentAddress: string | null;
+  onRetry?: () => void;
+  onBack?: () => void;
+}) {
   const [failed, setFailed] = useState<{ url: string; message: string } | null>(null);
   if (failed && failed.url === handle.url) {
-    return <PlaybackErrorView message={failed.message} address={handle.address} currentAddress={currentAddress} />;
+    return <PlaybackErrorView message={failed.message} address={handle.address} currentAddress={currentAddress} onRetry={onRetry} onBack={onBack} />;
   }
   return (
     <Box sx={{ width: '100%', height: '100%', bgcolor: '#000' }}>

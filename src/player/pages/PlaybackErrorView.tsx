@@ -1,7 +1,22 @@
-import { Box, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 
-/** The failure panel of a player: the message and the address being played. */
-export function PlaybackErrorView({ message, address, currentAddress }: { message?: string | null; address: string; currentAddress?: string | null }) {
+/**
+ * The failure panel of a player: the message and the address being played,
+ * and, when the page gives them, the ways out: "重试" and "返回".
+ */
+export function PlaybackErrorView({
+  message,
+  address,
+  currentAddress,
+  onRetry,
+  onBack,
+}: {
+  message?: string | null;
+  address: string;
+  currentAddress?: string | null;
+  onRetry?: () => void;
+  onBack?: () => void;
+}) {
   return (
     <Box
       data-testid="playback-error"
@@ -14,6 +29,25 @@ export function PlaybackErrorView({ message, address, currentAddress }: { messag
       <Typography sx={{ color: '#fff', fontSize: 13 }}>播放地址：</Typography>
       <Box sx={{ height: 4 }} />
       <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 12, userSelect: 'text', wordBreak: 'break-all' }}>{currentAddress || address}</Typography>
+      {onRetry || onBack ? <PlaybackFailureActions onRetry={onRetry} onBack={onBack} /> : null}
+    </Box>
+  );
+}
+
+/** "重试" and "返回" under a player's failure text. */
+export function PlaybackFailureActions({ onRetry, onBack }: { onRetry?: () => void; onBack?: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', gap: '12px', mt: '12px' }}>
+      {onRetry ? (
+        <Button variant="contained" size="small" onClick={onRetry}>
+          重试
+        </Button>
+      ) : null}
+      {onBack ? (
+        <Button variant="outlined" size="small" onClick={onBack} sx={{ color: '#fff', borderColor: 'rgba(255,255,255,0.7)' }}>
+          返回
+        </Button>
+      ) : null}
     </Box>
   );
 }

@@ -2,6 +2,9 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../app/navigation';
+import type { PagePlayer } from '../ui/usePagePlayer';
+import { MpvVideoView } from './MpvVideoView';
+import { PlaybackErrorView } from './PlaybackErrorView';
 
 /** The app bar of the player pages: back, the title and the page's own buttons. */
 export function PlayerAppBar({ title, children }: { title: string; children?: ReactNode }) {
@@ -44,4 +47,22 @@ export function StartFailure({ message }: { message: string }) {
       <Typography sx={{ fontSize: 13 }}>{`无法启动播放器：${message}`}</Typography>
     </Box>
   );
+}
+
+/**
+ * The video box of the channel and remote-file pages: the progress indicator
+ * until the player exists, then its view, or the failure with "重试" and "返回".
+ */
+export function PagePlayerView({ pp, address }: { pp: PagePlayer; address: string }) {
+  const nav = useNavigator();
+  if (pp.startFailure !== null) return <StartFailure message={pp.startFailure} />;
+  if (pp.failure !== null) {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <PlaybackErrorView message={pp.failure} address={address} onRetry={pp.retry} onBack={() => nav.pop()} />
+      </Box>
+    );
+  }
+  if (!pp.player) return <Progress />;
+  return <MpvVideoView player={pp.player} controls="adaptive" />;
 }

@@ -38,7 +38,7 @@ function Placeholder() {
   );
 }
 
-function VideoArea({ s, danmakuLoading = false }: { s: VideoPlayState; danmakuLoading?: boolean }) {
+function VideoArea({ s, danmakuLoading = false, onRetry, onBack }: { s: VideoPlayState; danmakuLoading?: boolean; onRetry: () => void; onBack: () => void }) {
   let bottom: ReactNode;
   if (s.startFailure !== null) {
     bottom = (
@@ -46,14 +46,12 @@ function VideoArea({ s, danmakuLoading = false }: { s: VideoPlayState; danmakuLo
         <Typography sx={{ fontSize: 13 }}>{`无法启动播放器：${s.startFailure}`}</Typography>
       </Box>
     );
+  } else if (s.failure) {
+    bottom = <PlaybackErrorView message={s.failure.message} address={s.failure.address} currentAddress={s.currentAddress} onRetry={onRetry} onBack={onBack} />;
   } else if (s.shown === 'mpv' && s.player) {
-    bottom = s.failure ? (
-      <PlaybackErrorView message={s.failure.message} address={s.failure.address} currentAddress={s.currentAddress} />
-    ) : (
-      <MpvVideoView player={s.player} controls="adaptive" />
-    );
+    bottom = <MpvVideoView player={s.player} controls="adaptive" />;
   } else if (s.shown === 'platform' && s.platformPlayer) {
-    bottom = <PlatformVideoPlayer handle={s.platformPlayer} currentAddress={s.currentAddress} />;
+    bottom = <PlatformVideoPlayer handle={s.platformPlayer} currentAddress={s.currentAddress} onRetry={onRetry} onBack={onBack} />;
   } else {
     bottom = <Placeholder />;
   }
@@ -219,6 +217,11 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
     return () => document.removeEventListener('fullscreenchange', onChange);
   }, [ctrl, isDesktop, s.fullScreen]);
 
+  const retry = () => ctrl.retry();
+  // "返回" under a failure does what the back gesture does
+  const back = () => {
+    if (ctrl.handleBack()) nav.pop();
+  };
   const favorite = favorites ? isFavoriteIn(favorites.folders, video) : false;
   const showSheet = () => {
     if (!s.player) return;
@@ -230,12 +233,17 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
 
   if (s.fullScreen) {
     return (
-      <Box data-testid="video-play-page" data-fullscreen="true" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', zIndex: 1 }}>
+      <Box data-testid="video-play-page" data-fullscreen="true" data-video-stage sx={{ position: 'fixed', inset: 0, bgcolor: '#000', zIndex: 1 }}>
         <Box sx={{ position: 'absolute', inset: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)' }}>
-          <VideoArea s={s} danmakuLoading={danmaku.state.loading} />
+          <VideoArea s={s} danmakuLoading={danmaku.state.loading} onRetry={retry} onBack={back} />
         </Box>
         <Tooltip title="退出全屏">
-          <IconButton aria-label="退出全屏" onClick={() => void ctrl.setFullScreen(false)} sx={{ position: 'absolute', top: 8, right: 8, color: '#fff' }}>
+          <IconButton
+            aria-label="退出全屏"
+            data-video-overlay="top"
+            onClick={() => void ctrl.setFullScreen(false)}
+            sx={{ position: 'absolute', top: 8, right: 8, color: '#fff' }}
+          >
             <FullscreenExitIcon />
           </IconButton>
         </Tooltip>
@@ -286,7 +294,7 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <Box sx={{ flex: 2, minWidth: 0, bgcolor: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Box169>
-              <VideoArea s={s} danmakuLoading={danmaku.state.loading} />
+              <VideoArea s={s} danmakuLoading={danmaku.state.loading} onRetry={retry} onBack={back} />
             </Box169>
           </Box>
           <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
@@ -295,7 +303,7 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Box169>
-            <VideoArea s={s} danmakuLoading={danmaku.state.loading} />
+            <VideoArea s={s} danmakuLoading={danmaku.state.loading} onRetry={retry} onBack={back} />
           </Box169>
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px' }}>{info}</Box>
         </Box>

@@ -57,6 +57,9 @@ export class FakeMpvPlayer extends PlayerEvents implements MpvPlayer {
   setSubtitleTrack(track: MpvSubtitleTrack) {
     return this.record('setSubtitleTrack', track);
   }
+  setVideoArea(area: unknown) {
+    return this.record('setVideoArea', area);
+  }
   setFullscreen(on: boolean) {
     return this.record('setFullscreen', on);
   }

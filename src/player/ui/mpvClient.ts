@@ -4,6 +4,7 @@
 import type { Link } from '../../link/client';
 import { StateError } from '../../models/errors';
 import type { PlayerService } from '../host/playerService';
+import type { VideoArea } from '../../platform/video/videoWindow';
 import {
   applyPlayerEvent,
   initialPlayerState,
@@ -14,6 +15,7 @@ import {
   type MpvPlayerState,
   type MpvSubtitleTrack,
   type MpvTrackLists,
+  type SubtitleStyleName,
 } from '../mpvTypes';
 
 export interface PlayerStream<T> {
@@ -39,6 +41,10 @@ export interface MpvPlayer {
   readonly state: MpvPlayerState;
   /** True once the host has started mpv (the video output is attached). */
   readonly ready: boolean;
+  /** True when the picture is drawn inside the app window's video area; false when mpv has its own window. */
+  readonly embedded: boolean;
+  /** Where the video area is now (CSS pixels of the viewport), or null while it cannot be seen. */
+  setVideoArea(area: VideoArea | null): Promise<void>;
   readonly streams: PlayerStreams;
   /** Any change of `state` or `ready` (for views). */
   subscribe(onChange: () => void): () => void;
@@ -75,6 +81,7 @@ export abstract class PlayerEvents {
   private readonly watchers = new Set<() => void>();
   protected current: MpvPlayerState = initialPlayerState;
   protected isReady = false;
+  protected isEmbedded = false;
   readonly streams: PlayerStreams;
 
   constructor() {
@@ -99,6 +106,10 @@ export abstract class PlayerEvents {
 
   get ready(): boolean {
     return this.isReady;
+  }
+
+  get embedded(): boolean {
+    return this.isEmbedded;
   }
 
   readonly subscribe = (onChange: () => void): (() => void) => {
@@ -130,8 +141,9 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
   private knownId: string | undefined;
   private readonly stop: () => void;
   private disposed = false;
+  private unfollow: () => void = () => undefined;
 
-  constructor(link: Link, title: string) {
+  constructor(link: Link, title: string, subtitleStyle: SubtitleStyleName) {
     super();
     this.remote = link.remote<PlayerService>('player');
     let resolveId!: (id: string) => void;
@@ -144,12 +156,14 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
     this.stop = link.listen(
       'player',
       'session',
-      [{ title }],
+      [{ title, subtitleStyle }],
       (v) => {
         const e = v as MpvPlayerEvent;
         if (e.type === 'created') {
           this.knownId = e.id;
           this.isReady = true;
+          this.isEmbedded = e.embedded === true;
+          if (this.isEmbedded) this.followWindowFullscreen();
           resolveId(e.id);
           this.changed();
         } else this.deliver(e);
@@ -159,6 +173,15 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
         if (!this.disposed) this.deliver({ type: 'closed', value: true });
       },
     );
+  }
+
+  /** Leaving the window's full screen (Esc, the system) shows as the player leaving it. */
+  private followWindowFullscreen(): void {
+    const onChange = () => {
+      if (!document.fullscreenElement && this.current.fullscreen) this.deliver({ type: 'fullscreen', value: false });
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    this.unfollow = () => document.removeEventListener('fullscreenchange', onChange);
   }
 
   private async call(run: (id: string) => Promise<void>): Promise<void> {
@@ -192,14 +215,27 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
   setSubtitleTrack(track: MpvSubtitleTrack) {
     return this.call((id) => this.remote.setSubtitleTrack(id, track));
   }
-  setFullscreen(on: boolean) {
-    return this.call((id) => this.remote.setFullscreen(id, on));
+  async setFullscreen(on: boolean) {
+    if (!this.isEmbedded) return this.call((id) => this.remote.setFullscreen(id, on));
+    // the picture is inside the app window: the window itself goes to full screen and the picture follows the page
+    if (this.disposed) throw new StateError('播放器已释放');
+    try {
+      if (on && !document.fullscreenElement) await document.documentElement.requestFullscreen();
+      else if (!on && document.fullscreenElement) await document.exitFullscreen();
+    } catch {
+      // the browser refused: the page's own full-screen layout still fills the window
+    }
+    this.deliver({ type: 'fullscreen', value: on });
+  }
+  setVideoArea(area: VideoArea | null) {
+    return this.call((id) => this.remote.setVideoArea(id, area));
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     const id = this.knownId;
+    this.unfollow();
     this.clearListeners();
     try {
       if (id) await this.remote.close(id);
@@ -211,9 +247,9 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
   }
 }
 
-/** Creates a player on the host; mpv's window takes `title`. */
-export function createMpvPlayer(link: Link, title: string): MpvPlayer {
-  return new LinkMpvPlayer(link, title);
+/** Creates a player on the host; mpv's window takes `title`, and mpv draws the subtitles in `subtitleStyle`. */
+export function createMpvPlayer(link: Link, title: string, subtitleStyle: SubtitleStyleName = 'default'): MpvPlayer {
+  return new LinkMpvPlayer(link, title, subtitleStyle);
 }
 
 const libraryReady = new WeakMap<Link, Promise<void>>();

@@ -1,47 +1,26 @@
-// The player of a small player page: created when the page starts (after the
-// library check), opened once with the page's media, disposed when it closes.
-import { useEffect, useState } from 'react';
+// The player of a small player page, for React: one controller per page, for
+// the arguments it was opened with.
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLink } from '../../link/react';
 import type { MpvMedia } from '../mpvTypes';
 import { createMpvPlayer, initMpvLibrary, type MpvPlayer } from './mpvClient';
+import { PagePlayerController, type PagePlayerState } from './pagePlayerController';
 
-export interface PagePlayer {
-  player: MpvPlayer | null;
-  /** Why the player could not be started. */
-  startFailure: string | null;
+export interface PagePlayer extends PagePlayerState {
+  /** "重试" of the failure view. */
+  retry: () => void;
 }
 
-/**
- * `media` null leaves the page without a player. `onPlayer` subscribes to the
- * player's streams and answers the function that cancels them; the page's
- * close cancels them before it disposes the player. A failed open is not shown.
- */
+/** See `PagePlayerController`: `media` null leaves the page without a player; `onPlayer` subscribes to its streams. */
 export function usePagePlayer(title: string, media: MpvMedia | null, onPlayer?: (p: MpvPlayer) => () => void): PagePlayer {
   const link = useLink();
-  const [state, setState] = useState<PagePlayer>({ player: null, startFailure: null });
+  const [ctrl] = useState(
+    () => new PagePlayerController(title, media, { initMpvLibrary: () => initMpvLibrary(link), createMpvPlayer: (t) => createMpvPlayer(link, t) }, onPlayer),
+  );
+  const state = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
   useEffect(() => {
-    let closed = false;
-    let player: MpvPlayer | null = null;
-    let cancel: (() => void) | undefined;
-    void (async () => {
-      try {
-        await initMpvLibrary(link);
-      } catch (e) {
-        if (!closed) setState({ player: null, startFailure: e instanceof Error ? e.message : String(e) });
-        return;
-      }
-      if (closed || media === null) return;
-      player = createMpvPlayer(link, title);
-      cancel = onPlayer?.(player);
-      setState({ player, startFailure: null });
-      await player.open(media).catch(() => undefined);
-    })();
-    return () => {
-      closed = true;
-      cancel?.();
-      void player?.dispose();
-    };
-    // one player per page, for the arguments it was opened with
-  }, []);
-  return state;
+    void ctrl.start();
+    return () => ctrl.close();
+  }, [ctrl]);
+  return { ...state, retry: () => ctrl.retry() };
 }

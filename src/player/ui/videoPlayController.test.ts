@@ -15,7 +15,9 @@ function videoOf(episodes: Episode[], category: string | null = '电影'): Video
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(video: VideoItem, isDesktopPlatform: boolean) {
+const resolvePage = async (url: string) => url.replace('page.html', 'real.m3u8');
+
+function setup(video: VideoItem, isDesktopPlatform: boolean, resolver: (url: string) => Promise<string> = resolvePage) {
   const players: FakeMpvPlayer[] = [];
   const platform: Array<PlatformPlayerHandle & { disposed: boolean; headers: Record<string, string> }> = [];
   const ui: string[] = [];
@@ -25,7 +27,7 @@ function setup(video: VideoItem, isDesktopPlatform: boolean) {
     initMpvLibrary: async () => undefined,
     resolveMediaUrl: async (url) => {
       resolved.push(url);
-      return url.replace('page.html', 'real.m3u8');
+      return resolver(url);
     },
     createMpvPlayer: (title) => {
       const p = new FakeMpvPlayer(title);
@@ -135,6 +137,44 @@ describe('VideoPlayController', () => {
     players[0].opens[2].reject(new PlatformError('PLAYER_CLOSED', '播放窗口已关闭'));
     await tick();
     expect(ctrl.getSnapshot().failure).toBeNull();
+  });
+
+  it.each([
+    ['the mpv player', true],
+    ['the platform player', false],
+  ])('plays the newest choice on %s when an earlier episode resolves last', async (_n, desktop) => {
+    const slow: Array<() => void> = [];
+    const slowPage = (url: string) => (url.includes('page.html') ? new Promise<string>((r) => slow.push(() => r(resolvePage(url)))) : resolvePage(url));
+    const { ctrl, players, platform } = setup(videoOf([ep('第1集', 'https://v.example/1/page.html'), ep('第2集', 'https://v.example/2.mp4')]), desktop, slowPage);
+    await ctrl.start();
+    await tick();
+    ctrl.selectEpisode(1);
+    await tick();
+    players[0]?.opens[0]?.resolve();
+    // episode 1's page answers only now
+    slow[0]();
+    await tick();
+    await tick();
+    const s = ctrl.getSnapshot();
+    expect(s.episodeIndex).toBe(1);
+    expect(s.currentAddress).toBe('https://v.example/2.mp4');
+    if (desktop) expect(players[0].opens.map((o) => o.media.uri)).toEqual(['https://v.example/2.mp4']);
+    else expect(platform.map((h) => [h.address, h.disposed])).toEqual([['https://v.example/2.mp4', false]]);
+  });
+
+  it('shows a failed open with the plain reason, and "重试" opens the episode again', async () => {
+    const { ctrl, players } = setup(videoOf([ep('1', 'https://v.example/1.m3u8')]), true);
+    await ctrl.start();
+    await tick();
+    players[0].opens[0].reject(new PlatformError('MPV_UNAVAILABLE', 'spawn mpv ENOENT'));
+    await tick();
+    expect(ctrl.getSnapshot().failure).toEqual({ message: '操作失败', address: 'https://v.example/1.m3u8' });
+    ctrl.retry();
+    expect(ctrl.getSnapshot().failure).toBeNull();
+    await tick();
+    players[0].opens[1].resolve();
+    await tick();
+    expect(ctrl.getSnapshot()).toMatchObject({ failure: null, currentAddress: 'https://v.example/1.m3u8' });
   });
 
   it('replaces the platform player when the next one is ready and passes the headers to it', async () => {

@@ -1,6 +1,6 @@
 // The logic of the video play page, apart from React: which back-end plays an
 // episode, the player it keeps, the tracks and the full-screen rules.
-import { PlatformError } from '../../models/errors';
+import { openFailureText, playerLibraryReady } from './openFailure';
 import type { Episode, VideoItem } from '../../models/video';
 import type { MpvAudioTrack, MpvSubtitleTrack, MpvTrack } from '../mpvTypes';
 import { mobileRequestHeaders, videoPlayUsesMpv, type MediaKind } from '../playerFormat';
@@ -70,9 +70,6 @@ export interface VideoPlayState {
   startFailure: string | null;
 }
 
-function isLoadFailure(e: unknown): e is PlatformError {
-  return e instanceof PlatformError && e.code === 'LOAD_FAILED';
-}
 
 export class VideoPlayController extends PageController<VideoPlayState> {
   private readonly unsubscribe: Array<() => void> = [];
@@ -108,12 +105,7 @@ export class VideoPlayController extends PageController<VideoPlayState> {
 
   /** Page start: the library, then the episode at the start index. */
   async start(): Promise<void> {
-    try {
-      await this.deps.initMpvLibrary();
-    } catch (e) {
-      this.set({ startFailure: e instanceof Error ? e.message : String(e) });
-      return;
-    }
+    if (!(await playerLibraryReady(() => this.deps.initMpvLibrary(), (startFailure) => this.set({ startFailure })))) return;
     const ep = this.video.episodes[this.current.episodeIndex];
     if (ep && !this.closed) this.playEpisode(ep);
   }
@@ -145,6 +137,15 @@ export class VideoPlayController extends PageController<VideoPlayState> {
     this.playEpisode(ep);
   }
 
+  /** True while `gen` is the newest open of a shown page. */
+  private isNewest(gen: number): boolean {
+    return gen === this.openGen && !this.closed;
+  }
+
+  /**
+   * Only the newest open applies: after every wait an open that a later choice
+   * replaced stops, and a platform player it created is disposed.
+   */
   async openEpisode(episode: Episode): Promise<void> {
     const gen = ++this.openGen;
     const local = (episode.localPath ?? '').trim();
@@ -157,7 +158,7 @@ export class VideoPlayController extends PageController<VideoPlayState> {
         address = episode.url;
       }
     }
-    if (this.closed) return;
+    if (!this.isNewest(gen)) return;
     const headers = kind === 'network' ? { ...mobileRequestHeaders } : {};
     const useMpv = videoPlayUsesMpv(this.video, address, kind, this.deps.isDesktopPlatform);
     try {
@@ -169,11 +170,11 @@ export class VideoPlayController extends PageController<VideoPlayState> {
         }
         this.set({ shown: 'mpv' });
         await player.open({ uri: address, headers });
-        if (this.closed) return;
+        if (!this.isNewest(gen)) return;
         this.set({ currentAddress: address, failure: null });
       } else {
         const handle = await this.deps.createPlatformPlayer({ kind, address, headers });
-        if (this.closed) {
+        if (!this.isNewest(gen)) {
           handle.dispose();
           return;
         }
@@ -182,9 +183,14 @@ export class VideoPlayController extends PageController<VideoPlayState> {
         this.set({ platformPlayer: handle, shown: 'platform', currentAddress: address, failure: null });
       }
     } catch (e) {
-      // an address mpv cannot play shows the failure texts; other failures leave the area as it was
-      if (isLoadFailure(e) && gen === this.openGen && !this.closed) this.set({ failure: { message: e.message, address } });
+      const message = openFailureText(e);
+      if (message !== null && this.isNewest(gen)) this.set({ failure: { message, address } });
     }
+  }
+
+  /** "重试" of the failure view: the episode at the current index once more. */
+  retry(): void {
+    this.playCurrent();
   }
 
   private ensurePlayer(): MpvPlayer {

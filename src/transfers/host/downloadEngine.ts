@@ -260,7 +260,7 @@ export class DownloadEngine {
     const http = this.deps.http;
     const signal = token?.signal;
     try {
-      const res = await http.request({ url, method: 'HEAD', signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs });
+      const res = await http.request({ url, method: 'HEAD', signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs, deadlineMs: 0 });
       res.discard();
       // only a success describes the file; an error page's length does not
       if (res.status >= 200 && res.status < 300) {
@@ -277,7 +277,7 @@ export class DownloadEngine {
       if (isCancelled(token)) return null;
     }
     try {
-      const res = await http.request({ url, headers: { range: 'bytes=0-0' }, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs });
+      const res = await http.request({ url, headers: { range: 'bytes=0-0' }, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs, deadlineMs: 0 });
       res.discard();
       if (res.status !== 206) return null;
       const cr = res.headers['content-range'] ?? '';

@@ -104,6 +104,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
     signal: t.signal,
     connectTimeoutMs,
     idleTimeoutMs: mediaIdleTimeoutMs,
+    deadlineMs: 0,
   });
   const into = typeof t.file === 'string' ? undefined : t.file;
   const fileName = typeof t.file === 'string' ? t.file : undefined;

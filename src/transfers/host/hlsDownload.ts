@@ -20,6 +20,7 @@ import {
 import { safeFileName } from '../safeFileName';
 import { connectTimeoutMs, mediaIdleTimeoutMs, transferToFile } from './fileTransfer';
 import { lockTarget } from './targetLock';
+import { bodyCaps } from '../../platform/http/limits';
 
 export interface HlsDeps {
   files: FileStore;
@@ -32,7 +33,6 @@ export interface HlsDeps {
 
 /** Master playlists followed before a media playlist must appear. */
 export const maxMasterDepth = 3;
-const maxPlaylistBytes = 64 * 1024 * 1024;
 const keyLength = 16;
 
 interface Fetched {
@@ -41,17 +41,17 @@ interface Fetched {
 }
 
 async function fetchPlaylist(http: HttpClient, url: string, signal: AbortSignal | undefined): Promise<Fetched | null> {
-  const res = await http.request({ url, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs });
+  const res = await http.request({ url, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs, deadlineMs: 0 });
   if (res.status !== 200) {
     res.discard();
     return null;
   }
-  const body = decodeResponseText(await res.bytes(maxPlaylistBytes), res.headers['content-type']);
+  const body = decodeResponseText(await res.bytes(bodyCaps.hlsPlaylist), res.headers['content-type']);
   return { body, url: res.url };
 }
 
 async function fetchKey(http: HttpClient, url: string, signal: AbortSignal): Promise<Uint8Array | null> {
-  const res = await http.request({ url, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs });
+  const res = await http.request({ url, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs, deadlineMs: 0 });
   if (res.status !== 200) {
     res.discard();
     return null;

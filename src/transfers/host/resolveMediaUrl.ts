@@ -3,6 +3,7 @@
 // was given. A media body is never read into memory: the decision is made from
 // the Content-Type and the first bytes of the answer.
 import type { Readable } from 'node:stream';
+import { bodyCaps } from '../../platform/http/limits';
 import { decodeLatin1, decodeResponseText } from '../../platform/http/text';
 import type { HttpClient } from '../../platform/http/types';
 import { findM3u8InHtml, isDirectMediaAddress, resolverHeaders } from '../mediaUrl';
@@ -45,13 +46,13 @@ export async function resolveMediaUrl(http: HttpClient, url: string, opts: Resol
   const timer = setTimeout(() => abort.abort(), opts.timeoutMs ?? 30_000);
   let body: Readable | undefined;
   try {
-    const res = await http.request({ url, headers: resolverHeaders, signal: abort.signal, idleTimeoutMs: 20_000 });
+    const res = await http.request({ url, headers: resolverHeaders, signal: abort.signal, idleTimeoutMs: 20_000, deadlineMs: 0 });
     body = res.body;
     const contentType = res.headers['content-type'] ?? '';
     if (contentType.includes('application/vnd.apple.mpegurl')) return url;
-    const pageLimit = opts.pageBytes ?? 8 * 1024 * 1024;
+    const pageLimit = opts.pageBytes ?? bodyCaps.webPage;
     const chunks: Buffer[] = [];
-    let read = await readUpTo(body, textual(contentType) ? pageLimit : (opts.sniffBytes ?? 64 * 1024), chunks, 0);
+    let read = await readUpTo(body, textual(contentType) ? pageLimit : (opts.sniffBytes ?? bodyCaps.mediaSniff), chunks, 0);
     const start = Buffer.concat(chunks);
     const head = decodeLatin1(start.subarray(0, 4096));
     if (head.startsWith('#EXTM3U')) return url;

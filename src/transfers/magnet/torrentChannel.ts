@@ -61,6 +61,11 @@ export class TorrentChannel {
     return answer;
   }
 
+  /** Ends a fetch of the torrent's information that is still waiting for peers. */
+  async cancelMagnetInfo(magnetUri: string): Promise<void> {
+    await this.engine.invoke('cancelFetch', { magnetUri });
+  }
+
   async pause(infoHash: string): Promise<void> {
     await this.engine.invoke('pause', { infoHash });
   }

@@ -21,7 +21,7 @@ export function decodePlaylist(bytes: Uint8Array): string {
 export async function fetchIptvChannels(http: HttpClient, url: string): Promise<IptvChannel[]> {
   const u = url.trim();
   if (u === '') return [];
-  const res = await http.request({ url: u, headers: { 'User-Agent': mobileUserAgent, Accept: '*/*' } });
+  const res = await http.request({ url: u, headers: { 'User-Agent': mobileUserAgent, Accept: '*/*' }, answer: 'playlist' });
   if (res.status !== 200) {
     res.discard();
     throw new AppException(`HTTP ${res.status}`);

@@ -2,7 +2,6 @@ import type { HostContext } from '../../../app/host/context';
 import { PlatformError } from '../../../models/errors';
 import type { BuildConfig } from '../../../platform/config/buildConfig';
 import type { HttpClient } from '../../../platform/http/types';
-import { parseJsonText } from '../../../platform/http/text';
 import {
   MovieDbDetail,
   MovieDbItem,
@@ -26,12 +25,12 @@ export class MovieDbClient {
     const bare = `${this.config.catalogueProxyBase}/tmdb${path}`;
     // a bad address is reported without its query, which holds the key and token
     if (!URL.canParse(bare)) throw new PlatformError('BAD_URL', `无效的地址：${bare}`);
-    const res = await this.http.request({ url: movieDbUri(this.config.catalogueProxyBase, this.config, path, extra), headers: movieDbHeaders });
+    const res = await this.http.request({ url: movieDbUri(this.config.catalogueProxyBase, this.config, path, extra), headers: movieDbHeaders, answer: 'movieDb' });
     if (res.status !== 200) {
       res.discard();
       return undefined;
     }
-    return parseJsonText(await res.text());
+    return res.json();
   }
 
   private async _list(path: string, page: number, read: (v: unknown) => MovieDbItem, extra: Array<[string, string]> = []): Promise<MovieDbItem[]> {

@@ -3,7 +3,7 @@
 // failure gives that site no results.
 import type { VideoItem, SourceSite } from '../../../models/video';
 import type { HttpClient } from '../../../platform/http/types';
-import { buildCmsDetailUri, buildCmsSearchUri, cmsRecords, parseCmsAnswer, parseCmsVideoItem } from '../cms';
+import { buildCmsDetailUri, buildCmsSearchUri, cmsRecords, parseCmsVideoItem } from '../cms';
 
 export interface CmsDeps {
   readonly http: HttpClient;
@@ -11,9 +11,9 @@ export interface CmsDeps {
   readonly builtIn: () => readonly SourceSite[];
 }
 
-/** GET without headers or time-outs of its own; the decoded JSON of a 200 answer, else undefined. */
-async function fetchJson(http: HttpClient, url: string): Promise<unknown> {
-  const res = await http.request({ url });
+/** GET without headers of its own; the decoded JSON of a 200 answer, else undefined. */
+async function fetchJson(http: HttpClient, url: string, answer: 'cms' | 'search' = 'cms'): Promise<unknown> {
+  const res = await http.request({ url, answer });
   if (res.status !== 200) {
     res.discard();
     return undefined;
@@ -21,31 +21,53 @@ async function fetchJson(http: HttpClient, url: string): Promise<unknown> {
   return res.json();
 }
 
+/** The videos one site finds for a keyword; undefined when the site failed or did not answer in time. */
+async function searchOneSite(http: HttpClient, keyword: string, site: SourceSite): Promise<VideoItem[] | undefined> {
+  try {
+    const records = cmsRecords(await fetchJson(http, buildCmsSearchUri(site, keyword), 'search'));
+    return records?.map((r) => parseCmsVideoItem(r, site));
+  } catch {
+    return undefined;
+  }
+}
+
 /** The videos one site finds for a keyword; empty on any failure. */
 export async function searchSite(http: HttpClient, keyword: string, site: SourceSite): Promise<VideoItem[]> {
-  try {
-    const answer = await fetchJson(http, buildCmsSearchUri(site, keyword));
-    return parseCmsAnswer(answer, site);
-  } catch {
-    return [];
-  }
+  return (await searchOneSite(http, keyword, site)) ?? [];
+}
+
+/** A search's results in site order, and whether every site searched failed or did not answer in time. */
+export interface SearchOutcome {
+  items: VideoItem[];
+  allFailed: boolean;
 }
 
 /**
  * Searches the chosen site, else every given site, else the built-in table,
- * all at the same time, and joins their results in site order.
+ * all at the same time (each within its own deadline), and joins their results
+ * in site order.
  */
+export async function searchSites(
+  deps: CmsDeps,
+  keyword: string,
+  sites: readonly SourceSite[],
+  chosen?: SourceSite | null,
+): Promise<SearchOutcome> {
+  const k = keyword.trim();
+  if (k === '') return { items: [], allFailed: false };
+  const targets = chosen ? [chosen] : sites.length > 0 ? sites : deps.builtIn();
+  const lists = await Promise.all(targets.map((s) => searchOneSite(deps.http, k, s)));
+  return { items: lists.flatMap((l) => l ?? []), allFailed: targets.length > 0 && lists.every((l) => l === undefined) };
+}
+
+/** `searchSites`, its results only. */
 export async function searchAllSites(
   deps: CmsDeps,
   keyword: string,
   sites: readonly SourceSite[],
   chosen?: SourceSite | null,
 ): Promise<VideoItem[]> {
-  const k = keyword.trim();
-  if (k === '') return [];
-  const targets = chosen ? [chosen] : sites.length > 0 ? sites : deps.builtIn();
-  const lists = await Promise.all(targets.map((s) => searchSite(deps.http, k, s)));
-  return lists.flat();
+  return (await searchSites(deps, keyword, sites, chosen)).items;
 }
 
 /** The first record of a site's detail answer for one video id; null on any failure or when none came. */

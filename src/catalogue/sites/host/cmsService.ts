@@ -1,7 +1,7 @@
 import type { HostContext } from '../../../app/host/context';
 import { SourceSite, type VideoItem } from '../../../models/video';
 import { builtInSourceSites } from '../builtInSites';
-import { fetchCmsDetail, searchAllSites, searchSite, type CmsDeps } from './cmsClient';
+import { fetchCmsDetail, searchSites, searchSite, type CmsDeps, type SearchOutcome } from './cmsClient';
 
 /** A site record as the page sent it, or undefined when it is not one. */
 function siteArg(v: unknown): SourceSite | undefined {
@@ -25,10 +25,15 @@ export class CmsService {
     return s ? searchSite(this.deps.http, String(keyword ?? '').trim(), s) : Promise.resolve([]);
   }
 
-  searchAllSites(keyword: string, sites: SourceSite[], chosen?: SourceSite | null): Promise<VideoItem[]> {
+  async searchAllSites(keyword: string, sites: SourceSite[], chosen?: SourceSite | null): Promise<VideoItem[]> {
+    return (await this.search(keyword, sites, chosen)).items;
+  }
+
+  /** The search of the search page: its results, and whether every site failed. */
+  search(keyword: string, sites: SourceSite[], chosen?: SourceSite | null): Promise<SearchOutcome> {
     const list = (Array.isArray(sites) ? sites : []).map(siteArg).filter((s): s is SourceSite => s !== undefined);
     const one = chosen === undefined || chosen === null ? undefined : siteArg(chosen);
-    return searchAllSites(this.deps, String(keyword ?? ''), list, one);
+    return searchSites(this.deps, String(keyword ?? ''), list, one);
   }
 
   detail(site: SourceSite, videoId: string): Promise<VideoItem | null> {

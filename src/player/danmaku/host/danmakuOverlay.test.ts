@@ -10,8 +10,8 @@ import { loggingOverlays, type OverlayLoggingBackend } from '../../../../test/su
 import { testPlatform } from '../../../../test/support/platform';
 import type { PlayerService } from '../../host/playerService';
 import type { MpvPlayerEvent } from '../../mpvTypes';
-import type { DanmakuComment } from '../danmaku';
-import { loadingLabelText } from '../danmakuLayout';
+import { prepareDanmaku, type DanmakuComment } from '../danmaku';
+import { loadingLabelText, maxDanmakuPerFrame } from '../danmakuLayout';
 import { DanmakuOverlay, initialDanmakuView, type DanmakuTarget } from './danmakuOverlay';
 import { DanmakuService } from './danmakuService';
 
@@ -87,6 +87,30 @@ describe('DanmakuOverlay', () => {
     o.setComments([comment(1, 'after')]);
     await new Promise((r) => setTimeout(r, 40));
     expect(t.last).toBe('removed');
+  });
+});
+
+describe('danmaku under load', () => {
+  it('lays out at most the per-frame cap of 5,000 simultaneous comments in under half the frame interval, counting the rest', () => {
+    const frameMs = 40;
+    const t = new FakeTarget();
+    t.state.position = 3_000_000;
+    const o = new DanmakuOverlay(t, { frameMs, idleMs: 60_000 });
+    const list = Array.from({ length: 5000 }, (_, i) => ({ time: (i % 1000) / 1000, mode: i % 10 === 0 ? 'top' : 'right', color: 0xffffffff, text: `第${i}条弹幕评论内容`, lane: 0 }));
+    o.setComments(prepareDanmaku(list));
+    const times: number[] = [];
+    let events = '';
+    for (let i = 0; i < 30; i++) {
+      events = o.frame();
+      times.push(o.diagnostics.layoutMs);
+    }
+    o.stop();
+    times.sort((a, b) => a - b);
+    expect(times[Math.floor(times.length / 2)]).toBeLessThan(frameMs / 2);
+    expect(o.diagnostics).toMatchObject({ frames: 30, drawn: maxDanmakuPerFrame, dropped: 5000 - maxDanmakuPerFrame, droppedTotal: 30 * (5000 - maxDanmakuPerFrame) });
+    expect(events.split('\n')).toHaveLength(maxDanmakuPerFrame);
+    // the layer's markup per frame stays small (it crosses to mpv 25 times a second)
+    expect(events.length).toBeLessThan(64 * 1024);
   });
 });
 

@@ -4,7 +4,7 @@
 import type { MpvOsdOverlay } from '../../../platform/mpv/mpv';
 import type { MpvPlayerEvent } from '../../mpvTypes';
 import type { DanmakuComment, DanmakuView } from '../danmaku';
-import { danmakuAss, layoutDanmaku, type DanmakuCanvas } from '../danmakuLayout';
+import { danmakuAss, layoutDanmakuFrame, type DanmakuCanvas } from '../danmakuLayout';
 
 /** What the overlay needs of a player (the host's `MpvPlayer`). */
 export interface DanmakuTarget {
@@ -23,6 +23,19 @@ export interface DanmakuOverlayOptions {
   idleMs?: number;
   /** Milliseconds, monotonic. */
   clock?: () => number;
+}
+
+/** The overlay's counts since it started; the last frame's and the totals. */
+export interface DanmakuDiagnostics {
+  frames: number;
+  /** Comments drawn in the last frame. */
+  drawn: number;
+  /** Comments of the last frame left out by the per-frame cap. */
+  dropped: number;
+  droppedTotal: number;
+  /** Milliseconds the last frame's layout and markup took. */
+  layoutMs: number;
+  maxLayoutMs: number;
 }
 
 /** The id of the danmaku layer among the player's overlays. */
@@ -51,6 +64,7 @@ export class DanmakuOverlay {
   private lastSentAt = 0;
   private stopEvents: (() => void) | undefined;
   private stopped = false;
+  private stats: DanmakuDiagnostics = { frames: 0, drawn: 0, dropped: 0, droppedTotal: 0, layoutMs: 0, maxLayoutMs: 0 };
   private readonly frameMs: number;
   private readonly idleMs: number;
   private readonly clock: () => number;
@@ -124,11 +138,28 @@ export class DanmakuOverlay {
     return { width: Math.max(1, width), height: canvasHeight };
   }
 
-  /** The layer's ASS events now ("" when nothing is drawn). */
+  /** The layer's ASS events now ("" when nothing is drawn); counted in the diagnostics. */
   frame(): string {
+    const started = performance.now();
     const canvas = this.canvas();
-    const sprites = layoutDanmaku(this.comments, this.positionUs() / 1e6, this.view, canvas);
-    return danmakuAss(sprites, this.view.loading, canvas);
+    const { sprites, dropped } = layoutDanmakuFrame(this.comments, this.positionUs() / 1e6, this.view, canvas);
+    const events = danmakuAss(sprites, this.view.loading, canvas);
+    const ms = performance.now() - started;
+    const d = this.stats;
+    this.stats = {
+      frames: d.frames + 1,
+      drawn: sprites.length,
+      dropped,
+      droppedTotal: d.droppedTotal + dropped,
+      layoutMs: ms,
+      maxLayoutMs: Math.max(d.maxLayoutMs, ms),
+    };
+    return events;
+  }
+
+  /** How the frames went so far: comments drawn and dropped, and the time the layout took. */
+  get diagnostics(): DanmakuDiagnostics {
+    return this.stats;
   }
 
   private moving(): boolean {

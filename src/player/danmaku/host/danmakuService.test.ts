@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostContext } from '../../../app/host/context';
 import { errorText } from '../../../models/errors';
 import { danmakuBody, danmakuEntry, startFakeDanmaku, type FakeDanmaku } from '../../../../test/support/fakeDanmaku';
 import { testHost } from '../../../../test/support/platform';
-import { DanmakuService, danmakuCacheName } from './danmakuService';
+import { DanmakuService, danmakuCacheName, danmakuTooLargeText, maxDanmakuAnswerBytes } from './danmakuService';
 
 describe('DanmakuService.load', () => {
   let fake: FakeDanmaku;
@@ -57,22 +57,51 @@ describe('DanmakuService.load', () => {
   });
 
   it.each([
-    ['a status other than 200', { status: 404, body: danmakuBody([]) }, 'HTTP 404', false],
-    ['a body that is not JSON', { body: '<html>busy</html>' }, '弹幕数据格式错误', true],
-    ['a body that is a list', { body: [[1, 'right', '#fff', '', 'a']] }, '弹幕数据格式错误', true],
-    ['a "danmuku" that is not a list', { body: { danmuku: 'none' } }, '弹幕数据格式错误', true],
-    ['a time that is not a number', { body: danmakuBody([['1', 'right', '#fff', '', 'a']]) }, '弹幕数据格式错误', true],
-  ])('fails on %s; the cache keeps only what a 200 answer sent', async (_n, answer, message, cached) => {
+    ['a status other than 200', { status: 404, body: danmakuBody([]) }, 'Exception: HTTP 404'],
+    ['an HTML error page with status 200', { body: '<html>服务繁忙</html>', contentType: 'text/html' }, 'Exception: 弹幕数据格式错误'],
+    ['a body that is a list', { body: [[1, 'right', '#fff', '', 'a']] }, 'Exception: 弹幕数据格式错误'],
+    ['a "danmuku" that is not a list', { body: { danmuku: 'none' } }, 'Exception: 弹幕数据格式错误'],
+    ['a time that is not a number', { body: danmakuBody([['1', 'right', '#fff', '', 'a']]) }, 'Exception: 弹幕数据格式错误'],
+    ['an answer over the size cap', { body: 'x'.repeat(maxDanmakuAnswerBytes + 1) }, danmakuTooLargeText],
+  ])('fails on %s and caches nothing: the next load asks again and works', async (_n, answer, text) => {
     const m = `https://v.example.com/${_n}`;
     fake.answer(m, answer);
-    await expect(svc.load(m)).rejects.toSatisfy((e) => errorText(e) === `Exception: ${message}`);
-    expect(existsSync(cacheFile(m))).toBe(cached);
-    // a cached unusable body keeps failing; a refused one is asked for again
+    await expect(svc.load(m)).rejects.toSatisfy((e) => errorText(e) === text);
+    expect(existsSync(cacheFile(m))).toBe(false);
     fake.answer(m, { body: danmakuBody([danmakuEntry(1, 'right', '#fff', 'ok')]) });
-    const again = svc.load(m);
-    if (cached) await expect(again).rejects.toThrow(message);
-    else expect((await again).map((c) => c.text)).toEqual(['ok']);
-    expect(fake.asked).toHaveLength(cached ? 1 : 2);
+    expect((await svc.load(m)).map((c) => c.text)).toEqual(['ok']);
+    expect(fake.asked).toEqual([m, m]);
+    expect(existsSync(cacheFile(m))).toBe(true);
+  });
+
+  it('takes a cache file that does not read as missing and replaces it', async () => {
+    const m = 'https://v.example.com/broken-cache';
+    mkdirSync(path.dirname(cacheFile(m)), { recursive: true });
+    writeFileSync(cacheFile(m), '<html>502 Bad Gateway</html>');
+    fake.answer(m, { body: danmakuBody([danmakuEntry(3, 'right', '#fff', 'fresh')]) });
+    expect((await svc.load(m)).map((c) => c.text)).toEqual(['fresh']);
+    expect(JSON.parse(readFileSync(cacheFile(m), 'utf8'))).toMatchObject({ danmuku: [[3, 'right', '#fff', '25px', 'fresh', '2024-01-01 00:00', '127.0.0.1', '0']] });
+    expect(fake.asked).toEqual([m]);
+  });
+
+  it.each([
+    ['answers', { body: danmakuBody([danmakuEntry(2, 'right', '#fff', 'new')]) }, ['new']],
+    ['fails', { status: 503 }, ['old']],
+    ['answers an error page', { body: '<html>busy</html>' }, ['old']],
+  ])('asks again for a cached answer older than a day; the service %s', async (_n, answer, texts) => {
+    const m = `https://v.example.com/old-${_n}`;
+    mkdirSync(path.dirname(cacheFile(m)), { recursive: true });
+    writeFileSync(cacheFile(m), JSON.stringify(danmakuBody([danmakuEntry(1, 'right', '#fff', 'old')])));
+    // a day and a minute ago: asked again; an hour ago: read as it is
+    const dayAgo = (Date.now() - 24 * 3600_000 - 60_000) / 1000;
+    utimesSync(cacheFile(m), dayAgo, dayAgo);
+    fake.answer(m, answer);
+    expect((await svc.load(m)).map((c) => c.text)).toEqual(texts);
+    expect(fake.asked).toEqual([m]);
+    const hourAgo = (Date.now() - 3600_000) / 1000;
+    utimesSync(cacheFile(m), hourAgo, hourAgo);
+    expect((await svc.load(m)).map((c) => c.text)).toEqual(texts);
+    expect(fake.asked).toEqual([m]);
   });
 
   it('reads a cache file written before, without asking', async () => {

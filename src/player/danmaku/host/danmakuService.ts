@@ -1,14 +1,32 @@
 import { createHash } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import type { HostContext } from '../../../app/host/context';
-import { AppException, ArgumentError } from '../../../models/errors';
+import { AppException, ArgumentError, PlatformError, sizeWords } from '../../../models/errors';
 import { clamp } from '../../../models/json';
 import type { FileStore } from '../../../platform/files/files';
-import { parseJsonText } from '../../../platform/http/text';
+import { bodyCaps } from '../../../platform/http/limits';
+import { decodeResponseText, parseJsonText } from '../../../platform/http/text';
 import type { PlayerService } from '../../host/playerService';
-import { danmakuRequestUrl, prepareDanmaku, readDanmakuAnswer, readDanmakuComments, type DanmakuComment, type DanmakuView } from '../danmaku';
-import { DanmakuOverlay, initialDanmakuView, type DanmakuOverlayOptions, type DanmakuTarget } from './danmakuOverlay';
+import { danmakuRequestUrl, tooLargeCode, prepareDanmaku, readDanmakuAnswer, readDanmakuComments, type DanmakuComment, type DanmakuView } from '../danmaku';
+import { DanmakuOverlay, initialDanmakuView, type DanmakuDiagnostics, type DanmakuOverlayOptions, type DanmakuTarget } from './danmakuOverlay';
 
 export const danmakuCacheFolder = 'danmaku_cache';
+/** A cached answer older than this is asked for again. */
+export const danmakuCacheMaxAgeMs = 24 * 60 * 60 * 1000;
+/** The largest danmaku answer read (and cache file used). */
+export const maxDanmakuAnswerBytes = bodyCaps.danmaku;
+export const danmakuTooLargeText = `弹幕数据过大（超过 ${sizeWords(maxDanmakuAnswerBytes)}）`;
+
+/** The comments of an answer text, sorted with lanes; an unusable text fails. */
+function commentsOf(body: string): DanmakuComment[] {
+  let answer: unknown;
+  try {
+    answer = parseJsonText(body);
+  } catch {
+    throw new AppException('弹幕数据格式错误');
+  }
+  return prepareDanmaku(readDanmakuAnswer(answer));
+}
 
 /** The cache file's name of a match address: the MD5 of its UTF-8 bytes in lower-case hex, then ".json". */
 export function danmakuCacheName(matchAddress: string): string {
@@ -49,36 +67,69 @@ export class DanmakuService {
     private readonly overlayOptions: DanmakuOverlayOptions = {},
   ) {}
 
-  /** The comments of a match address, in time order with their lanes. */
+  /**
+   * The comments of a match address, in time order with their lanes. A cached
+   * answer younger than a day is used as it is; an older one is asked for
+   * again and kept when the service does not answer usably. Only an answer
+   * that reads as comments is cached; a cache file that does not read counts
+   * as missing and is replaced.
+   */
   async load(matchAddress: string): Promise<DanmakuComment[]> {
     const m = String(matchAddress ?? '');
     if (m.trim() === '') throw new ArgumentError('弹幕匹配地址为空');
-    const { files, http, config } = this.ctx.platform;
+    const { files } = this.ctx.platform;
     const file = files.resolve([danmakuCacheName(m)], await danmakuCacheDir(files));
-    let body = await files.readText(file);
-    if (body === undefined) {
-      const settings = this.ctx.settings();
-      await settings.whenLoaded();
-      const url = danmakuRequestUrl(settings.settings.danmakuApiBase, config.defaultDanmakuApiBase, m);
-      const res = await http.request({ url, method: 'GET' });
-      if (res.status !== 200) {
-        res.discard();
-        throw new AppException(`HTTP ${res.status}`);
-      }
-      body = await res.text();
-      try {
-        await files.writeAtomic(file, body);
-      } catch {
-        // the comments still show; the next load asks the service again
-      }
-    }
-    let answer: unknown;
+    const cached = await this.readCache(file);
+    if (cached && cached.ageMs < danmakuCacheMaxAgeMs) return cached.comments;
+    let body: string;
+    let comments: DanmakuComment[];
     try {
-      answer = parseJsonText(body);
-    } catch {
-      throw new AppException('弹幕数据格式错误');
+      body = await this.fetchAnswer(m);
+      comments = commentsOf(body);
+    } catch (e) {
+      if (cached) return cached.comments;
+      throw e;
     }
-    return prepareDanmaku(readDanmakuAnswer(answer));
+    try {
+      await files.writeAtomic(file, body);
+    } catch {
+      // the comments still show; the next load asks the service again
+    }
+    return comments;
+  }
+
+  /** The cached comments and the file's age, or undefined when there is no usable cache file. */
+  private async readCache(file: string): Promise<{ comments: DanmakuComment[]; ageMs: number } | undefined> {
+    try {
+      const st = await stat(file);
+      if (!st.isFile() || st.size > maxDanmakuAnswerBytes) return undefined;
+      const body = await this.ctx.platform.files.readText(file);
+      if (body === undefined) return undefined;
+      return { comments: commentsOf(body), ageMs: Date.now() - st.mtimeMs };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The service's answer text for a match address (status 200, at most the size cap). */
+  private async fetchAnswer(m: string): Promise<string> {
+    const { http, config } = this.ctx.platform;
+    const settings = this.ctx.settings();
+    await settings.whenLoaded();
+    const url = danmakuRequestUrl(settings.settings.danmakuApiBase, config.defaultDanmakuApiBase, m);
+    const res = await http.request({ url, method: 'GET', answer: 'danmaku' });
+    if (res.status !== 200) {
+      res.discard();
+      throw new AppException(`HTTP ${res.status}`);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await res.bytes(maxDanmakuAnswerBytes);
+    } catch (e) {
+      if (e instanceof PlatformError && e.code === tooLargeCode) throw new PlatformError(tooLargeCode, danmakuTooLargeText);
+      throw e;
+    }
+    return decodeResponseText(bytes, res.headers['content-type']);
   }
 
   private _overlay(playerId: unknown): DanmakuOverlay | undefined {
@@ -102,6 +153,11 @@ export class DanmakuService {
   /** How a page's player shows its comments, and whether the loading label is up. */
   setView(playerId: string, view: DanmakuView): void {
     this._overlay(playerId)?.setView(readView(view));
+  }
+
+  /** The overlay's counts of a page's player (drawn and dropped comments, layout time); host only. */
+  _diagnostics(playerId: string): DanmakuDiagnostics | undefined {
+    return this.overlays.get(String(playerId))?.diagnostics;
   }
 
   dispose(): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PlatformError } from '../../../models/errors';
 import type { DanmakuComment, DanmakuView } from '../danmaku';
 import { DanmakuController, DanmakuFeed, danmakuLoadFailedText, danmakuViewOf, type DanmakuSettingsValues } from './danmakuController';
 
@@ -66,6 +67,11 @@ describe('DanmakuController', () => {
     await done;
     expect(t.snacks).toEqual([danmakuLoadFailedText]);
     expect(t.ctrl.getSnapshot()).toMatchObject({ loading: false, all: [], visible: [], matchAddress: 'https://v.example/x' });
+    // an answer over the size cap says why, since trying again will not help
+    const big = t.ctrl.loadDanmaku('https://v.example/big');
+    t.loads[1].reject(new PlatformError('TOO_LARGE', '弹幕数据过大（超过 16 MiB）'));
+    await big;
+    expect(t.snacks[1]).toBe('弹幕加载失败：弹幕数据过大（超过 16 MiB）');
   });
 
   it('lets only the newest load apply, and drops a load that an episode change overtook', async () => {

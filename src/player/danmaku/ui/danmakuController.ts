@@ -3,7 +3,8 @@
 // overlay of the page's player.
 import { clamp } from '../../../models/json';
 import { PageController } from '../../ui/videoPlayController';
-import { applyDanmakuDensity, type DanmakuComment, type DanmakuView } from '../danmaku';
+import { errorText, PlatformError } from '../../../models/errors';
+import { applyDanmakuDensity, tooLargeCode, type DanmakuComment, type DanmakuView } from '../danmaku';
 
 export const danmakuLoadFailedText = '弹幕加载失败，请稍后重试';
 
@@ -114,10 +115,11 @@ export class DanmakuController extends PageController<DanmakuPageState> {
     let list: DanmakuComment[];
     try {
       list = await this.deps.load(matchAddress);
-    } catch {
+    } catch (e) {
       if (gen !== this.gen || this.closed) return;
       this.set({ loading: false, all: [], visible: [] });
-      this.deps.snack(danmakuLoadFailedText);
+      // an answer over the size cap will not load later either: the snack bar says why
+      this.deps.snack(e instanceof PlatformError && e.code === tooLargeCode ? `弹幕加载失败：${errorText(e)}` : danmakuLoadFailedText);
       return;
     }
     if (gen !== this.gen || this.closed) return;

@@ -189,6 +189,15 @@ export class MagnetService implements StreamSource {
     return { token, choices };
   }
 
+  /** The page stopped waiting for `fetchInfo` of this link: the engine stops looking. Never fails. */
+  async cancelFetch(link: string): Promise<void> {
+    try {
+      await this.channel.cancelMagnetInfo(String(link));
+    } catch {
+      // nothing was waiting, or the link was not one
+    }
+  }
+
   /** Starts the chosen files of a fetched torrent and adds its row. Engine failures reject. */
   async startTask(token: string, chosen: number[]): Promise<{ notice: string } | null> {
     const p = this.pending.get(String(token));

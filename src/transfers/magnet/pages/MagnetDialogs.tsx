@@ -47,13 +47,17 @@ export function MagnetLinkDialog({ onClose }: { onClose: (text: string | null) =
   );
 }
 
-/** A dialog the user cannot dismiss, holding only a progress indicator. */
-export function MagnetBusyDialog() {
+/** The wait for a torrent's information: what it waits for, and "取消", which ends the wait. */
+export function MagnetBusyDialog({ onCancel }: { onCancel: () => void }) {
   return (
     <Dialog open aria-label="正在解析磁力链接">
-      <DialogContent sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 }}>
-        <CircularProgress data-testid="magnet-busy" />
+      <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 3 }}>
+        <CircularProgress data-testid="magnet-busy" size={28} />
+        <Typography>正在获取种子信息…</Typography>
       </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>取消</Button>
+      </DialogActions>
     </Dialog>
   );
 }

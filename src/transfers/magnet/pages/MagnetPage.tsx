@@ -18,7 +18,7 @@ import { MagnetBusyDialog, MagnetDeleteDialog, MagnetFilesDialog, MagnetLinkDial
 
 type DialogState =
   | { kind: 'link'; done: (text: string | null) => void }
-  | { kind: 'busy' }
+  | { kind: 'busy'; cancel: () => void }
   | { kind: 'files'; files: MagnetFileChoice[]; done: (chosen: Set<number> | null) => void }
   | { kind: 'delete'; name: string; done: (r: { deleteFiles: boolean } | null) => void }
   | { kind: 'notice'; message: string };
@@ -110,6 +110,7 @@ export function MagnetPage() {
   const mounted = useMounted();
   const [tab, setTab] = useState(0);
   const [dialog, setDialog] = useState<DialogState | null>(null);
+  const fetchGeneration = useRef(0);
   const rows = snap?.rows ?? [];
   const active = rows.filter((r) => !r.completed);
   const done = rows.filter((r) => r.completed);
@@ -139,17 +140,27 @@ export function MagnetPage() {
       return;
     }
     if (!mounted()) return;
-    setDialog({ kind: 'busy' });
+    // "取消" closes the wait at once and tells the engine to stop looking; the answer is then dropped
+    const mine = ++fetchGeneration.current;
+    const stillWaiting = () => mounted() && mine === fetchGeneration.current;
+    setDialog({
+      kind: 'busy',
+      cancel: () => {
+        fetchGeneration.current++;
+        setDialog(null);
+        void magnet.cancelFetch(link).catch(() => undefined);
+      },
+    });
     let info: Awaited<ReturnType<typeof magnet.fetchInfo>>;
     try {
       info = await magnet.fetchInfo(link, saveDir);
     } catch (e) {
-      if (!mounted()) return;
+      if (!stillWaiting()) return;
       setDialog(null);
       showNotice(`解析磁力链接失败，请稍后重试。\n${errorText(e)}`);
       return;
     }
-    if (!mounted()) return;
+    if (!stillWaiting()) return;
     setDialog(null);
     if (info === null) return;
     if ('notice' in info) {
@@ -248,7 +259,7 @@ export function MagnetPage() {
         </Fab>
       ) : null}
       {dialog?.kind === 'link' ? <MagnetLinkDialog onClose={dialog.done} /> : null}
-      {dialog?.kind === 'busy' ? <MagnetBusyDialog /> : null}
+      {dialog?.kind === 'busy' ? <MagnetBusyDialog onCancel={dialog.cancel} /> : null}
       {dialog?.kind === 'files' ? <MagnetFilesDialog files={dialog.files} onClose={dialog.done} /> : null}
       {dialog?.kind === 'delete' ? <MagnetDeleteDialog name={dialog.name} onClose={dialog.done} /> : null}
       {dialog?.kind === 'notice' ? <MagnetNoticeDialog message={dialog.message} onClose={() => setDialog(null)} /> : null}

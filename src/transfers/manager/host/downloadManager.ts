@@ -34,6 +34,7 @@ import {
 } from '../downloadRecord';
 import type { DownloadsSnapshot, EpisodeDownloadStatus } from '../downloadState';
 import { deleteEpisodeFiles, episodeSizeOnDisk } from './downloadFiles';
+import { bodyCaps } from '../../../platform/http/limits';
 
 /** A task's in-memory state; only a downloading task carries a token. */
 export interface EpisodeDownloadState {
@@ -53,7 +54,6 @@ export interface DownloadManagerDeps {
 }
 
 export const posterRoutePrefix = '/download-posters/';
-const posterLimit = 20 * 1024 * 1024;
 const imageTypes: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
@@ -244,7 +244,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
         res.discard();
         return false;
       }
-      const body = await res.bytes(posterLimit);
+      const body = await res.bytes(bodyCaps.poster);
       if (body.length === 0) return false;
       await files.writeAtomic(file, body);
       return true;

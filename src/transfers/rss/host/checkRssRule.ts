@@ -33,7 +33,7 @@ async function fetchFeedItems(http: HttpClient, url: string): Promise<RssFeedIte
   }
   let bytes: Uint8Array;
   try {
-    const res = await http.request({ url, method: 'GET' });
+    const res = await http.request({ url, method: 'GET', answer: 'rss' });
     if (res.status < 200 || res.status > 299) {
       res.discard();
       return null;

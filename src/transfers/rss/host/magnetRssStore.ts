@@ -261,7 +261,7 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
   private async _change(next: RssRule[]): Promise<void> {
     this.list = Object.freeze(next);
     this.notify();
-    await saveRssRules(this.deps.local, this.list);
+    await this._write(() => saveRssRules(this.deps.local, this.list));
     await this.syncForegroundService();
     this.updateTimer();
   }
@@ -280,6 +280,6 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
       }),
     );
     this.notify();
-    await saveRssRules(this.deps.local, this.list);
+    await this._write(() => saveRssRules(this.deps.local, this.list));
   }
 }

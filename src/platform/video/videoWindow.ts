@@ -1,0 +1,71 @@
+// Video drawn inside the app window: the host keeps one child window of the app
+// window per player, and mpv draws into it (`--wid`). The page reports where its
+// video area is; the host moves the child there, or hides it while a layer (a
+// sheet, a dialog) covers the area or the page has gone.
+import { createHash } from 'node:crypto';
+
+/** Where the page's video area is, in CSS pixels of the page's viewport. */
+export interface VideoArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The viewport's size in CSS pixels (the window's content area). */
+  viewportWidth: number;
+  viewportHeight: number;
+  /** Device pixels per CSS pixel. */
+  scale: number;
+}
+
+/** One child window of the app window. */
+export interface VideoWindow {
+  /** The window id that mpv draws into. */
+  readonly wid: number;
+  /** Shows the window over `area`; null hides it. */
+  place(area: VideoArea | null): void;
+  close(): void;
+}
+
+export interface VideoWindows {
+  /** A new child window of the app window, or undefined where video cannot be drawn inside the window. */
+  open(): Promise<VideoWindow | undefined>;
+  /** Ends the display connection (the host is stopping). */
+  dispose(): void;
+}
+
+/** No embedding: every player plays in its own window. */
+export const ownWindowVideo: VideoWindows = {
+  open: async () => undefined,
+  dispose: () => undefined,
+};
+
+/**
+ * The window class of the app window of the host on `dataDir` (one app runs per data folder), or the one
+ * `KELO_WINDOW_CLASS` names (a window the host did not open itself).
+ */
+export function appWindowClass(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  return env.KELO_WINDOW_CLASS?.trim() || `kelo-${createHash('sha256').update(dataDir).digest('hex').slice(0, 12)}`;
+}
+
+/** True when the session draws through X11 (a DISPLAY and no Wayland session, or an X11 session named). */
+export function isX11Session(env: NodeJS.ProcessEnv): boolean {
+  if (!env.DISPLAY?.trim()) return false;
+  if (env.XDG_SESSION_TYPE?.trim().toLowerCase() === 'x11') return true;
+  return !env.WAYLAND_DISPLAY?.trim();
+}
+
+/** The child window's rectangle in the app window's pixels, clipped to the content area; null when nothing shows. */
+export function windowRect(area: VideoArea, window: { width: number; height: number }): { x: number; y: number; width: number; height: number } | null {
+  const s = area.scale > 0 && Number.isFinite(area.scale) ? area.scale : 1;
+  const contentW = Math.round(area.viewportWidth * s);
+  const contentH = Math.round(area.viewportHeight * s);
+  // the content area sits at the bottom of the window, below anything the browser draws above it (an info bar)
+  const offX = Math.max(0, Math.round((window.width - contentW) / 2));
+  const offY = Math.max(0, window.height - contentH);
+  const left = Math.max(0, Math.round(area.x * s));
+  const top = Math.max(0, Math.round(area.y * s));
+  const right = Math.min(contentW, Math.round((area.x + area.width) * s));
+  const bottom = Math.min(contentH, Math.round((area.y + area.height) * s));
+  if (!(right - left >= 2 && bottom - top >= 2)) return null;
+  return { x: offX + left, y: offY + top, width: right - left, height: bottom - top };
+}

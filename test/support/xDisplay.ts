@@ -1,0 +1,124 @@
+// A virtual X display for tests that need real windows (Debian's xvfb), and a
+// reader of its screen shots (xwd from x11-apps) as RGB pixels.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export interface XDisplay {
+  /** ":N" */
+  display: string;
+  width: number;
+  height: number;
+  close(): Promise<void>;
+}
+
+/** Whether Xvfb and xwd are installed (tests skip with a reason where they are not). */
+export function haveXvfb(): boolean {
+  return ['/usr/bin/Xvfb', '/usr/bin/xwd'].every((p) => existsSync(p));
+}
+
+/** Starts Xvfb on the first free display number from 90. */
+export async function startXvfb(width = 1280, height = 800): Promise<XDisplay> {
+  for (let n = 90; n < 140; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const proc: ChildProcess = spawn('/usr/bin/Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-nolisten', 'local'], { stdio: 'ignore' });
+    const started = await new Promise<boolean>((resolve) => {
+      const t0 = Date.now();
+      const poll = () => {
+        if (proc.exitCode !== null) return resolve(false);
+        if (existsSync(`/tmp/.X11-unix/X${n}`)) return resolve(true);
+        if (Date.now() - t0 > 5000) return resolve(false);
+        setTimeout(poll, 50);
+      };
+      poll();
+    });
+    if (!started) {
+      proc.kill('SIGKILL');
+      continue;
+    }
+    return {
+      display: `:${n}`,
+      width,
+      height,
+      close: () =>
+        new Promise<void>((resolve) => {
+          if (proc.exitCode !== null) return resolve();
+          proc.once('exit', () => resolve());
+          proc.kill('SIGTERM');
+        }),
+    };
+  }
+  throw new Error('no free X display number');
+}
+
+export interface Screenshot {
+  width: number;
+  height: number;
+  /** [r, g, b] of the pixel at (x, y). */
+  at(x: number, y: number): [number, number, number];
+}
+
+/** Reads an XWD image of a 24/32-bit TrueColor screen (ZPixmap). */
+export function readXwd(buf: Buffer): Screenshot {
+  const u = (i: number) => buf.readUInt32BE(i * 4);
+  const headerSize = u(0);
+  const width = u(4);
+  const height = u(5);
+  const byteOrder = u(7); // 0 LSBFirst
+  const bitsPerPixel = u(11);
+  const bytesPerLine = u(12);
+  const redMask = u(14);
+  const greenMask = u(15);
+  const blueMask = u(16);
+  const ncolors = u(19);
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`unexpected xwd pixel size ${bitsPerPixel}`);
+  // 24-bit pixels are packed in 3 bytes (lines may still be padded)
+  const step = bitsPerPixel / 8;
+  // the pixels are the last lines of the file (after the header, the window name and the colour map)
+  const start = buf.length - height * bytesPerLine;
+  if (start < headerSize + ncolors * 12 - 16) throw new Error('short xwd image');
+  const shift = (m: number) => Math.log2(m & -m);
+  const channel = (px: number, m: number) => Math.round((((px & m) >>> 0) >>> shift(m)) * (255 / (m >>> shift(m))));
+  return {
+    width,
+    height,
+    at(x, y) {
+      const o = start + y * bytesPerLine + x * step;
+      const px = step === 4 ? (byteOrder === 0 ? buf.readUInt32LE(o) : buf.readUInt32BE(o)) : byteOrder === 0 ? buf.readUIntLE(o, 3) : buf.readUIntBE(o, 3);
+      return [channel(px, redMask), channel(px, greenMask), channel(px, blueMask)];
+    },
+  };
+}
+
+/** A shot of the whole screen of `display`. */
+export function screenshot(display: string): Promise<Screenshot> {
+  return new Promise((resolve, reject) => {
+    execFile('/usr/bin/xwd', ['-root', '-silent', '-display', display], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 }, (err, out) => {
+      if (err) return reject(err);
+      try {
+        resolve(readXwd(out));
+      } catch (e) {
+        reject(e as Error);
+      }
+    });
+  });
+}
+
+/** The bounding box of the pixels that `match` accepts, and their count (every 2nd pixel is read). */
+export function findPixels(shot: Screenshot, match: (rgb: [number, number, number]) => boolean) {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  let count = 0;
+  for (let y = 0; y < shot.height; y += 2) {
+    for (let x = 0; x < shot.width; x += 2) {
+      if (!match(shot.at(x, y))) continue;
+      count++;
+      left = Math.min(left, x);
+      top = Math.min(top, y);
+      right = Math.max(right, x);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  return { count, left, top, right, bottom };
+}
