@@ -10,7 +10,7 @@ import { createWorkerLauncher } from '../src/platform/worker/worker';
 import type { SettingsSnapshot, SettingsStore } from '../src/settings/settingsStore';
 import { makeEngine } from '../src/transfers/host/engineTestKit';
 import { startFakeMediaServer } from './support/fakeMediaServer';
-import { startHost, startNpmStart } from './support/host';
+import { npmStartInstallsNothing, startHost, startNpmStart } from './support/host';
 import { nodeLink } from './support/nodeLink';
 import { tempDir } from './support/tempDir';
 
@@ -73,7 +73,8 @@ describe('the built host', () => {
     }
   });
 
-  it('is what npm start runs, with no TypeScript loader', async () => {
+  // npm start first reinstalls node_modules when package-lock.json is newer than the install; a test never sets that off
+  it.skipIf(!npmStartInstallsNothing())('is what npm start runs, with no TypeScript loader', async () => {
     const t = tempDir();
     const started = await startNpmStart(t.dir);
     try {

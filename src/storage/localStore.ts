@@ -23,10 +23,6 @@ export interface StorageKey<T> {
 /** The JSON texts of records already encoded, by record: records are immutable, so a text stays right. */
 export type JsonTextCache<R extends object> = WeakMap<R, string>;
 
-/**
- * `JSON.stringify(items.map(write))`, encoding only the items not encoded
- * before: a change to one record of a long list costs that record.
- */
 /** Pieces that encode `items` into `cache` a few hundred at a time (see `StorageKey.warmTexts`). */
 export function warmJsonTexts<R extends object>(items: readonly R[], write: (r: R) => unknown, cache: JsonTextCache<R>): Array<() => void> {
   const pieces: Array<() => void> = [];
@@ -39,6 +35,10 @@ export function warmJsonTexts<R extends object>(items: readonly R[], write: (r: 
 
 const warmSlice = 250;
 
+/**
+ * `JSON.stringify(items.map(write))`, encoding only the items not encoded
+ * before: a change to one record of a long list costs that record.
+ */
 export function jsonListText<R extends object>(items: readonly R[], write: (r: R) => unknown, cache: JsonTextCache<R>): string {
   const parts = new Array<string>(items.length);
   for (let i = 0; i < items.length; i++) {

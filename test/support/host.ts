@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from './tempDir';
@@ -95,11 +95,23 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 }
 
 /**
+ * Whether `npm start` would leave node_modules alone: it reinstalls them
+ * (npm ci) when package-lock.json is newer than the last install, which a test
+ * or a benchmark must never set off.
+ */
+export function npmStartInstallsNothing(): boolean {
+  const marker = path.join(repo, 'node_modules', '.package-lock.json');
+  return existsSync(marker) && statSync(marker).mtimeMs >= statSync(path.join(repo, 'package-lock.json')).mtimeMs;
+}
+
+/**
  * Runs `npm start` as a user does (scripts/start.mjs, `--no-open --port 0`) on a
  * data folder, with the catalogue proxy at a closed loopback port; resolves
  * once the address line is printed. `stop` ends it with SIGTERM and waits.
+ * Refuses when npm start would reinstall node_modules first.
  */
 export async function startNpmStart(dataDir: string): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
+  if (!npmStartInstallsNothing()) throw new Error('npm start would reinstall node_modules (package-lock.json is newer than the install): run npm ci first');
   const config = path.join(dataDir, 'npm-start-config.json');
   writeFileSync(config, JSON.stringify({ catalogueProxyBase: 'http://127.0.0.1:9' }));
   const child = spawn(process.execPath, [path.join(repo, 'scripts/start.mjs'), '--no-open', '--port', '0'], {
