@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoItem } from '../src/models/video';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import type { EmbyService } from '../src/emby/host/embyService';
+import type { DownloadManager } from '../src/transfers/manager/host/downloadManager';
 import { launchBrowser } from '../test/support/browser';
 import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
 import { nodeLink } from '../test/support/nodeLink';
@@ -131,7 +132,7 @@ describe('downloads', () => {
     const img = card.getByTestId('download-poster').locator('img');
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(70);
     // the poster cached on the device is served by the host
-    await expect.poll(() => img.getAttribute('src')).toMatch(/^\/download-posters\/[0-9a-f]{32}\//);
+    await expect.poll(() => img.getAttribute('src')).toMatch(/^\/download-posters\/[A-Za-z0-9_-]{32}\//);
 
     await card.getByRole('button').first().click();
     const recordPage = page.locator('[data-page="DownloadRecordPage"]');
@@ -299,4 +300,68 @@ describe('media-server downloads', () => {
     expect(shown).not.toContain(token);
     await page.close();
   }, 60_000);
+});
+
+describe('downloads that cannot finish', () => {
+  const data = tempDir('kelo-dl-fail-e2e-');
+  let srv: FakeMediaServer;
+  let host: RunningHost;
+  let browser: Browser;
+  const body = randomBytes(40_000);
+  const site = { id: 'site', name: '测试站', url: 'http://127.0.0.1:9/api' };
+  const v: VideoItem = { id: 'v-fail', title: '失败剧', poster: null, category: null, description: null, tags: [], source: site, episodes: [] };
+  const emby: VideoItem = { ...v, id: 'emby_x_1', title: '密封剧', category: 'Emby 下载', source: { id: 'emby_x', name: 'Emby', url: '' } };
+
+  beforeAll(async () => {
+    const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
+    await kv.write('app_settings', JSON.stringify({ acceptedDisclaimer: true }));
+    // an address sealed with a key this machine does not have (another device's copy)
+    const { createSecretBox } = await import('../src/platform/secrets/secretBox');
+    const sealed = createSecretBox(new Uint8Array(32).fill(9)).seal('http://127.0.0.1:9/Items/1/Download?api_key=t');
+    await kv.write('downloads', JSON.stringify([{ id: '1_0', video: emby, downloadedEpisodes: [{ name: '电影', url: sealed, localPath: null }], localPosterPath: null }]));
+    kv.close();
+    srv = await startFakeMediaServer();
+    srv.serveBytes('/f/1.mp4', body);
+    // the size probe's HEAD and ranged GET, then the transfer itself
+    srv.fault('/f/1.mp4', { kind: 'status', status: 404 }, { times: 3 });
+    [host, browser] = await Promise.all([startHost({ dataDir: data.dir }), launchBrowser()]);
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await srv?.close();
+    data.cleanup();
+  });
+
+  it('shows "下载失败" and the reason on both pages, retries it, and marks an address it cannot read', async () => {
+    const link = await nodeLink(host.origin, host.token);
+    const downloads = link.remote<DownloadManager>('downloads');
+    const e = { name: '第1集', url: srv.url('/f/1.mp4'), localPath: null };
+    await downloads.addEpisodes(v, [e]);
+    await downloads.startEpisodeDownload(v, e);
+    link.close();
+
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(host.url);
+    await page.getByTestId('wide-shell').waitFor();
+    await pushPage(page, 'DownloadsPage', {});
+    const card = page.getByTestId('download-record').filter({ hasText: '失败剧' });
+    await expect.poll(() => card.getByTestId('record-failure').textContent(), { timeout: 15_000 }).toBe('下载失败：Exception: HTTP 404');
+    expect(await card.getByRole('progressbar').count()).toBe(0);
+
+    await card.getByRole('button').first().click();
+    const recordPage = page.locator('[data-page="DownloadRecordPage"]');
+    const r = recordPage.getByTestId('episode-download-row').filter({ hasText: '第1集' });
+    expect(await r.getByTestId('episode-status').textContent()).toBe('下载失败：Exception: HTTP 404');
+    await r.getByRole('button', { name: '重试' }).click();
+    await recordPage.getByText('暂无下载中的集数').waitFor({ timeout: 15_000 });
+    await recordPage.getByRole('button', { name: '返回' }).click();
+
+    const sealedCard = page.getByTestId('download-record').filter({ hasText: '密封剧' });
+    await sealedCard.getByRole('button').first().click();
+    const row2 = page.locator('[data-page="DownloadRecordPage"]').getByTestId('episode-download-row');
+    expect(await row2.getByTestId('episode-status').textContent()).toBe('下载地址无法读取，请删除后重新添加');
+    expect(await row2.getByRole('button', { name: '继续' }).count()).toBe(0);
+    await page.close();
+  });
 });

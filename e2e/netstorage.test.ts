@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,6 +37,7 @@ describe('the network tab', () => {
   let sshd: SshdPeer;
   let host: RunningHost;
   let browser: Browser;
+  let mp4 = '';
 
   beforeAll(async () => {
     let made: Awaited<ReturnType<typeof makeTestMedia>>;
@@ -47,6 +48,7 @@ describe('the network tab', () => {
       launchBrowser(),
       makeTestMedia(media.dir),
     ]);
+    mp4 = made.mp4;
     place(dav.root, 'video/电影/clip.mp4', made.mp4);
     writeFileSync(path.join(dav.root, 'video', '电影', 'notes.txt'), 'n', { mode: 0o644 });
     place(sshd.root, 'movies/第 1 集.mp4', made.mp4);
@@ -108,7 +110,7 @@ describe('the network tab', () => {
     await player.waitFor();
     expect(await player.locator('h1').textContent()).toBe('clip.mp4');
     await expect.poll(() => status(page)).toBe('正在播放窗口中播放');
-    // mpv asked the server with the storage's credentials
+    // the host's gateway asked the server with the storage's credentials; mpv got a loopback address
     expect(dav.accessLog()).toMatch(/GET \/basic\/video\/\S+\/clip\.mp4 20[06] alice/);
     await player.getByRole('button', { name: '返回' }).click();
     await player.waitFor({ state: 'detached' });
@@ -148,7 +150,7 @@ describe('the network tab', () => {
     await page.close();
   });
 
-  it('adds an SFTP storage, lists it and plays a file through the host', async () => {
+  it('adds an SFTP storage, lists it, plays and downloads a file through the host', async () => {
     const page = await openNetworkTab(browser, host);
     const tab = page.locator('[data-tab="network"]');
     await tab.getByRole('button', { name: '添加存储' }).click();
@@ -192,6 +194,16 @@ describe('the network tab', () => {
     await page.locator('[data-page="NetworkFilePlayerPage"]').waitFor();
     await expect.poll(() => status(page)).toBe('正在播放窗口中播放');
     expect(sshd.log().slice(mark)).toContain('Accepted password');
+    await page.locator('[data-page="NetworkFilePlayerPage"]').getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-page="NetworkFilePlayerPage"]').waitFor({ state: 'detached' });
+
+    // a long press downloads it through the host, to the end, under its own name
+    await file.getByText('第 1 集.mp4').click({ button: 'right' });
+    await page.getByRole('dialog', { name: '下载视频' }).getByRole('button', { name: '下载' }).click();
+    await page.getByText('已开始下载，可在“下载”页面查看进度').waitFor();
+    const saved = path.join(host.dataDir, 'video_downloads', '第 1 集.mp4');
+    await expect.poll(() => existsSync(`${saved}.meta`), { timeout: 20_000 }).toBe(true);
+    expect(readFileSync(saved).equals(readFileSync(mp4))).toBe(true);
     await page.close();
   });
 

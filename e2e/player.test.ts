@@ -179,7 +179,7 @@ describe('player pages in the browser', () => {
       await page.goto(phone.pageUrl('VideoPlayPage', { video: video([{ name: '第1集', url: `${site.origin}/clip.mp4` }, { name: '第2集', url: `${site.origin}/hls/index.m3u8` }]) }));
       const v = page.getByTestId('platform-video');
       await v.waitFor();
-      expect(await v.getAttribute('src')).toMatch(/^\/media\/[0-9a-f]{32}$/);
+      expect(await v.getAttribute('src')).toMatch(/^\/media\/[A-Za-z0-9_-]{32}$/);
       await expect.poll(() => v.evaluate((el: HTMLVideoElement) => el.currentTime > 0)).toBe(true);
       const proxied = site.requests.slice(mark).filter((r) => r.url === '/clip.mp4');
       expect(proxied.length).toBeGreaterThan(0);

@@ -3,10 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ensureNodeModules, ensureSystemPackages, ensureUiBuilt, repo, runtimePackages, testPackages } from './prepare.mjs';
+import { ensureUiBuilt, prepareMachine, repo, runtimePackages, testPackages } from './prepare.mjs';
 
-ensureNodeModules();
-ensureSystemPackages({ ...runtimePackages, ...testPackages });
+await prepareMachine({ ...runtimePackages, ...testPackages });
 ensureUiBuilt(true);
 
 const outDir = path.join(repo, '.test-results');

@@ -24,11 +24,11 @@ export function DisclaimerPage() {
       }}
     >
       <Box sx={{ width: '100%', maxWidth: 600, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+        <Typography component="h1" sx={{ fontSize: '1.25rem', fontWeight: 700 }}>
           免责声明
         </Typography>
         <Box sx={{ height: 16 }} />
-        <Typography data-testid="disclaimer-text" sx={{ fontSize: 13, whiteSpace: 'pre-wrap' }}>
+        <Typography data-testid="disclaimer-text" sx={{ fontSize: '0.8125rem', whiteSpace: 'pre-wrap' }}>
           {disclaimerText}
         </Typography>
         <Box sx={{ height: 24 }} />

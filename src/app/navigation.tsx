@@ -8,7 +8,7 @@ export type PageArgs<K extends PageName> = ComponentProps<(typeof pageRegistry)[
 export interface Navigator {
   /** Pushes a full-screen page over the shell; resolves with what the page pops with. */
   push<K extends PageName>(name: K, args: PageArgs<K>): Promise<unknown>;
-  /** Pops the top page (the system back key and Escape do the same). */
+  /** Pops the top page (the system back key and Escape do the same, once no dialog, sheet or menu is open). */
   pop(result?: unknown): void;
   /** Number of pages above the shell. */
   readonly depth: number;
@@ -27,6 +27,12 @@ export function useNavigator(): Navigator {
 /** Whether the calling page is the one the user sees (a page beneath a pushed page is not). */
 export function useIsTopPage(): boolean {
   return useContext(TopContext);
+}
+
+/** The topmost open modal layer (dialog, bottom sheet, menu), if any. */
+function topLayer(): HTMLElement | undefined {
+  const open = document.querySelectorAll<HTMLElement>('.MuiModal-root:not(.MuiModal-hidden)');
+  return open.length > 0 ? open[open.length - 1] : undefined;
 }
 
 interface Entry {
@@ -61,16 +67,37 @@ export function NavigatorProvider({ registry, children }: { registry: typeof pag
       // keep the browser history in step: the popstate handler does the pop
       if (history.state?.keloDepth === stackRef.current.length) {
         pendingResult.current = result;
+        ownBack.current = true;
         history.back();
       } else popEntry(result);
     },
     [popEntry],
   );
   const pendingResult = useRef<unknown>(undefined);
+  /** The next history move is the app's own pop. */
+  const ownBack = useRef(false);
+  /** The next history move takes back a back that closed a layer. */
+  const undoing = useRef(false);
 
   useEffect(() => {
-    const onPop = () => {
+    const onPop = (e: PopStateEvent) => {
+      if (undoing.current) {
+        undoing.current = false;
+        e.stopImmediatePropagation();
+        return;
+      }
+      const own = ownBack.current;
+      ownBack.current = false;
       const depth = (history.state?.keloDepth as number | undefined) ?? 0;
+      // the user's back with a dialog, sheet or menu open closes only that layer, not the page under it
+      const layer = own || depth >= stackRef.current.length ? undefined : topLayer();
+      if (layer) {
+        e.stopImmediatePropagation();
+        undoing.current = true;
+        history.forward();
+        layer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
+        return;
+      }
       while (stackRef.current.length > depth) {
         const r = pendingResult.current;
         pendingResult.current = undefined;

@@ -12,6 +12,12 @@ export interface StoreEntry {
    * never edits one already handed out).
    */
   pushChanges?: boolean;
+  /**
+   * Methods that run long (feed checks, waits on the network or a peer). The
+   * link starts them in their turn but lets the calls after them run at once;
+   * their outcome reaches the page through the store's state.
+   */
+  longCalls?: readonly string[];
 }
 
 /**

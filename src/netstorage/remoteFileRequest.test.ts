@@ -61,12 +61,9 @@ describe('resolveFileRequest', () => {
   it.each([
     ['no user name', dav(), {}],
     ['a user name of blanks', dav({ username: '  ', password: 'x' }), {}],
-    ['a user without password', dav({ username: ' alice ' }), { Authorization: `Basic ${Buffer.from('alice:').toString('base64')}` }],
-    [
-      'user, untrimmed password and a User-Agent',
-      dav({ username: 'alice', password: ' pä ss ', userAgent: 'KeloTest/1' }),
-      { Authorization: `Basic ${Buffer.from('alice: pä ss ', 'utf8').toString('base64')}`, 'User-Agent': 'KeloTest/1' },
-    ],
+    // the host's gateway signs in: no credential is part of the request
+    ['a user without password', dav({ username: ' alice ' }), {}],
+    ['user, password and a User-Agent', dav({ username: 'alice', password: ' pä ss ', userAgent: 'KeloTest/1' }), { 'User-Agent': 'KeloTest/1' }],
     ['an empty User-Agent', dav({ userAgent: '' }), {}],
   ])('WebDAV with %s', async (_name, config, headers) => {
     const r = await resolveFileRequest(storage({ webDav: config }), file('a.mkv'), domains);
@@ -120,12 +117,13 @@ describe('WebDAV file requests against Apache', () => {
   });
   afterAll(() => peer?.stop());
 
-  it('reaches the file with the Basic header built from the storage, and not without it', async () => {
-    const config = dav({ url: peer.basicUrl, username: peer.username, password: peer.password, initialPath: '/video', userAgent: 'KeloTest/2' });
+  it('names the file on the server, and the request alone does not get in', async () => {
+    const config = dav({ url: peer.openUrl, initialPath: '/video', userAgent: 'KeloTest/2' });
     const r = await resolveFileRequest(storage({ webDav: config }), file('我的 电影/a b+c.mkv'), domains);
     const ok = await get(r.url, r.headers);
     expect(ok.status).toBe(200);
     expect(ok.body.equals(content)).toBe(true);
-    expect((await get(r.url, {})).status).toBe(401);
+    const locked = await resolveFileRequest(storage({ webDav: { ...config, url: peer.basicUrl, username: peer.username, password: peer.password } }), file('我的 电影/a b+c.mkv'), domains);
+    expect((await get(locked.url, locked.headers)).status).toBe(401);
   });
 });

@@ -1,7 +1,8 @@
 // The address and request headers with which a listed file of a storage is
-// played or downloaded. SFTP addresses carry the user name but never the
-// password: the host's SFTP gateway signs in with the stored one, so neither
-// the player nor a download record holds it.
+// played or downloaded. They never hold a password: SFTP addresses carry the
+// user name only and WebDAV requests no Authorization, since the host's
+// gateway signs in with the stored credentials, so neither the player nor a
+// download record holds them.
 import { PlatformError, StateError } from '../models/errors';
 import type { RemoteFileRequest } from '../models/remoteFile';
 import { objectKeyPrefix, objectStorageHost, sftpPort, sftpRemotePath, type ObjectStorageDomains } from './paths';
@@ -36,13 +37,6 @@ function decodeSegment(s: string): string {
 
 function parts(p: string): string[] {
   return p.split('/').filter((s) => s !== '');
-}
-
-/** Base64 of the UTF-8 bytes of a text. */
-export function base64Utf8(text: string): string {
-  let bin = '';
-  for (const b of new TextEncoder().encode(text)) bin += String.fromCharCode(b);
-  return btoa(bin);
 }
 
 /** The address of a file of a WebDAV storage: the base address with the initial path and the file's path. */
@@ -93,11 +87,13 @@ export function buildObjectUrl(config: ObjectStorageConfig, relativePath: string
   return `https://${host}${encodePath(path)}`;
 }
 
-/** The request headers of a WebDAV file: Basic credentials when there is a user name, and the configured User-Agent. */
+/**
+ * The request headers of a WebDAV file: the configured User-Agent. Never the
+ * credentials: the host's gateway signs in to the server itself, so the player
+ * and the download records never hold them.
+ */
 export function webDavFileHeaders(config: WebDavConfig): Record<string, string> {
   const headers: Record<string, string> = {};
-  const user = (config.username ?? '').trim();
-  if (user !== '') headers.Authorization = `Basic ${base64Utf8(`${user}:${config.password ?? ''}`)}`;
   const ua = config.userAgent;
   if (ua !== null && ua !== undefined && ua !== '') headers['User-Agent'] = ua;
   return headers;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testPlatform } from '../../test/support/platform';
 import { Episode, sameVideo, SourceSite, VideoItem } from '../models/video';
-import { immutableListKey, LocalStore, listKey, objectKey, storageKeys } from './localStore';
+import { immutableListKey, LocalStore, listKey, objectKey, storageKeys, UnreadableStoredValue } from './localStore';
 
 // A list key shaped like the app's: records read by a reader that throws on wrong types.
 const videos = listKey(storageKeys.history, (o) => VideoItem.fromJson(o), VideoItem.toJson);
@@ -81,6 +81,30 @@ describe('LocalStore', () => {
     const merged = await ls.merge(videos, (stored) => [...stored, VideoItem.fromJson({ ...video, id: '3' })]);
     expect(merged.map((v) => v.id)).toEqual(['1', '2', '3']);
     kv2.close();
+  });
+
+  it.each([
+    ['one record the reader refuses among good ones', JSON.stringify([video, video, video, { ...video, poster: 5 }])],
+    ['text that is not JSON', '[{"id":'],
+    ['an object where an array is due', '{"a":1}'],
+  ])('merge never writes over a stored value it cannot read: %s', async (_n, text) => {
+    env = await testPlatform();
+    await env.platform.kv.write(storageKeys.history, text);
+    const { createSqliteKv } = await import('../platform/kv/sqliteKv');
+    // the other process, with its own connection
+    const kv2 = createSqliteKv(`${env.dir}/kelo.db`);
+    const merge = () => new LocalStore(kv2).merge(videos, (stored) => [...stored, VideoItem.fromJson({ ...video, id: '9' })]);
+    await expect(merge()).rejects.toBeInstanceOf(UnreadableStoredValue);
+    await expect(merge()).rejects.toThrow('已保存的数据（history_items）无法读取，为免丢失未写入');
+    expect(await kv2.read(storageKeys.history)).toBe(text);
+    kv2.close();
+    // an empty or absent value is no loss: the merge writes
+    await env.platform.kv.write(storageKeys.history, '');
+    expect((await new LocalStore(env.platform.kv).merge(videos, () => [VideoItem.fromJson(video)])).map((v) => v.id)).toEqual(['1']);
+    // the owner's own save still replaces what it could not read
+    await env.platform.kv.write(storageKeys.history, text);
+    await new LocalStore(env.platform.kv).save(videos, []);
+    expect(await env.platform.kv.read(storageKeys.history)).toBe('[]');
   });
 });
 

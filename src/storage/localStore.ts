@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/kv/types';
+import { AppException } from '../models/errors';
 import { isJsonObject } from '../models/json';
 
 /**
@@ -197,27 +198,48 @@ export class LocalStore {
   /**
    * For keys another process also writes: re-reads inside one transaction,
    * lets `merge` combine the stored value with ours, and writes the result.
+   * A stored text that is there but cannot be read is never replaced: nothing
+   * is written and the call fails with `UnreadableStoredValue`, so that the
+   * records it holds (which a later version or a repair may still read) are
+   * not wiped by a writer that saw none of them.
    */
   async merge<T>(k: StorageKey<T>, merge: (stored: T) => T): Promise<T> {
     let result: T = k.fallback();
-    let written = '';
+    let unreadable = false;
+    let written: string | undefined;
     const known = this.known.get(k.key);
     this.known.delete(k.key);
     await this.kv.update(k.key, (text) => {
+      unreadable = false;
+      written = undefined;
+      if (text === undefined || text === '') {
+        result = merge(k.fallback());
+        written = this.textOf(k, result);
+        return written;
+      }
       let stored: T;
-      if (known && text !== undefined && text === known.text) stored = known.value as T;
+      if (known && text === known.text) stored = known.value as T;
       else {
         try {
-          stored = text ? k.decode(JSON.parse(text)) : k.fallback();
+          stored = k.decode(JSON.parse(text));
         } catch {
-          stored = k.fallback();
+          unreadable = true;
+          return text;
         }
       }
       result = merge(stored);
       written = this.textOf(k, result);
       return written;
     });
-    this.known.set(k.key, { text: written, value: result });
+    if (unreadable) throw new UnreadableStoredValue(k.key);
+    if (written !== undefined) this.known.set(k.key, { text: written, value: result });
     return result;
+  }
+}
+
+/** A shared key whose stored text cannot be read; the write that met it was skipped. */
+export class UnreadableStoredValue extends AppException {
+  constructor(readonly key: string) {
+    super(`已保存的数据（${key}）无法读取，为免丢失未写入`);
   }
 }

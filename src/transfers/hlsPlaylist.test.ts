@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstVariantUrl, isMasterPlaylist, isPlaylistText, parseAttributes, planMediaPlaylist, resolvePlaylistUrl, segmentFileName } from './hlsPlaylist';
+import { audioRendition, firstVariant, firstVariantUrl, isMasterPlaylist, isPlaylistText, parseAttributes, planMediaPlaylist, resolvePlaylistUrl, segmentFileName } from './hlsPlaylist';
 
 describe('addresses in playlists', () => {
   it.each([
@@ -142,5 +142,86 @@ describe('planMediaPlaylist', () => {
       ['URI', '"a,b"'],
       ['IV', '0x1'],
     ]);
+  });
+
+  it('needs a key or a map only once a segment follows it', () => {
+    const body = [
+      '#EXTM3U',
+      '#EXT-X-KEY:METHOD=AES-128,URI="gone.key"',
+      '#EXT-X-MAP:URI="old-init.mp4"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="k1.key"',
+      '#EXT-X-MAP:URI="init.mp4"',
+      '#EXTINF:1,',
+      '1.m4s',
+      '#EXT-X-KEY:METHOD=AES-128,URI="late.key"',
+      '#EXT-X-ENDLIST',
+    ].join('\n');
+    const plan = planMediaPlaylist(body, 'http://h/p/i.m3u8');
+    expect(plan.keys).toEqual([{ url: 'http://h/p/k1.key', localName: 'enc.key' }]);
+    expect(plan.maps.map((m) => m.url)).toEqual(['http://h/p/init.mp4']);
+    expect(plan.lines).toEqual(['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="enc.key"', '#EXT-X-MAP:URI="init_00001.mp4"', '#EXTINF:1,', 'seg_00001.m4s', '#EXT-X-ENDLIST']);
+  });
+
+  it('makes each address of byte-range segments and maps one local file, keeping the ranges', () => {
+    const body = [
+      '#EXTM3U',
+      '#EXT-X-MAP:URI="all.mp4",BYTERANGE="100@0"',
+      '#EXTINF:1,',
+      '#EXT-X-BYTERANGE:500@100',
+      'all.mp4',
+      '#EXTINF:1,',
+      '#EXT-X-BYTERANGE:400',
+      'all.mp4',
+      '#EXTINF:1,',
+      '#EXT-X-BYTERANGE:300@0',
+      'b.ts',
+      '#EXTINF:1,',
+      'b.ts',
+    ].join('\n');
+    const plan = planMediaPlaylist(body, 'http://h/p/i.m3u8', 'audio_');
+    expect([...plan.maps, ...plan.segments].map((i) => [i.url, i.localName])).toEqual([
+      ['http://h/p/all.mp4', 'audio_init_00001.mp4'],
+      ['http://h/p/b.ts', 'audio_seg_00001.ts'],
+      // a plain segment is its own file even at an address a range used
+      ['http://h/p/b.ts', 'audio_seg_00002.ts'],
+    ]);
+    expect(plan.lines).toEqual([
+      '#EXTM3U',
+      '#EXT-X-MAP:URI="audio_init_00001.mp4",BYTERANGE="100@0"',
+      '#EXTINF:1,',
+      '#EXT-X-BYTERANGE:500@100',
+      'audio_init_00001.mp4',
+      '#EXTINF:1,',
+      '#EXT-X-BYTERANGE:400',
+      'audio_init_00001.mp4',
+      '#EXTINF:1,',
+      '#EXT-X-BYTERANGE:300@0',
+      'audio_seg_00001.ts',
+      '#EXTINF:1,',
+      'audio_seg_00002.ts',
+    ]);
+  });
+});
+
+describe('audio renditions', () => {
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="en/a.m3u8"',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="zh",DEFAULT=YES,URI="zh/a.m3u8"',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="b",NAME="muxed",DEFAULT=YES',
+    '#EXT-X-STREAM-INF:BANDWIDTH=1,AUDIO="a"',
+    'v/1.m3u8',
+  ].join('\n');
+  it('takes the default rendition of the group the first variant names', () => {
+    expect(firstVariant(master, 'http://h/m.m3u8')).toEqual({ url: 'http://h/v/1.m3u8', streamInf: '#EXT-X-STREAM-INF:BANDWIDTH=1,AUDIO="a"', audioGroup: 'a' });
+    expect(audioRendition(master, 'http://h/m.m3u8', 'a', 'audio.m3u8')).toEqual({
+      url: 'http://h/zh/a.m3u8',
+      line: '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="zh",DEFAULT=YES,URI="audio.m3u8"',
+    });
+  });
+
+  it('has none for audio carried in the variant, or a variant that names no group', () => {
+    expect(audioRendition(master, 'http://h/m.m3u8', 'b', 'audio.m3u8')).toBeNull();
+    expect(firstVariant('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8', 'http://h/m.m3u8')?.audioGroup).toBeNull();
   });
 });

@@ -49,14 +49,72 @@ export function isMasterPlaylist(body: string): boolean {
   return body.includes('#EXT-X-STREAM-INF') && !body.includes('#EXTINF');
 }
 
+/** A variant of a master playlist: its address, its "#EXT-X-STREAM-INF" line and the audio group it names. */
+export interface HlsVariant {
+  readonly url: string;
+  readonly streamInf: string | null;
+  readonly audioGroup: string | null;
+}
+
 /** The first variant of a master playlist, resolved against the playlist's address; none without one. */
-export function firstVariantUrl(body: string, playlistUrl: string): string | null {
+export function firstVariant(body: string, playlistUrl: string): HlsVariant | null {
+  let streamInf: string | null = null;
   for (const raw of body.split('\n')) {
     const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    return resolvePlaylistUrl(playlistUrl, line);
+    if (line === '') continue;
+    if (line.startsWith('#EXT-X-STREAM-INF:')) streamInf = line;
+    if (line.startsWith('#')) continue;
+    const audio = streamInf ? parseAttributes(streamInf.slice(streamInf.indexOf(':') + 1)).find((a) => a.name === 'AUDIO') : undefined;
+    const group = audio ? unquote(audio.value) : '';
+    return { url: resolvePlaylistUrl(playlistUrl, line), streamInf, audioGroup: group === '' ? null : group };
   }
   return null;
+}
+
+/** The first variant's address; none without one. */
+export function firstVariantUrl(body: string, playlistUrl: string): string | null {
+  return firstVariant(body, playlistUrl)?.url ?? null;
+}
+
+function unquote(v: string): string {
+  return /^"[^"]*"$/.test(v) ? v.slice(1, -1) : v;
+}
+
+/** An audio rendition with a playlist of its own. */
+export interface HlsRendition {
+  readonly url: string;
+  /** Its "#EXT-X-MEDIA" line as the local master writes it, pointing to `localName`. */
+  readonly line: string;
+}
+
+/**
+ * The audio rendition of `group` that a player would take: the default one
+ * with an address, else the first with one. None when the group's audio is
+ * carried in the variant itself (no rendition has an address).
+ */
+export function audioRendition(body: string, playlistUrl: string, group: string, localName: string): HlsRendition | null {
+  let chosen: { url: string; line: string; isDefault: boolean } | null = null;
+  for (const raw of body.split('\n')) {
+    const line = raw.trim();
+    if (!line.startsWith('#EXT-X-MEDIA:')) continue;
+    const list = line.slice(line.indexOf(':') + 1);
+    const attrs = parseAttributes(list);
+    const value = (name: string) => {
+      const a = attrs.find((x) => x.name === name);
+      return a ? unquote(a.value) : '';
+    };
+    const uri = uriAttribute(attrs);
+    if (value('TYPE') !== 'AUDIO' || value('GROUP-ID') !== group || !uri) continue;
+    const isDefault = value('DEFAULT') === 'YES';
+    if (chosen && (chosen.isDefault || !isDefault)) continue;
+    chosen = { url: resolvePlaylistUrl(playlistUrl, uri.value.slice(1, -1)), line: rewriteUri('#EXT-X-MEDIA', list, uri, localName), isDefault };
+  }
+  return chosen ? { url: chosen.url, line: chosen.line } : null;
+}
+
+/** The local master playlist of a variant with a separate audio rendition. */
+export function localMasterLines(streamInf: string | null, rendition: HlsRendition, videoPlaylist: string): string[] {
+  return ['#EXTM3U', rendition.line, streamInf ?? '#EXT-X-STREAM-INF:BANDWIDTH=1', videoPlaylist];
 }
 
 /** A playlist line resolved against the playlist's own address (RFC 3986). */
@@ -126,18 +184,46 @@ function rewriteUri(tag: string, list: string, uri: Attribute, localName: string
   return `${tag}:${before}"${localName}"${list.slice(uri.at + uri.value.length)}`;
 }
 
+/** A key or map tag waiting for the first segment it applies to. */
+interface PendingTag {
+  /** Its place in the output lines. */
+  line: number;
+  tag: string;
+  list: string;
+  uri: Attribute;
+  url: string;
+  used: boolean;
+}
+
 /**
  * Plans a media playlist: every segment, initialisation map and key gets a
  * local name, and the local playlist's lines point to them. Relative
- * addresses are resolved against `playlistUrl`.
+ * addresses are resolved against `playlistUrl`; every local name starts with
+ * `prefix` (the audio of a master playlist has its own).
+ *
+ * - A key or map is needed only once a segment follows it: a tag replaced
+ *   before any segment is dropped, and its address never fetched.
+ * - Byte-range segments (`#EXT-X-BYTERANGE`) and maps name parts of one
+ *   resource: each distinct address is one local file, fetched once, and the
+ *   ranges stay in the local playlist, pointing into it.
  */
-export function planMediaPlaylist(body: string, playlistUrl: string): MediaPlaylistPlan {
-  const lines: string[] = [];
+export function planMediaPlaylist(body: string, playlistUrl: string, prefix = ''): MediaPlaylistPlan {
+  const lines: Array<string | null> = [];
   const segments: HlsSegment[] = [];
   const maps: HlsSegment[] = [];
   const keys: HlsKey[] = [];
   const keyNames = new Map<string, string>();
-  const mapNames = new Map<string, string>();
+  // maps and byte-range segments: one local file per address
+  const shared = new Map<string, string>();
+  let key: PendingTag | null = null;
+  let map: PendingTag | null = null;
+  let ranged = false;
+
+  const activate = (t: PendingTag, localName: string) => {
+    t.used = true;
+    lines[t.line] = rewriteUri(t.tag, t.list, t.uri, localName);
+  };
+
   for (const raw of body.split('\n')) {
     const line = raw.trim();
     if (line === '') {
@@ -147,37 +233,48 @@ export function planMediaPlaylist(body: string, playlistUrl: string): MediaPlayl
     if (line.startsWith('#')) {
       const colon = line.indexOf(':');
       const tag = colon < 0 ? line : line.slice(0, colon);
-      if ((tag === '#EXT-X-KEY' || tag === '#EXT-X-MAP') && colon > 0) {
-        const list = line.slice(colon + 1);
-        const uri = uriAttribute(parseAttributes(list));
-        if (uri) {
-          const url = resolvePlaylistUrl(playlistUrl, uri.value.slice(1, -1));
-          let localName: string;
-          if (tag === '#EXT-X-KEY') {
-            localName = keyNames.get(url) ?? keyFileName(keys.length + 1);
-            if (!keyNames.has(url)) {
-              keyNames.set(url, localName);
-              keys.push({ url, localName });
-            }
-          } else {
-            localName = mapNames.get(url) ?? mapFileName(maps.length + 1, url);
-            if (!mapNames.has(url)) {
-              mapNames.set(url, localName);
-              maps.push({ index: maps.length + 1, url, localName });
-            }
-          }
-          lines.push(rewriteUri(tag, list, uri, localName));
-          continue;
-        }
+      if (tag === '#EXT-X-BYTERANGE') ranged = true;
+      if (tag === '#EXT-X-KEY' || tag === '#EXT-X-MAP') {
+        const list = colon < 0 ? '' : line.slice(colon + 1);
+        const uri = colon < 0 ? undefined : uriAttribute(parseAttributes(list));
+        const pending = uri ? { line: lines.length, tag, list, uri, url: resolvePlaylistUrl(playlistUrl, uri.value.slice(1, -1)), used: false } : null;
+        if (tag === '#EXT-X-KEY') key = pending;
+        else map = pending;
+        // a tag with an address waits for its first segment; one without is kept as written
+        lines.push(pending ? null : line);
+        continue;
       }
       lines.push(line);
       continue;
     }
     const url = resolvePlaylistUrl(playlistUrl, line);
-    const index = segments.length + 1;
-    const localName = segmentFileName(index, url);
-    segments.push({ index, url, localName });
+    if (key && !key.used) {
+      let localName = keyNames.get(key.url);
+      if (localName === undefined) {
+        localName = prefix + keyFileName(keys.length + 1);
+        keyNames.set(key.url, localName);
+        keys.push({ url: key.url, localName });
+      }
+      activate(key, localName);
+    }
+    if (map && !map.used) {
+      let localName = shared.get(map.url);
+      if (localName === undefined) {
+        localName = prefix + mapFileName(maps.length + 1, map.url);
+        shared.set(map.url, localName);
+        maps.push({ index: maps.length + 1, url: map.url, localName });
+      }
+      activate(map, localName);
+    }
+    let localName = ranged ? shared.get(url) : undefined;
+    if (localName === undefined) {
+      const index = segments.length + 1;
+      localName = prefix + segmentFileName(index, url);
+      segments.push({ index, url, localName });
+      if (ranged) shared.set(url, localName);
+    }
+    ranged = false;
     lines.push(localName);
   }
-  return { lines, segments, maps, keys };
+  return { lines: lines.filter((l): l is string => l !== null), segments, maps, keys };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mp4ThreadCount, splitRanges } from './partRanges';
-import { pickFileExtension, safeFileName, shortHash } from './safeFileName';
+import { downloadFileName, pickFileExtension, safeFileName, shortHash } from './safeFileName';
 
 describe('safeFileName', () => {
   it.each([
@@ -43,6 +43,19 @@ describe('pickFileExtension', () => {
     ['http://h/stream', '.mp4'],
   ])('%s → %s', (url, ext) => {
     expect(pickFileExtension(url)).toBe(ext);
+  });
+});
+
+describe('downloadFileName', () => {
+  it.each([
+    ['x.mp4', 'http://127.0.0.1:1/netstorage/id/x.mp4', 'x.mp4'],
+    ['Clip.MP4', 'http://h/Clip.MP4', 'Clip.MP4'],
+    ['x.mkv', 'sftp://u@h/x.mkv', 'x.mkv'],
+    ['x', 'http://h/x.mkv', 'x.mkv'],
+    ['片名_第1集', 'http://h/play?id=1', '片名_第1集.mp4'],
+    ['a.mkv', 'http://h/a.mp4', 'a.mkv.mp4'],
+  ])('%j from %s is saved as %j', (name, url, file) => {
+    expect(downloadFileName(name, url)).toBe(file);
   });
 });
 

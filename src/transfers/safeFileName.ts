@@ -41,6 +41,13 @@ export function pickFileExtension(url: string): string {
   return '.mp4';
 }
 
+/** The file name of a direct download: the safe name, with the address's extension unless the name already ends in it ("x.mp4" stays "x.mp4"). */
+export function downloadFileName(name: string, url: string): string {
+  const base = safeFileName(name);
+  const ext = pickFileExtension(url);
+  return base.toLowerCase().endsWith(ext) ? base : base + ext;
+}
+
 /** Eight hex digits of a 32-bit FNV-1a hash over the UTF-16 code units. */
 export function shortHash(text: string): string {
   let h = 0x811c9dc5;

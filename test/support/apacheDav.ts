@@ -2,12 +2,12 @@
 // and configuration in a temp folder, one folder served three ways: /open/
 // (no login), /basic/ (Basic) and /digest/ (Digest). The password files are
 // made here, at start.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, waitForPort } from './freePort';
+import { startOnFreePort, stopDaemon } from './daemon';
 
 const apacheBin = ['/usr/sbin/apache2', '/usr/sbin/httpd'].find((p) => existsSync(p)) ?? 'apache2';
 const moduleDir = ['/usr/lib/apache2/modules', '/usr/lib64/httpd/modules'].find((p) => existsSync(p)) ?? '/usr/lib/apache2/modules';
@@ -61,9 +61,8 @@ export async function startApacheDav(): Promise<ApacheDavPeer> {
   writeFileSync(digestFile, `${davUser}:${digestRealm}:${ha1}\n`, { mode: 0o644 });
   const asRoot = process.getuid?.() === 0;
 
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
-    const conf = path.join(dir, 'httpd.conf');
+  const conf = path.join(dir, 'httpd.conf');
+  const { port, child } = await startOnFreePort('apache2', dir, path.join(dir, 'error.log'), (port) => {
     writeFileSync(
       conf,
       [
@@ -114,47 +113,25 @@ export async function startApacheDav(): Promise<ApacheDavPeer> {
         '',
       ].join('\n'),
     );
-    let out = '';
-    const child: ChildProcess = spawn(apacheBin, ['-f', conf, '-DFOREGROUND'], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LANG: 'C' } });
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    try {
-      await waitForPort(port, 10_000, () => child.exitCode === null);
-    } catch (e) {
-      child.kill('SIGKILL');
-      const errors = existsSync(path.join(dir, 'error.log')) ? readFileSync(path.join(dir, 'error.log'), 'utf8') : '';
-      if (attempt < 3 && /Address already in use/.test(out + errors)) continue;
-      rmSync(dir, { recursive: true, force: true });
-      throw new Error(`apache2 did not start: ${(e as Error).message}\n${out}\n${errors}`);
-    }
-    const origin = `http://127.0.0.1:${port}`;
-    return {
-      origin,
-      port,
-      root,
-      openUrl: `${origin}/open/`,
-      basicUrl: `${origin}/basic/`,
-      digestUrl: `${origin}/digest/`,
-      username: davUser,
-      password: davPassword,
-      accessLog: () => {
-        try {
-          return readFileSync(path.join(dir, 'access.log'), 'utf8');
-        } catch {
-          return '';
-        }
-      },
-      stop: () =>
-        new Promise<void>((resolve) => {
-          const done = () => {
-            rmSync(dir, { recursive: true, force: true });
-            resolve();
-          };
-          if (child.exitCode !== null || child.signalCode !== null) return done();
-          child.once('exit', done);
-          // graceful-stop would wait for keep-alive clients; the test is over
-          child.kill('SIGTERM');
-        }),
-    };
-  }
+    return spawn(apacheBin, ['-f', conf, '-DFOREGROUND'], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LANG: 'C' } });
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    port,
+    root,
+    openUrl: `${origin}/open/`,
+    basicUrl: `${origin}/basic/`,
+    digestUrl: `${origin}/digest/`,
+    username: davUser,
+    password: davPassword,
+    accessLog: () => {
+      try {
+        return readFileSync(path.join(dir, 'access.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    stop: () => stopDaemon(child, dir),
+  };
 }

@@ -104,25 +104,43 @@ export interface FakeS3 extends Loopback {
   refusals: string[];
 }
 
-function listXml(bucket: string, keys: Record<string, number>, prefix: string, delimiter: string): string {
-  const contents: string[] = [];
+/**
+ * One ListObjectsV2 answer page: keys and common prefixes in key order, at
+ * most `maxKeys` of them, and the continuation token (here the last item's
+ * name, Base64) when more follow.
+ */
+function listXml(bucket: string, keys: Record<string, number>, prefix: string, delimiter: string, token: string | undefined, maxKeys = 1000): string {
+  const items: Array<{ key: string; folder: boolean }> = [];
   const prefixes = new Set<string>();
   for (const key of Object.keys(keys).sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))) {
     if (!key.startsWith(prefix)) continue;
     const rest = key.slice(prefix.length);
     const at = delimiter === '' ? -1 : rest.indexOf(delimiter);
-    if (at >= 0) prefixes.add(prefix + rest.slice(0, at + delimiter.length));
-    else
-      contents.push(
-        `<Contents><Key>${xmlEscape(key)}</Key><LastModified>2024-01-01T00:00:00.000Z</LastModified><ETag>"0"</ETag><Size>${keys[key]}</Size><StorageClass>STANDARD</StorageClass></Contents>`,
-      );
+    if (at >= 0) {
+      const p = prefix + rest.slice(0, at + delimiter.length);
+      if (!prefixes.has(p)) items.push({ key: p, folder: true });
+      prefixes.add(p);
+    } else items.push({ key, folder: false });
   }
+  const after = token === undefined ? undefined : Buffer.from(token, 'base64').toString('utf8');
+  const from = after === undefined ? 0 : items.findIndex((i) => Buffer.compare(Buffer.from(i.key), Buffer.from(after)) > 0);
+  const page = from < 0 ? [] : items.slice(from, from + maxKeys);
+  const truncated = from >= 0 && from + maxKeys < items.length;
+  const contents = page
+    .filter((i) => !i.folder)
+    .map(
+      (i) =>
+        `<Contents><Key>${xmlEscape(i.key)}</Key><LastModified>2024-01-01T00:00:00.000Z</LastModified><ETag>"0"</ETag><Size>${keys[i.key]}</Size><StorageClass>STANDARD</StorageClass></Contents>`,
+    );
+  const common = page.filter((i) => i.folder).map((i) => `<CommonPrefixes><Prefix>${xmlEscape(i.key)}</Prefix></CommonPrefixes>`);
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">' +
-    `<Name>${xmlEscape(bucket)}</Name><Prefix>${xmlEscape(prefix)}</Prefix><KeyCount>${contents.length + prefixes.size}</KeyCount>` +
-    `<MaxKeys>1000</MaxKeys><Delimiter>${xmlEscape(delimiter)}</Delimiter><IsTruncated>false</IsTruncated>` +
+    `<Name>${xmlEscape(bucket)}</Name><Prefix>${xmlEscape(prefix)}</Prefix><KeyCount>${page.length}</KeyCount>` +
+    `<MaxKeys>${maxKeys}</MaxKeys><Delimiter>${xmlEscape(delimiter)}</Delimiter><IsTruncated>${truncated}</IsTruncated>` +
+    (token === undefined ? '' : `<ContinuationToken>${xmlEscape(token)}</ContinuationToken>`) +
+    (truncated ? `<NextContinuationToken>${xmlEscape(Buffer.from(page[page.length - 1].key, 'utf8').toString('base64'))}</NextContinuationToken>` : '') +
     contents.join('') +
-    [...prefixes].map((p) => `<CommonPrefixes><Prefix>${xmlEscape(p)}</Prefix></CommonPrefixes>`).join('') +
+    common.join('') +
     '</ListBucketResult>'
   );
 }
@@ -169,7 +187,8 @@ export async function startFakeS3(opts: FakeS3Options): Promise<FakeS3> {
     if (query['list-type'] !== '2') return s3Error(res, 400, 'InvalidRequest');
     const prefix = typeof query.prefix === 'string' ? query.prefix : '';
     const delimiter = typeof query.delimiter === 'string' ? query.delimiter : '';
-    res.writeHead(200, { 'Content-Type': 'application/xml' }).end(listXml(bucket, keys, prefix, delimiter));
+    const token = typeof query['continuation-token'] === 'string' ? query['continuation-token'] : undefined;
+    res.writeHead(200, { 'Content-Type': 'application/xml' }).end(listXml(bucket, keys, prefix, delimiter, token));
   });
   return Object.assign(lb, { refusals });
 }

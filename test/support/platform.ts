@@ -2,6 +2,10 @@ import { createNodePlatform, type Platform } from '../../src/platform';
 import { loadBuildConfig, type BuildConfig } from '../../src/platform/config/buildConfig';
 import { createHostContext } from '../../src/app/host/startup';
 import type { HostContext } from '../../src/app/host/context';
+import path from 'node:path';
+import { HostServer } from '../../src/app/host/server';
+import { LinkRegistry } from '../../src/link/registry';
+import type { MpvBackend } from '../../src/platform/mpv/mpv';
 import { tempDir } from './tempDir';
 
 /** Where tests send DLNA searches unless they start a responder: a closed loopback port. */
@@ -32,6 +36,33 @@ export async function testHost(patch: Partial<BuildConfig> = {}): Promise<{ ctx:
     ...p,
     ctx,
     cleanup: () => {
+      ctx.registry.dispose();
+      p.cleanup();
+    },
+  };
+}
+
+/** A host context whose HTTP server listens on a free loopback port, over a temp platform; `mpv` replaces the player back-end. */
+export async function testServerHost(opts: { mpv?: MpvBackend; uiDir?: string } = {}): Promise<{
+  platform: Platform;
+  dir: string;
+  server: HostServer;
+  ctx: HostContext;
+  cleanup: () => Promise<void>;
+}> {
+  const p = await testPlatform();
+  const registry = new LinkRegistry();
+  const server = new HostServer({ port: 0, uiDir: opts.uiDir ?? path.join(p.dir, 'no-ui'), token: 't'.repeat(43), registry });
+  const platform = opts.mpv ? { ...p.platform, mpv: opts.mpv } : p.platform;
+  const ctx = createHostContext(platform, server, registry);
+  await server.listen();
+  return {
+    platform,
+    dir: p.dir,
+    server,
+    ctx,
+    cleanup: async () => {
+      await server.close();
       ctx.registry.dispose();
       p.cleanup();
     },

@@ -5,6 +5,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { stopDaemon } from './daemon';
 import { freePort } from './freePort';
 import type { NetworkStorage } from '../../src/netstorage/records';
 
@@ -134,16 +135,7 @@ export async function startSshd(): Promise<SshdPeer> {
       rmSync(dir, { recursive: true, force: true });
       throw e;
     }
-    const stop = () =>
-      new Promise<void>((resolve) => {
-        const done = () => {
-          rmSync(dir, { recursive: true, force: true });
-          resolve();
-        };
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once('exit', done);
-        child.kill('SIGTERM');
-      });
+    const stop = () => stopDaemon(child, dir);
     return {
       host: '127.0.0.1',
       port,

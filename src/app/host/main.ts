@@ -70,6 +70,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
+  // started by `npm start` over an IPC channel: the host ends when the start script ends
+  if (process.send) process.on('disconnect', () => void shutdown(0));
 
   try {
     platform = await createNodePlatform({ dataDir, exit: () => void shutdown(0) });

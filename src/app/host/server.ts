@@ -4,22 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { isInside } from '../../platform/files/files';
 import { LinkServer } from '../../link/host/server';
+import { mediaTypeOf, serveBody } from './loopback';
 import type { LinkRegistry } from '../../link/registry';
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
@@ -107,10 +93,10 @@ export class HostServer {
       res.writeHead(405).end();
       return;
     }
-    await this.serveStatic(url, res);
+    await this.serveStatic(url, req, res);
   }
 
-  private async serveStatic(url: URL, res: ServerResponse): Promise<void> {
+  private async serveStatic(url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const root = path.resolve(this.opts.uiDir);
     let rel: string;
     try {
@@ -134,15 +120,18 @@ export class HostServer {
       }
     }
     const ws = `ws://127.0.0.1:${this.boundPort} ws://localhost:${this.boundPort}`;
-    res.writeHead(200, {
-      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
-      'Content-Length': st.size,
-      'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'max-age=31536000, immutable',
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Content-Security-Policy': `default-src 'self'; img-src 'self' data: blob: http: https:; media-src 'self' blob: http://127.0.0.1:${this.boundPort}; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self' ${ws}; frame-ancestors 'none'`,
+    const served = file;
+    await serveBody(req, res, {
+      size: st.size,
+      type: mediaTypeOf(served) ?? 'application/octet-stream',
+      headers: {
+        'Cache-Control': served.endsWith('index.html') ? 'no-cache' : 'max-age=31536000, immutable',
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'Content-Security-Policy': `default-src 'self'; img-src 'self' data: blob: http: https:; media-src 'self' blob: http://127.0.0.1:${this.boundPort}; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self' ${ws}; frame-ancestors 'none'`,
+      },
+      open: (start, end) => createReadStream(served, { start, end }),
     });
-    createReadStream(file).pipe(res);
   }
 
   async close(): Promise<void> {

@@ -33,5 +33,10 @@ export function registerAppStores(ctx: HostContext): void {
   r.register({ name: 'history', create: () => new HistoryStore(ctx.local), pushChanges: true });
   r.register({ name: 'networkStorage', create: () => new NetworkStorageStore(ctx.local, ctx.platform.secrets) });
   r.register({ name: 'embyAccounts', create: () => new EmbyAccountStore(ctx.local, ctx.platform.secrets) });
-  r.register({ name: 'magnetRss', create: () => new MagnetRssStore({ local: ctx.local, http: ctx.platform.http, foreground: ctx.platform.rss, startDownload: (rule, item, link) => startRssMagnetDownload(ctx, rule, item, link) }) });
+  r.register({
+    name: 'magnetRss',
+    create: () => new MagnetRssStore({ local: ctx.local, http: ctx.platform.http, foreground: ctx.platform.rss, startDownload: (rule, item, link) => startRssMagnetDownload(ctx, rule, item, link) }),
+    // a check waits on feeds and on the torrent engine's metadata
+    longCalls: ['checkRuleNow', 'checkAll'],
+  });
 }

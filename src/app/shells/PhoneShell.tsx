@@ -25,8 +25,8 @@ export function PhoneShell() {
           sx={{
             '& .MuiBottomNavigationAction-root': { flex: 1, minWidth: 0, maxWidth: 'none' },
             '& .MuiSvgIcon-root': { fontSize: 24 },
-            '& .MuiBottomNavigationAction-label': { fontSize: 12, opacity: 1 },
-            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
+            '& .MuiBottomNavigationAction-label': { fontSize: '0.75rem', opacity: 1 },
+            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.875rem' },
           }}
         >
           {tabs.map((id, i) => {

@@ -35,7 +35,7 @@ function RailDestination({ label, icon, selected, onClick }: { label: string; ic
       >
         {icon}
       </Box>
-      <Typography sx={{ fontSize: 12, fontWeight: selected ? 600 : 400, color: selected ? 'text.primary' : 'text.secondary' }}>{label}</Typography>
+      <Typography sx={{ fontSize: '0.75rem', fontWeight: selected ? 600 : 400, color: selected ? 'text.primary' : 'text.secondary' }}>{label}</Typography>
     </ButtonBase>
   );
 }
@@ -45,7 +45,7 @@ function RailShortcut({ label, icon, onClick }: { label: string; icon: ReactElem
   return (
     <ButtonBase aria-label={label} onClick={onClick} sx={{ flexDirection: 'column', gap: '2px', py: '4px', px: 1, borderRadius: 2, color: 'text.secondary' }}>
       {icon}
-      <Typography component="span" sx={{ fontSize: 11, lineHeight: 1.2 }}>
+      <Typography component="span" sx={{ fontSize: '0.6875rem', lineHeight: 1.2 }}>
         {label}
       </Typography>
     </ButtonBase>

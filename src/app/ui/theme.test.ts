@@ -11,7 +11,7 @@ describe('theme inputs', () => {
     const dark = themeSpec(darkBackground, 'dark', 0xff2196f3, darkSurface, false);
     expect([light.background, light.surface]).toEqual(['rgb(243, 244, 246)', 'rgb(255, 255, 255)']);
     expect([dark.background, dark.surface]).toEqual(['rgb(15, 17, 22)', 'rgb(24, 26, 32)']);
-    expect(light.appBar).toMatchObject({ elevation: 0, titleSize: 18, titleWeight: 600, foreground: 'rgba(0, 0, 0, 0.867)' });
+    expect(light.appBar).toMatchObject({ elevation: 0, titleSize: '1.125rem', titleWeight: 600, foreground: 'rgba(0, 0, 0, 0.867)' });
     expect(dark.tabs).toEqual({ indicator: 'rgb(33, 150, 243)', selected: 'rgb(255, 255, 255)', unselected: 'rgba(255, 255, 255, 0.702)' });
     expect(light.tabs.unselected).toBe('rgba(0, 0, 0, 0.6)');
     expect(light.card).toEqual({ background: 'rgb(255, 255, 255)', elevation: 4, radius: 12 });
@@ -23,8 +23,9 @@ describe('theme inputs', () => {
   it('rebuilds both themes from a new seed', () => {
     const a = buildAppTheme(lightBackground, 'light', 0xff2196f3, lightSurface, true);
     const b = buildAppTheme(darkBackground, 'dark', 0xffe91e63, darkSurface, true);
-    expect(a.palette.primary.main).toBe('rgb(33, 150, 243)');
-    expect(b.palette.primary.main).toBe('rgb(233, 30, 99)');
+    // texts in the theme colour take the scheme's tone of the seed, which reads on the surface
+    expect(a.palette.primary.main).toBe(themeSpec(lightBackground, 'light', 0xff2196f3, lightSurface, true).scheme.primary);
+    expect(b.palette.primary.main).toBe(themeSpec(darkBackground, 'dark', 0xffe91e63, darkSurface, true).scheme.primary);
     expect(b.palette.mode).toBe('dark');
     expect(themeSpec(lightBackground, 'light', 0xffe91e63, lightSurface, true).scheme.primary).not.toBe(
       themeSpec(lightBackground, 'light', 0xff2196f3, lightSurface, true).scheme.primary,

@@ -10,6 +10,8 @@ export const lightSurface = 0xffffffff;
 export const darkBackground = 0xff0f1116;
 export const darkSurface = 0xff181a20;
 export const themeChangeMs = 200;
+/** The font family of fonts-noto-cjk, which `npm start` installs. */
+export const cjkFontFamily = 'Noto Sans CJK SC';
 
 /** CSS colour of an ARGB integer. */
 export function cssColor(argb: number): string {
@@ -27,10 +29,10 @@ export interface ThemeSpec {
   surface: string;
   scheme: { primary: string; onPrimary: string; secondary: string; error: string; onSurface: string; onSurfaceVariant: string; outline: string };
   fontFamily: string | undefined;
-  appBar: { background: string; elevation: number; titleSize: number; titleWeight: number; foreground: string };
+  appBar: { background: string; elevation: number; titleSize: string; titleWeight: number; foreground: string };
   tabs: { indicator: string; selected: string; unselected: string };
   card: { background: string; elevation: number; radius: number };
-  bottomNav: { background: string; selected: string; unselected: string; labelSize: number; showUnselectedLabels: boolean; fixed: boolean };
+  bottomNav: { background: string; selected: string; unselected: string; labelSize: string; showUnselectedLabels: boolean; fixed: boolean };
   input: { fill: string; radius: number; focusedBorder: string; focusedBorderWidth: number; padding: { left: number; right: number; top: number; bottom: number } };
 }
 
@@ -55,10 +57,11 @@ export function themeSpec(background: number, brightness: Brightness, seed: numb
       outline: hexFromArgb(s.outlineVariant),
     },
     fontFamily: isDesktop ? 'fev' : undefined,
-    appBar: { background: cssColor(surface), elevation: 0, titleSize: 18, titleWeight: 600, foreground: fg },
+    appBar: { background: cssColor(surface), elevation: 0, titleSize: '1.125rem', titleWeight: 600, foreground: fg },
     tabs: { indicator: seedCss, selected: fg, unselected },
     card: { background: cssColor(surface), elevation: 4, radius: 12 },
-    bottomNav: { background: cssColor(surface), selected: seedCss, unselected, labelSize: 12, showUnselectedLabels: true, fixed: true },
+    // texts in the theme colour use the scheme's tone of it, which reads on the surfaces; bars and borders keep the seed
+    bottomNav: { background: cssColor(surface), selected: hexFromArgb(s.primary), unselected, labelSize: '0.75rem', showUnselectedLabels: true, fixed: true },
     input: {
       fill: dark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(0, 0, 0, 0.03)',
       radius: 12,
@@ -72,20 +75,27 @@ export function themeSpec(background: number, brightness: Brightness, seed: numb
 /** A complete theme from a background colour, a brightness, a seed colour and a surface colour. */
 export function buildAppTheme(background: number, brightness: Brightness, seed: number, surface: number, isDesktop: boolean): Theme {
   const t = themeSpec(background, brightness, seed, surface, isDesktop);
+  const dark = brightness === 'dark';
+  // the CJK family the start step installs comes first, so Chinese never falls to a font without it
   const fontFamily = t.fontFamily
-    ? `"${t.fontFamily}", "Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", sans-serif`
-    : '"Noto Sans CJK SC", Roboto, "PingFang SC", sans-serif';
+    ? `"${cjkFontFamily}", "${t.fontFamily}", "Microsoft YaHei", "PingFang SC", sans-serif`
+    : `"${cjkFontFamily}", Roboto, "PingFang SC", sans-serif`;
   return createTheme({
     palette: {
       mode: brightness,
-      primary: { main: t.seed, contrastText: t.scheme.onPrimary },
+      primary: { main: t.scheme.primary, contrastText: t.scheme.onPrimary },
       secondary: { main: t.scheme.secondary },
       error: { main: t.scheme.error },
       background: { default: t.background, paper: t.surface },
       text: { primary: t.scheme.onSurface, secondary: t.scheme.onSurfaceVariant },
       divider: t.scheme.outline,
+      // status colours dark enough on the light surfaces (and light enough on the dark ones) to read
+      success: { main: dark ? '#81c784' : '#2e7d32' },
+      warning: { main: dark ? '#ffb74d' : '#b45309' },
+      info: { main: dark ? '#b0bec5' : '#546e7a' },
     },
-    typography: { fontFamily },
+    // texts keep the case they are written in
+    typography: { fontFamily, button: { textTransform: 'none' } },
     transitions: { duration: { standard: themeChangeMs } },
     components: {
       MuiCssBaseline: {
@@ -102,7 +112,8 @@ export function buildAppTheme(background: number, brightness: Brightness, seed: 
       },
       MuiTabs: { styleOverrides: { indicator: { backgroundColor: t.tabs.indicator } } },
       MuiTab: {
-        styleOverrides: { root: { color: t.tabs.unselected, '&.Mui-selected': { color: t.tabs.selected } } },
+        // an unselected tab is told apart by its colour alone: no extra fading on top of it
+        styleOverrides: { root: { color: t.tabs.unselected, '&.MuiTab-textColorInherit': { opacity: 1 }, '&.Mui-selected': { color: t.tabs.selected } } },
       },
       MuiCard: {
         defaultProps: { elevation: t.card.elevation },

@@ -42,7 +42,6 @@ const initial: ChannelState = {
 
 const channelRowHeight = 72;
 const sourceRowHeight = 76;
-const redAccent = '#ff5252';
 
 function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '16px', textAlign: 'center' }}>{children}</Box>;
@@ -167,7 +166,7 @@ export function ChannelPage() {
   } else if (state.error !== null) {
     channelPane = (
       <Centred>
-        <Typography data-testid="channel-error" sx={{ color: redAccent }}>
+        <Typography data-testid="channel-error" sx={{ color: 'error.main' }}>
           {state.error}
         </Typography>
       </Centred>

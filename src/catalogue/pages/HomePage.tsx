@@ -59,7 +59,7 @@ export function HomePage() {
   } else if (state.status === 'failed') {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '16px' }}>
-        <Typography sx={{ fontSize: 14, textAlign: 'center', whiteSpace: 'pre-line' }} data-testid="home-error">
+        <Typography sx={{ fontSize: '0.875rem', textAlign: 'center', whiteSpace: 'pre-line' }} data-testid="home-error">
           {'首页推荐加载失败，可能是由于我们使用的接口位于海外导致的，不过这并不影响您在搜索界面搜索想看的番剧并播放。\n\n请直接进入搜索界面吧。'}
         </Typography>
       </Box>

@@ -40,8 +40,8 @@ export interface IptvSourceDialogProps {
   onClose: (choice: IptvSourceChoice | null) => void;
 }
 
-const heading = { fontWeight: 'bold', fontSize: 14 } as const;
-const subtitle = { fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+const heading = { fontWeight: 'bold', fontSize: '0.875rem' } as const;
+const subtitle = { fontSize: '0.75rem', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 function SourceTile({
   source,
@@ -166,7 +166,7 @@ export function IptvSourceDialog({ builtIns, sources, current, url, onUrl, onDel
           onChange={(e) => setName(e.target.value)}
         />
         <Box sx={{ height: 4 }} />
-        <Typography sx={{ fontSize: 12 }}>提示：默认使用第一个内置源，你也可以输入新地址临时使用或保存为长期源。</Typography>
+        <Typography sx={{ fontSize: '0.75rem' }}>提示：默认使用第一个内置源，你也可以输入新地址临时使用或保存为长期源。</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>取消</Button>

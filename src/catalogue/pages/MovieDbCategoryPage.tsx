@@ -95,7 +95,7 @@ export function MovieDbCategoryPage({ title, category }: { title: string; catego
         ))}
         {hasMore ? (
           <Box data-testid="category-footer" sx={{ py: '12px', display: 'flex', justifyContent: 'center' }}>
-            {loading ? <CircularProgress size={20} thickness={4.4} aria-label="加载中" /> : <Typography sx={{ fontSize: 12 }}>上拉加载更多</Typography>}
+            {loading ? <CircularProgress size={20} thickness={4.4} aria-label="加载中" /> : <Typography sx={{ fontSize: '0.75rem' }}>上拉加载更多</Typography>}
           </Box>
         ) : null}
       </PullToRefresh>

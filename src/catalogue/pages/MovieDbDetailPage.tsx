@@ -21,7 +21,7 @@ function Genres({ genres }: { genres: readonly string[] }) {
   return (
     <Box data-testid="genres" sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '4px' }}>
       {genres.map((g, i) => (
-        <Chip key={i} label={g} size="small" sx={{ fontSize: 11 }} />
+        <Chip key={i} label={g} size="small" sx={{ fontSize: '0.6875rem' }} />
       ))}
     </Box>
   );
@@ -76,12 +76,12 @@ export function MovieDbDetailPage({ id, mediaType }: { id: number; mediaType: st
         立即播放
       </Button>
     );
-    const taglineText = tagline !== '' ? <Typography sx={{ mt: '4px', fontSize: 13, color: 'grey.600' }}>{tagline}</Typography> : null;
+    const taglineText = tagline !== '' ? <Typography sx={{ mt: '4px', fontSize: '0.8125rem', color: 'text.secondary' }}>{tagline}</Typography> : null;
     body = wide ? (
       <Box data-testid="detail-wide" sx={{ flex: 1, minHeight: 0, p: '16px', display: 'flex', alignItems: 'flex-start' }}>
         <MovieDbImage url={poster} radius={12} iconSize={64} sx={{ width: 260, height: 390 }} alt={d.title} />
         <Box sx={{ ml: '24px', flex: 1, minWidth: 0, maxHeight: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 'bold' }}>
+          <Typography component="h2" sx={{ fontSize: '1.375rem', fontWeight: 'bold' }}>
             {d.title}
           </Typography>
           {taglineText}
@@ -95,7 +95,7 @@ export function MovieDbDetailPage({ id, mediaType }: { id: number; mediaType: st
               <Box sx={{ height: 16 }} />
             </>
           ) : null}
-          {overview !== '' ? <Typography sx={{ fontSize: 14 }}>{overview}</Typography> : null}
+          {overview !== '' ? <Typography sx={{ fontSize: '0.875rem' }}>{overview}</Typography> : null}
         </Box>
       </Box>
     ) : (
@@ -108,7 +108,7 @@ export function MovieDbDetailPage({ id, mediaType }: { id: number; mediaType: st
             </Box>
           ) : null}
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <Typography component="h2" sx={{ fontSize: 20, fontWeight: 'bold' }}>
+            <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 'bold' }}>
               {d.title}
             </Typography>
             {taglineText}
@@ -117,7 +117,7 @@ export function MovieDbDetailPage({ id, mediaType }: { id: number; mediaType: st
             {play}
           </Box>
         </Box>
-        {overview !== '' ? <Typography sx={{ fontSize: 14, px: '16px' }}>{overview}</Typography> : null}
+        {overview !== '' ? <Typography sx={{ fontSize: '0.875rem', px: '16px' }}>{overview}</Typography> : null}
         <Box sx={{ height: 16 }} />
       </Box>
     );

@@ -79,11 +79,11 @@ export function MovieDbCard({ item }: { item: MovieDbItem }) {
       sx={{ width: 150, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start', textAlign: 'left' }}
     >
       <MovieDbImage url={movieDbImageUrl(base, item.posterPath, posterSize)} radius={12} sx={{ width: '100%', aspectRatio: '0.7' }} alt={item.title} />
-      <Typography sx={{ mt: '6px', fontSize: 13, ...lines(2) }}>{item.title}</Typography>
-      <Typography data-testid="meta" sx={{ mt: '2px', fontSize: 11, color: 'grey.500', ...lines(1) }}>
+      <Typography sx={{ mt: '6px', fontSize: '0.8125rem', ...lines(2) }}>{item.title}</Typography>
+      <Typography data-testid="meta" sx={{ mt: '2px', fontSize: '0.6875rem', color: 'text.secondary', ...lines(1) }}>
         {movieDbMetaLine(item)}
       </Typography>
-      {overview !== '' ? <Typography sx={{ mt: '2px', fontSize: 11, color: 'grey.600', ...lines(2) }}>{overview}</Typography> : null}
+      {overview !== '' ? <Typography sx={{ mt: '2px', fontSize: '0.6875rem', color: 'text.secondary', ...lines(2) }}>{overview}</Typography> : null}
     </ButtonBase>
   );
 }
@@ -103,11 +103,11 @@ export function MovieDbListTile({ item }: { item: MovieDbItem }) {
       >
         <MovieDbImage url={movieDbImageUrl(base, item.posterPath, posterSize)} radius={8} sx={{ width: 90, height: 135 }} alt={item.title} />
         <Box sx={{ ml: '12px', flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 15, fontWeight: 600, ...lines(2) }}>{item.title}</Typography>
-          <Typography data-testid="meta" sx={{ mt: '4px', fontSize: 12, color: 'grey.600' }}>
+          <Typography sx={{ fontSize: '0.9375rem', fontWeight: 600, ...lines(2) }}>{item.title}</Typography>
+          <Typography data-testid="meta" sx={{ mt: '4px', fontSize: '0.75rem', color: 'text.secondary' }}>
             {movieDbMetaLine(item)}
           </Typography>
-          {overview !== '' ? <Typography sx={{ mt: '6px', fontSize: 12, color: 'grey.600', ...lines(3) }}>{overview}</Typography> : null}
+          {overview !== '' ? <Typography sx={{ mt: '6px', fontSize: '0.75rem', color: 'text.secondary', ...lines(3) }}>{overview}</Typography> : null}
         </Box>
       </ButtonBase>
     </Card>
@@ -120,10 +120,10 @@ export function HomeSectionRow({ title, items, onMore }: { title: string; items:
   return (
     <Box component="section" aria-label={title} sx={{ my: '6px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: '16px', py: '4px' }}>
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 'bold' }}>
+        <Typography component="h2" sx={{ fontSize: '1rem', fontWeight: 'bold' }}>
           {title}
         </Typography>
-        <Button variant="text" onClick={onMore} sx={{ fontSize: 13 }}>
+        <Button variant="text" onClick={onMore} sx={{ fontSize: '0.8125rem' }}>
           查看全部
         </Button>
       </Box>

@@ -60,16 +60,16 @@ export function SearchResultCard({ item }: { item: VideoItem }) {
           <Poster src={item.poster} />
           <Box sx={{ width: 12, flexShrink: 0 }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontSize: 15, fontWeight: 600, ...clampLines(2) }}>{item.title}</Typography>
+            <Typography sx={{ fontSize: '0.9375rem', fontWeight: 600, ...clampLines(2) }}>{item.title}</Typography>
             {item.category ? (
-              <Typography noWrap sx={{ mt: '4px', fontSize: 12, color: 'primary.main' }}>
+              <Typography noWrap sx={{ mt: '4px', fontSize: '0.75rem', color: 'primary.main' }}>
                 {item.category}
               </Typography>
             ) : null}
             <Box sx={{ height: 6 }} />
-            {item.description ? <Typography sx={{ fontSize: 12, color: 'grey.600', ...clampLines(2) }}>{item.description}</Typography> : null}
+            {item.description ? <Typography sx={{ fontSize: '0.75rem', color: 'text.secondary', ...clampLines(2) }}>{item.description}</Typography> : null}
             <Box sx={{ height: 6 }} />
-            <Typography noWrap sx={{ fontSize: 11, color: 'grey.600' }}>
+            <Typography noWrap sx={{ fontSize: '0.6875rem', color: 'text.secondary' }}>
               {item.source.name}
             </Typography>
           </Box>

@@ -26,6 +26,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { useNavigator } from '../../app/navigation';
+import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } from '../../app/ui/fixedPage';
 import { useRemote, useStore } from '../../link/react';
 import { useConfirm } from '../../app/ui/confirm';
 import { useSnackbar } from '../../app/ui/snackbar';
@@ -119,9 +120,9 @@ function AddAccountDialog({
           <TextField label="用户名" value={user} onChange={(e) => setUser(e.target.value)} />
           <TextField label="密码" type="password" value={password} onChange={(e) => setPassword(e.target.value)} />
           <TextField label="本地显示名称（可选）" placeholder="例如 家用 Emby / NAS Emby" value={label} onChange={(e) => setLabel(e.target.value)} />
-          <Typography sx={{ fontSize: 12 }}>提示：服务器地址请填写真实的 Emby HTTP 接口地址，本应用只作为通用客户端，不伪造官方应用信息。</Typography>
+          <Typography sx={{ fontSize: '0.75rem' }}>提示：服务器地址请填写真实的 Emby HTTP 接口地址，本应用只作为通用客户端，不伪造官方应用信息。</Typography>
           {error !== null ? (
-            <Typography role="alert" sx={{ fontSize: 12, color: 'error.main' }}>
+            <Typography role="alert" sx={{ fontSize: '0.75rem', color: 'error.main' }}>
               {error}
             </Typography>
           ) : null}
@@ -229,8 +230,8 @@ export function EmbyAccountsPage() {
   };
 
   return (
-    <Box data-testid="emby-accounts-page" sx={{ position: 'relative', display: 'flex', flexDirection: 'column', minHeight: '100%', height: '100%' }}>
-      <AppBar position="sticky">
+    <Box data-testid="emby-accounts-page" sx={fixedPageSx}>
+      <AppBar position="static">
         <Toolbar>
           <Tooltip title="使用手册">
             <IconButton edge="start" color="inherit" aria-label="使用手册" onClick={() => void nav.push('EmbyManualPage', {})}>
@@ -250,7 +251,7 @@ export function EmbyAccountsPage() {
       {accounts.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3, gap: 1.5 }}>
           <DnsOutlinedIcon sx={{ fontSize: 64 }} color="disabled" />
-          <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>尚未配置任何 Emby 账号</Typography>
+          <Typography sx={{ fontSize: '1rem', fontWeight: 'bold' }}>尚未配置任何 Emby 账号</Typography>
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
             请添加一个 Emby 服务器账号，之后即可浏览该服务器上的完整媒体库并播放。
           </Typography>
@@ -259,8 +260,8 @@ export function EmbyAccountsPage() {
           </Button>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflow: 'auto' }}>
-          <Stack spacing="12px" sx={{ m: 2, pb: 10 }} data-testid="emby-account-list">
+        <Box sx={scrollBodySx}>
+          <Stack spacing="12px" sx={{ m: 2, pb: floatingButtonClearance }} data-testid="emby-account-list">
             {accounts.map((a) => (
               <AccountCard key={a.id} account={a} current={snap?.currentId === a.id} onOpen={() => openAccount(a)} onDelete={() => void confirmDeleteAccount(a)} />
             ))}
@@ -268,7 +269,7 @@ export function EmbyAccountsPage() {
         </Box>
       )}
       {accounts.length > 0 ? (
-        <Fab variant="extended" color="primary" onClick={() => setAdding(true)} sx={{ position: 'absolute', right: 16, bottom: 16 }} data-testid="emby-add-fab">
+        <Fab variant="extended" color="primary" onClick={() => setAdding(true)} sx={floatingButtonSx} data-testid="emby-add-fab">
           <AddIcon sx={{ mr: 1 }} />
           {addLabel}
         </Fab>

@@ -21,7 +21,7 @@ type EpisodeRequest = { status: 'pending' } | { status: 'done'; episodes: EmbyIt
 
 function SectionTitle({ children }: { children: ReactNode }) {
   return (
-    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 'bold', mt: '16px', mb: '8px' }}>
+    <Typography component="h2" sx={{ fontSize: '1rem', fontWeight: 'bold', mt: '16px', mb: '8px' }}>
       {children}
     </Typography>
   );
@@ -55,7 +55,7 @@ function EpisodeCard({ account, episode, current, onOpen }: { account: EmbyAccou
         sx={{ width: '100%', flex: 1, minHeight: 0, borderRadius: '8px' }}
         placeholder={<ImagePlaceholder icon={<MovieOutlinedIcon />} />}
       />
-      <Typography sx={{ mt: '4px', fontSize: 13, ...lines(1) }}>{episode.name}</Typography>
+      <Typography sx={{ mt: '4px', fontSize: '0.8125rem', ...lines(1) }}>{episode.name}</Typography>
     </ButtonBase>
   );
 }
@@ -71,8 +71,8 @@ function PersonTile({ account, person }: { account: EmbyAccount; person: EmbyPer
         sx={{ width: 64, height: 64, borderRadius: '50%' }}
         placeholder={<ImagePlaceholder testId="person-placeholder" icon={<PersonIcon />} />}
       />
-      <Typography sx={{ mt: '4px', fontSize: 12, width: '100%', textAlign: 'center', ...lines(1) }}>{person.name}</Typography>
-      {role !== '' ? <Typography sx={{ fontSize: 11, color: 'grey.500', width: '100%', textAlign: 'center', ...lines(1) }}>{role}</Typography> : null}
+      <Typography sx={{ mt: '4px', fontSize: '0.75rem', width: '100%', textAlign: 'center', ...lines(1) }}>{person.name}</Typography>
+      {role !== '' ? <Typography sx={{ fontSize: '0.6875rem', color: 'text.secondary', width: '100%', textAlign: 'center', ...lines(1) }}>{role}</Typography> : null}
     </Box>
   );
 }
@@ -166,11 +166,11 @@ export function EmbyItemDetailPage({ account, itemId, item }: { account: EmbyAcc
     if (req.status === 'pending') episodeBody = <CircularProgress size={24} aria-label="加载剧集中" />;
     else if (req.status === 'failed')
       episodeBody = (
-        <Typography role="alert" sx={{ color: 'error.main', fontSize: 13 }}>
+        <Typography role="alert" sx={{ color: 'error.main', fontSize: '0.8125rem' }}>
           加载剧集列表失败：{req.text}
         </Typography>
       );
-    else if (req.episodes.length === 0) episodeBody = <Typography sx={{ fontSize: 13 }}>暂无可播放的剧集。</Typography>;
+    else if (req.episodes.length === 0) episodeBody = <Typography sx={{ fontSize: '0.8125rem' }}>暂无可播放的剧集。</Typography>;
     else
       episodeBody = (
         <Box data-testid="emby-episode-strip" sx={{ height: 130, display: 'flex', gap: '8px', overflowX: 'auto' }}>
@@ -204,12 +204,12 @@ export function EmbyItemDetailPage({ account, itemId, item }: { account: EmbyAcc
           />
           <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.867))' }} />
           <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
-            <Typography component="h2" sx={{ color: '#fff', fontWeight: 'bold', fontSize: 20, ...lines(2) }}>
+            <Typography component="h2" sx={{ color: '#fff', fontWeight: 'bold', fontSize: '1.25rem', ...lines(2) }}>
               {shown.name}
             </Typography>
             <Box sx={{ mt: '6px', display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
               {detailTags(shown).map((t, i) => (
-                <Box key={i} component="span" data-testid="emby-detail-tag" sx={{ color: '#fff', bgcolor: 'rgba(0, 0, 0, 0.54)', borderRadius: '12px', px: '8px', py: '2px', fontSize: 12 }}>
+                <Box key={i} component="span" data-testid="emby-detail-tag" sx={{ color: '#fff', bgcolor: 'rgba(0, 0, 0, 0.54)', borderRadius: '12px', px: '8px', py: '2px', fontSize: '0.75rem' }}>
                   {t}
                 </Box>
               ))}
@@ -223,7 +223,7 @@ export function EmbyItemDetailPage({ account, itemId, item }: { account: EmbyAcc
             </Button>
             <EmbyDownloadButton account={account} item={shown} isSeries={series} enabled={series || hasMediaSources} />
           </Box>
-          {overview !== '' ? <Typography sx={{ mt: '16px', fontSize: 14, whiteSpace: 'pre-wrap' }}>{overview}</Typography> : null}
+          {overview !== '' ? <Typography sx={{ mt: '16px', fontSize: '0.875rem', whiteSpace: 'pre-wrap' }}>{overview}</Typography> : null}
           {series ? (
             <Box component="section" aria-label="选集">
               <SectionTitle>选集</SectionTitle>
@@ -234,8 +234,8 @@ export function EmbyItemDetailPage({ account, itemId, item }: { account: EmbyAcc
             <SectionTitle>基础信息</SectionTitle>
             {basicInfoRows(shown).map(([label, value]) => (
               <Box key={label} data-testid="emby-info-row" sx={{ display: 'flex', py: '2px' }}>
-                <Typography sx={{ width: 80, flexShrink: 0, fontSize: 14, color: 'text.secondary' }}>{label}</Typography>
-                <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>{value}</Typography>
+                <Typography sx={{ width: 80, flexShrink: 0, fontSize: '0.875rem', color: 'text.secondary' }}>{label}</Typography>
+                <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.875rem' }}>{value}</Typography>
               </Box>
             ))}
           </Box>
@@ -244,7 +244,7 @@ export function EmbyItemDetailPage({ account, itemId, item }: { account: EmbyAcc
               <SectionTitle>演职员表</SectionTitle>
               {groups.map((g) => (
                 <Box key={g.title} component="section" data-testid="emby-people-group" aria-label={g.title} sx={{ mb: '8px' }}>
-                  <Typography sx={{ fontSize: 14, fontWeight: 500, mb: '4px' }}>{g.title}</Typography>
+                  <Typography sx={{ fontSize: '0.875rem', fontWeight: 500, mb: '4px' }}>{g.title}</Typography>
                   <Box sx={{ height: 140, display: 'flex', gap: '8px', overflowX: 'auto' }}>
                     {g.people.map((p, i) => (
                       <PersonTile key={`${p.id}-${i}`} account={account} person={p} />
@@ -259,9 +259,9 @@ export function EmbyItemDetailPage({ account, itemId, item }: { account: EmbyAcc
               <SectionTitle>媒体信息</SectionTitle>
               {media.map((g) => (
                 <Box key={g.title} component="section" data-testid="emby-media-group" aria-label={g.title} sx={{ mb: '8px' }}>
-                  <Typography sx={{ fontSize: 14, fontWeight: 500, mb: '2px' }}>{g.title}</Typography>
+                  <Typography sx={{ fontSize: '0.875rem', fontWeight: 500, mb: '2px' }}>{g.title}</Typography>
                   {g.lines.map((l, i) => (
-                    <Typography key={i} data-testid="emby-stream-line" sx={{ fontSize: 13 }}>
+                    <Typography key={i} data-testid="emby-stream-line" sx={{ fontSize: '0.8125rem' }}>
                       {l}
                     </Typography>
                   ))}

@@ -78,7 +78,7 @@ export function EmbyLibraryBrowserPage({ account, library }: { account: EmbyAcco
   else if (error !== null)
     bar = (
       <Box sx={{ height: 72, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
-        <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center', fontSize: 14 }}>
+        <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center', fontSize: '0.875rem' }}>
           {error}
         </Typography>
       </Box>
@@ -86,7 +86,7 @@ export function EmbyLibraryBrowserPage({ account, library }: { account: EmbyAcco
   else if (libraries.length === 0)
     bar = (
       <Box sx={{ height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ fontSize: 14 }}>该 Emby 账号下未找到可用媒体库。</Typography>
+        <Typography sx={{ fontSize: '0.875rem' }}>该 Emby 账号下未找到可用媒体库。</Typography>
       </Box>
     );
   else

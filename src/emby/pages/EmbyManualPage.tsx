@@ -12,14 +12,14 @@ export function EmbyManualLinkTile({ label, url }: { label: string; url: string 
   const open = useOpenExternalUrl();
   return (
     <Card data-testid="emby-manual-link" elevation={2} sx={{ p: '12px' }}>
-      <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{label}</Typography>
+      <Typography sx={{ fontSize: '0.875rem', fontWeight: 600 }}>{label}</Typography>
       <Button
         startIcon={<OpenInNewIcon />}
         onClick={() => {
           // an address the platform cannot open does nothing
           open(url).catch(() => undefined);
         }}
-        sx={{ fontSize: 12, textTransform: 'none', wordBreak: 'break-all', textAlign: 'left', justifyContent: 'flex-start', px: 0 }}
+        sx={{ fontSize: '0.75rem', textTransform: 'none', wordBreak: 'break-all', textAlign: 'left', justifyContent: 'flex-start', px: 0 }}
       >
         {url}
       </Button>
@@ -29,14 +29,14 @@ export function EmbyManualLinkTile({ label, url }: { label: string; url: string 
 
 function Heading({ children, first = false }: { children: ReactNode; first?: boolean }) {
   return (
-    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 'bold', mt: first ? 0 : '16px', mb: '8px' }}>
+    <Typography component="h2" sx={{ fontSize: '1rem', fontWeight: 'bold', mt: first ? 0 : '16px', mb: '8px' }}>
       {children}
     </Typography>
   );
 }
 
 function Paragraph({ children }: { children: ReactNode }) {
-  return <Typography sx={{ fontSize: 13, whiteSpace: 'pre-line' }}>{children}</Typography>;
+  return <Typography sx={{ fontSize: '0.8125rem', whiteSpace: 'pre-line' }}>{children}</Typography>;
 }
 
 function Picture({ src, alt }: { src: string; alt: string }) {

@@ -11,6 +11,7 @@ import StarIcon from '@mui/icons-material/Star';
 import TvIcon from '@mui/icons-material/Tv';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useIsDesktopPlatform } from '../../app/appInfo';
 import { useNavigator } from '../../app/navigation';
 import { PullToRefresh } from '../../app/PullToRefresh';
 import { useSnackbar } from '../../app/ui/snackbar';
@@ -35,15 +36,16 @@ import { EmbyImage, EmbyPageBar, ImagePlaceholder, lines, useMounted } from './E
 
 type HomeState = { kind: 'none' } | { kind: 'data'; data: EmbyHomeData } | { kind: 'failed'; text: string };
 
-/** "#RRGGBB" at an opacity. */
-function alpha(hex: string, a: number): string {
+/** The colour a share `t` of the way to white, opaque. */
+function towardWhite(hex: string, t: number): string {
   const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${a})`;
+  const mix = (c: number) => Math.round(c + (255 - c) * t);
+  return `rgb(${mix((n >> 16) & 0xff)}, ${mix((n >> 8) & 0xff)}, ${mix(n & 0xff)})`;
 }
 
 function Badge({ text }: { text: string }) {
   return (
-    <Box component="span" data-testid="emby-badge" sx={{ color: '#fff', fontSize: 11, bgcolor: 'rgba(0, 0, 0, 0.54)', borderRadius: 999, px: '8px', py: '2px', lineHeight: 1.4 }}>
+    <Box component="span" data-testid="emby-badge" sx={{ color: '#fff', fontSize: '0.6875rem', bgcolor: 'rgba(0, 0, 0, 0.54)', borderRadius: 999, px: '8px', py: '2px', lineHeight: 1.4 }}>
       {text}
     </Box>
   );
@@ -63,10 +65,12 @@ function FeaturedHeader({
   onDetail: () => void;
 }) {
   const favorite = item.userData?.isFavorite === true;
+  // on the wide layout a 16:9 header would fill the window: it leaves room for the first row
+  const wide = useIsDesktopPlatform();
   const overview = item.overview ?? '';
   const rating = item.communityRating;
   return (
-    <Box data-testid="emby-featured" sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', overflow: 'hidden' }}>
+    <Box data-testid="emby-featured" sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', maxHeight: wide ? '45vh' : undefined, overflow: 'hidden' }}>
       <EmbyImage
         url={wideImageUrl(account, item)}
         alt={item.name}
@@ -75,14 +79,14 @@ function FeaturedHeader({
       />
       <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.867))' }} />
       <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 18, top: 16, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-        <Typography component="h2" sx={{ color: '#fff', fontSize: 22, fontWeight: 'bold', ...lines(2) }}>
+        <Typography component="h2" sx={{ color: '#fff', fontSize: '1.375rem', fontWeight: 'bold', ...lines(2) }}>
           {item.name}
         </Typography>
         <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px', rowGap: '4px' }}>
           {rating !== null && rating > 0 ? (
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
               <StarIcon sx={{ fontSize: 16, color: '#FFC107' }} />
-              <Typography component="span" sx={{ ml: '4px', color: '#fff', fontSize: 13 }}>
+              <Typography component="span" sx={{ ml: '4px', color: '#fff', fontSize: '0.8125rem' }}>
                 {oneDecimal(rating)}
               </Typography>
             </Box>
@@ -93,7 +97,7 @@ function FeaturedHeader({
             <Badge key={i} text={g} />
           ))}
         </Box>
-        {overview !== '' ? <Typography sx={{ mt: '8px', color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, ...lines(3) }}>{overview}</Typography> : null}
+        {overview !== '' ? <Typography sx={{ mt: '8px', color: 'rgba(255, 255, 255, 0.7)', fontSize: '0.75rem', ...lines(3) }}>{overview}</Typography> : null}
         <Box sx={{ mt: '12px', display: 'flex', alignItems: 'center' }}>
           <Button
             variant="contained"
@@ -123,7 +127,7 @@ function FeaturedHeader({
 function Section({ title, gap, height, children }: { title: string; gap: number; height: number; children: ReactNode }) {
   return (
     <Box component="section" aria-label={title} sx={{ mt: `${gap}px` }}>
-      <Typography component="h3" sx={{ fontSize: 16, fontWeight: 'bold', pt: '16px', px: '16px', pb: '8px' }}>
+      <Typography component="h3" sx={{ fontSize: '1rem', fontWeight: 'bold', pt: '16px', px: '16px', pb: '8px' }}>
         {title}
       </Typography>
       <Box sx={{ display: 'flex', gap: '12px', overflowX: 'auto', px: '16px', minHeight: height, alignItems: 'flex-start' }}>{children}</Box>
@@ -146,8 +150,8 @@ function ItemCard({ account, item, onOpen }: { account: EmbyAccount; item: EmbyI
         sx={{ width: '100%', aspectRatio: '0.7', borderRadius: '12px' }}
         placeholder={<ImagePlaceholder icon={<MovieOutlinedIcon />} />}
       />
-      <Typography sx={{ mt: '6px', mb: '2px', fontSize: 13, ...lines(2) }}>{item.name}</Typography>
-      {sub !== '' ? <Typography sx={{ fontSize: 11, color: '#BDBDBD', ...lines(1) }}>{sub}</Typography> : null}
+      <Typography sx={{ mt: '6px', mb: '2px', fontSize: '0.8125rem', ...lines(2) }}>{item.name}</Typography>
+      {sub !== '' ? <Typography sx={{ fontSize: '0.6875rem', color: 'text.secondary', ...lines(1) }}>{sub}</Typography> : null}
     </ButtonBase>
   );
 }
@@ -178,7 +182,7 @@ function ContinueCard({ account, item, onOpen }: { account: EmbyAccount; item: E
       ) : (
         <Box sx={{ height: 8 }} />
       )}
-      <Typography sx={{ mt: '4px', fontSize: 13, ...lines(1) }}>{item.name}</Typography>
+      <Typography sx={{ mt: '4px', fontSize: '0.8125rem', ...lines(1) }}>{item.name}</Typography>
     </ButtonBase>
   );
 }
@@ -198,8 +202,9 @@ function LibraryCard({ view, onOpen }: { view: EmbyLibraryView; onOpen: () => vo
         flexShrink: 0,
         p: '12px',
         borderRadius: '12px',
-        background: `linear-gradient(to right, ${alpha(color, 0.8)}, ${alpha(color, 0.4)})`,
-        color: '#fff',
+        // the accents are bright: opaque, with dark text, so the labels read in both themes
+        background: `linear-gradient(to right, ${color}, ${towardWhite(color, 0.45)})`,
+        color: 'rgba(0, 0, 0, 0.87)',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
@@ -209,8 +214,8 @@ function LibraryCard({ view, onOpen }: { view: EmbyLibraryView; onOpen: () => vo
     >
       {icon}
       <Box sx={{ flex: 1 }} />
-      <Typography sx={{ color: '#fff', fontSize: 13, fontWeight: 'bold', ...lines(2) }}>{view.name}</Typography>
-      <Typography sx={{ mt: '4px', color: 'rgba(255, 255, 255, 0.7)', fontSize: 11, ...lines(1) }}>{view.collectionType !== '' ? view.collectionType : '媒体库'}</Typography>
+      <Typography sx={{ color: 'inherit', fontSize: '0.8125rem', fontWeight: 'bold', ...lines(2) }}>{view.name}</Typography>
+      <Typography sx={{ mt: '4px', color: 'rgba(0, 0, 0, 0.75)', fontSize: '0.6875rem', ...lines(1) }}>{view.collectionType !== '' ? view.collectionType : '媒体库'}</Typography>
     </ButtonBase>
   );
 }
@@ -278,7 +283,7 @@ export function EmbyServerHomePage({ account }: { account: EmbyAccount }) {
       content = (
         <Box>
           <Box sx={{ height: 80 }} />
-          <Typography role="alert" sx={{ color: '#F44336', fontSize: 13, p: '16px' }}>
+          <Typography role="alert" sx={{ color: 'error.main', fontSize: '0.8125rem', p: '16px' }}>
             加载 Emby 首页数据失败：{state.text}
           </Typography>
         </Box>
@@ -294,7 +299,7 @@ export function EmbyServerHomePage({ account }: { account: EmbyAccount }) {
       ).filter(([, items]) => items.length > 0);
       const nothing = d.featured === null && d.resume.length === 0 && d.views.length === 0 && rows.length === 0;
       content = nothing ? (
-        <Typography sx={{ fontSize: 13, p: '16px' }}>该 Emby 账号下暂无可用媒体，请检查服务器上的媒体库配置。</Typography>
+        <Typography sx={{ fontSize: '0.8125rem', p: '16px' }}>该 Emby 账号下暂无可用媒体，请检查服务器上的媒体库配置。</Typography>
       ) : (
         <Box sx={{ pb: '16px' }}>
           {d.featured !== null ? (

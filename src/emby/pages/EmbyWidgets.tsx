@@ -120,7 +120,8 @@ export function EmbyPosterCard({ account, item, form }: { account: EmbyAccount; 
       onClick={() => void nav.push('EmbyItemDetailPage', { account, itemId: item.id, item })}
       sx={{
         width: '100%',
-        height: '100%',
+        // a poster card grows past its cell's ratio when its two name lines and detail line need it
+        ...(library ? { height: '100%' } : { minHeight: '100%' }),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
@@ -133,10 +134,10 @@ export function EmbyPosterCard({ account, item, form }: { account: EmbyAccount; 
       }}
     >
       {poster}
-      <Box sx={{ p: '6px 8px', minHeight: 0, flexShrink: library ? 0 : 1, overflow: 'hidden' }}>
-        <Typography sx={{ fontSize: 13, ...lines(2) }}>{item.name}</Typography>
+      <Box sx={{ p: '6px 8px', flexShrink: 0 }}>
+        <Typography sx={{ fontSize: '0.8125rem', ...lines(2) }}>{item.name}</Typography>
         {detail !== '' ? (
-          <Typography data-testid="emby-poster-detail" sx={{ fontSize: 11, color: 'grey.500', ...lines(2) }}>
+          <Typography data-testid="emby-poster-detail" sx={{ fontSize: '0.6875rem', color: 'text.secondary', ...lines(2) }}>
             {detail}
           </Typography>
         ) : null}

@@ -46,10 +46,10 @@ function FavoriteCard({ folder, video }: { folder: FavoriteFolder; video: VideoI
       >
         <PosterImage url={video.poster} iconSize={36} sx={{ aspectRatio: '0.7', flex: '1 1 auto', minHeight: 0, width: '100%' }} />
         <Box sx={{ px: 1, py: 0.5, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
+          <Typography noWrap sx={{ fontWeight: 700, fontSize: '0.875rem' }}>
             {video.title}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 11, color: 'grey.500' }}>
+          <Typography noWrap sx={{ fontSize: '0.6875rem', color: 'text.secondary' }}>
             {video.source.name}
           </Typography>
         </Box>

@@ -111,7 +111,7 @@ function HistoryRow({
           secondary={`${entry.video.source.name}  ·  ${formatLocalDateTime(entry.watchedAt)}`}
           slotProps={{
             primary: { noWrap: true },
-            secondary: { noWrap: true, sx: { fontSize: 12, whiteSpace: 'pre' } },
+            secondary: { noWrap: true, sx: { fontSize: '0.75rem', whiteSpace: 'pre' } },
           }}
           sx={{ minWidth: 0 }}
         />

@@ -32,11 +32,11 @@ export function RecommendationDialog({
                 <>
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
                     <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{recommendationHeading(v)}</Typography>
-                    <Button size="small" sx={{ fontSize: 12, minWidth: 0 }} onClick={() => onClose(v.title)}>
+                    <Button size="small" sx={{ fontSize: '0.75rem', minWidth: 0 }} onClick={() => onClose(v.title)}>
                       搜索
                     </Button>
                   </Box>
-                  {v.reason !== '' ? <Typography sx={{ fontSize: 12, mt: '2px' }}>{v.reason}</Typography> : null}
+                  {v.reason !== '' ? <Typography sx={{ fontSize: '0.75rem', mt: '2px' }}>{v.reason}</Typography> : null}
                 </>
               ) : null}
             </Box>

@@ -37,6 +37,11 @@ class Ticker implements StreamSource {
   _secret(): string {
     return 'never';
   }
+  /** A service call that waits long (a metadata wait, a search of every site). */
+  async wait(ms: number): Promise<string> {
+    await new Promise((r) => setTimeout(r, ms));
+    return 'waited';
+  }
 }
 
 class Counter extends Store<{ n: number }> {
@@ -53,6 +58,14 @@ class Counter extends Store<{ n: number }> {
     this.n++;
     this.notify();
     return this.n;
+  }
+  /** A long operation: its outcome lands in the state. */
+  async work(delay: number, fail = false) {
+    await new Promise((r) => setTimeout(r, delay));
+    if (fail) throw new AppException('检查失败');
+    this.n += 100;
+    this.notify();
+    return 'done';
   }
 }
 
@@ -108,6 +121,7 @@ describe('the link', () => {
     createHostContext(env.platform, server, registry);
     registry.service('ticker', new Ticker());
     registry.stores.register({ name: 'counter', create: () => new Counter() });
+    registry.stores.register({ name: 'worker', create: () => new Counter(), longCalls: ['work'] });
     registry.stores.register({ name: 'rows', create: () => new Rows(), pushChanges: true });
     registry.stores.register({ name: 'wholeRows', create: () => new Rows() });
     await server.listen();
@@ -188,6 +202,33 @@ describe('the link', () => {
     ]);
     expect(results).toEqual([1, 2]);
     expect(seenAtAnswer).toEqual([1, 2]);
+  });
+
+  it('lets short calls past a long operation that is under way, and answers it once it has started', async () => {
+    const w = link.remote<Counter>('worker');
+    const mirror = link.mirror<{ n: number }>('worker');
+    const t0 = Date.now();
+    const long = w.work(1500).then((v) => [v, Date.now() - t0] as const);
+    const short = w.bump(0).then((v) => [v, Date.now() - t0] as const);
+    const [[longAnswer, longMs], [shortAnswer, shortMs]] = await Promise.all([long, short]);
+    expect(shortAnswer).toBe(1);
+    expect(shortMs).toBeLessThan(200);
+    expect(longAnswer).toBeNull();
+    expect(longMs).toBeLessThan(400);
+    // the outcome arrives through the store's state
+    await expect.poll(() => mirror.get()?.n, { timeout: 3000 }).toBe(101);
+    // quick outcomes are answered as they are; short calls still keep their order
+    expect(await w.work(0)).toBe('done');
+    await expect(w.work(0, true)).rejects.toSatisfy((e: Error) => e.toString() === 'Exception: 检查失败');
+    expect(await Promise.all([w.bump(40), w.bump(0)])).toEqual([202, 203]);
+
+    // service calls were never queued: a long one holds nothing
+    const t = link.remote<Ticker>('ticker');
+    const t1 = Date.now();
+    const waiting = t.wait(1000);
+    expect(Array.from(await t.bytes())).toEqual([0, 255, 7]);
+    expect(Date.now() - t1).toBeLessThan(200);
+    expect(await waiting).toBe('waited');
   });
 
   it('creates stores lazily, in the order they are first read', async () => {

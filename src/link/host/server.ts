@@ -28,6 +28,20 @@ function callable(obj: object, method: string): ((...a: unknown[]) => unknown) |
   return undefined;
 }
 
+/** How long a long operation's caller waits for its result before it is told that it has started. */
+export const quickAnswerMs = 150;
+
+/** The outcome when it comes within `quickAnswerMs`, else `fallback`. */
+function quickOr<T>(work: Promise<T>, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), quickAnswerMs);
+    void work.then((v) => {
+      clearTimeout(timer);
+      resolve(v);
+    });
+  });
+}
+
 export interface LinkServerOptions {
   token: string;
   registry: LinkRegistry;
@@ -99,7 +113,16 @@ export class LinkServer {
           }
         };
         let answer: CallAnswer;
-        if (t.isStore) {
+        if (t.isStore && registry.stores.entry(target)?.longCalls?.includes(String(method))) {
+          // a long operation starts in its turn and holds the queue no longer than that
+          let started: Promise<CallAnswer> | undefined;
+          const turn = (queues.get(target) ?? Promise.resolve()).then(() => {
+            started = run();
+          });
+          queues.set(target, turn);
+          await turn;
+          answer = await quickOr(started!, { ok: undefined });
+        } else if (t.isStore) {
           // calls on one store are answered in the order they came
           const prev = queues.get(target) ?? Promise.resolve();
           const mine = prev.then(run);

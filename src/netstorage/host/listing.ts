@@ -1,7 +1,7 @@
 // Folder listings of the three storage kinds, each sorted folders first.
-import { XMLParser } from 'fast-xml-parser';
-import { AppException, PlatformError, StateError } from '../../models/errors';
+import { AppException, StateError } from '../../models/errors';
 import { charsetOf } from '../../platform/http/text';
+import { parseXmlDocument } from '../../platform/xml/xmlDocument';
 import type { HttpClient } from '../../platform/http/types';
 import { isDirMode, type SftpConnector, type SftpSession } from '../../platform/sftp/types';
 import { createWebDavClient } from '../../platform/webdav/webdavClient';
@@ -29,6 +29,8 @@ export interface NetStorageEnv {
   readonly domains: ObjectStorageDomains;
   /** The signing time (tests fix it). */
   readonly now?: () => Date;
+  /** The CA store WebDAV servers' certificates are checked against (the system's); the built-in list when absent. */
+  readonly ca?: () => string | undefined;
 }
 
 export async function listRemoteDirectory(storage: NetworkStorage, path: string, env: NetStorageEnv): Promise<RemoteEntry[]> {
@@ -45,12 +47,13 @@ export async function listRemoteDirectory(storage: NetworkStorage, path: string,
   }
 }
 
-export async function listWebDavDirectory(config: WebDavConfig, path: string, env: Pick<NetStorageEnv, 'http'>): Promise<RemoteEntry[]> {
+export async function listWebDavDirectory(config: WebDavConfig, path: string, env: Pick<NetStorageEnv, 'http' | 'ca'>): Promise<RemoteEntry[]> {
   const client = createWebDavClient(env.http, {
     baseUrl: config.url,
     username: config.username ?? '',
     password: config.password ?? '',
     userAgent: config.userAgent,
+    ca: env.ca?.(),
   });
   const dir = webDavRequestPath(config, path);
   const self = webDavDirectoryForm(dir);
@@ -113,15 +116,6 @@ export async function listSftpDirectory(config: SftpConfig, path: string, env: P
   }
 }
 
-const s3Parser = new XMLParser({
-  ignoreAttributes: true,
-  removeNSPrefix: true,
-  parseTagValue: false,
-  trimValues: false,
-  processEntities: true,
-  isArray: (name) => ['Contents', 'CommonPrefixes', 'Key', 'Size', 'Prefix'].includes(name),
-});
-
 type XmlNode = Record<string, unknown>;
 
 function firstText(node: XmlNode, child: string): string {
@@ -147,20 +141,53 @@ function elementsNamed(root: unknown, name: string, out: XmlNode[] = []): XmlNod
   return out;
 }
 
+/** The most entries an object-storage folder lists; past it the listing ends with a note row. */
+export const objectListingCap = 100_000;
+
+/** The row that ends a listing cut at `objectListingCap`: neither folder nor video, so it opens nothing. */
+export function cappedNote(cap: number): RemoteEntry {
+  return { name: `（只列出了前 ${cap} 项，其余未显示）`, relativePath: '\u0000capped', isDir: false, size: null };
+}
+
 export async function listObjectStorageDirectory(
   config: ObjectStorageConfig,
   path: string,
   env: Pick<NetStorageEnv, 'http' | 'domains' | 'now'>,
+  cap = objectListingCap,
 ): Promise<RemoteEntry[]> {
   const host = objectStorageHost(config, env.domains);
   const prefix = objectKeyPrefix(config, path, true);
-  const params: Array<[string, string]> = [
-    ['list-type', '2'],
-    ['delimiter', '/'],
-  ];
-  if (prefix !== '') params.push(['prefix', prefix]);
   const requestPath = config.provider === 'cloudflareR2' ? `/${sigV4Encode(config.bucket)}` : '/';
-  const url = `https://${host}${requestPath}?${encodeQuery(params)}`;
+  const out: RemoteEntry[] = [];
+  const seenTokens = new Set<string>();
+  let token: string | undefined;
+  let capped = false;
+  // one answer holds up to 1,000 entries: the continuation token leads on until the folder is complete
+  for (;;) {
+    const params: Array<[string, string]> = [
+      ['list-type', '2'],
+      ['delimiter', '/'],
+    ];
+    if (prefix !== '') params.push(['prefix', prefix]);
+    if (token !== undefined) params.push(['continuation-token', token]);
+    const doc = await listObjectsPage(`https://${host}${requestPath}?${encodeQuery(params)}`, config, env);
+    readListPage(doc, prefix, path, out);
+    if (out.length >= cap) {
+      capped = out.length > cap || firstText(doc, 'IsTruncated').trim() === 'true';
+      out.length = Math.min(out.length, cap);
+      break;
+    }
+    const next = firstText(doc, 'NextContinuationToken');
+    if (firstText(doc, 'IsTruncated').trim() !== 'true' || next === '' || seenTokens.has(next)) break;
+    seenTokens.add(next);
+    token = next;
+  }
+  const sorted = sortRemoteEntries(out);
+  return capped ? [...sorted, cappedNote(cap)] : sorted;
+}
+
+/** One ListObjectsV2 answer, parsed: its ListBucketResult element (the document itself when it has none). */
+async function listObjectsPage(url: string, config: ObjectStorageConfig, env: Pick<NetStorageEnv, 'http' | 'now'>): Promise<XmlNode> {
   const headers = signS3GetRequest(config, url, env.now?.() ?? new Date());
   const res = await env.http.request({ url, method: 'GET', headers, answer: 'storageListing' });
   if (res.status !== 200) {
@@ -174,13 +201,16 @@ export async function listObjectStorageDirectory(
   } catch {
     text = new TextDecoder('utf-8').decode(bytes);
   }
-  let doc: unknown;
-  try {
-    doc = s3Parser.parse(text, true);
-  } catch {
-    throw new PlatformError('BAD_RESPONSE', '对象存储的回答无法解析');
-  }
-  const out: RemoteEntry[] = [];
+  const doc = parseXmlDocument(text, '对象存储的回答', {
+    arrays: ['Contents', 'CommonPrefixes', 'Key', 'Size', 'Prefix', 'IsTruncated', 'NextContinuationToken'],
+    trimValues: false,
+  });
+  const root = doc.ListBucketResult;
+  return root && typeof root === 'object' && !Array.isArray(root) ? (root as XmlNode) : doc;
+}
+
+/** Adds the files and folders of one answer page. */
+function readListPage(doc: XmlNode, prefix: string, path: string, out: RemoteEntry[]): void {
   for (const c of elementsNamed(doc, 'Contents')) {
     const key = firstText(c, 'Key');
     if (key === '') continue;
@@ -201,5 +231,4 @@ export async function listObjectStorageDirectory(
     if (!isListableName(name)) continue;
     out.push({ name, relativePath: path + name + '/', isDir: true, size: null });
   }
-  return sortRemoteEntries(out);
 }

@@ -1,36 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest } from '../../../test/support/loopback';
 import { sftpStorageOf, startSshd, type SshdPeer } from '../../../test/support/sshd';
-import { testPlatform } from '../../../test/support/platform';
+import { testServerHost } from '../../../test/support/platform';
 import type { HostContext } from '../../app/host/context';
-import { HostServer } from '../../app/host/server';
-import { createHostContext } from '../../app/host/startup';
-import { LinkRegistry } from '../../link/registry';
 import { errorText, PlatformError } from '../../models/errors';
 import type { NetworkStorageStore } from '../networkStorageStore';
 import type { NetworkStorage } from '../records';
 import { resolveFileRequest } from '../remoteFileRequest';
 import type { NetStorageService } from './netStorageService';
 
-function get(url: string): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
-      })
-      .on('error', reject);
-  });
-}
-
 describe('network-storage service with OpenSSH', () => {
   let sshd: SshdPeer;
-  let p: Awaited<ReturnType<typeof testPlatform>>;
-  let server: HostServer;
+  let host: Awaited<ReturnType<typeof testServerHost>>;
   let ctx: HostContext;
   let service: NetStorageService;
   const media = randomBytes(50_000);
@@ -42,17 +26,12 @@ describe('network-storage service with OpenSSH', () => {
     mkdirSync(dir, { mode: 0o755 });
     chmodSync(dir, 0o755);
     writeFileSync(path.join(dir, 'e 1.mkv'), media, { mode: 0o644 });
-    p = await testPlatform();
-    const registry = new LinkRegistry();
-    server = new HostServer({ port: 0, uiDir: path.join(p.dir, 'no-ui'), token: 't'.repeat(43), registry });
-    ctx = createHostContext(p.platform, server, registry);
-    await server.listen();
+    host = await testServerHost();
+    ({ ctx } = host);
     service = ctx.registry.target('netstorage')!.obj as NetStorageService;
   });
   afterAll(async () => {
-    await server?.close();
-    ctx?.registry.dispose();
-    p?.cleanup();
+    await host?.cleanup();
     await sshd?.stop();
   });
 
@@ -64,11 +43,11 @@ describe('network-storage service with OpenSSH', () => {
     const request = await resolveFileRequest(storage(), file, { s3Domain: 'x', r2Domain: 'y' });
     expect(request.url).not.toContain(encodeURIComponent(sshd.password));
     expect(request.url).not.toContain(sshd.password);
-    const h = service.openSftpGateway(request.url);
-    const r = await get(h.url);
+    const h = (await service._openGateway(request.url))!;
+    const r = await rawRequest(h.url);
     expect(r.status).toBe(200);
     expect(r.body.equals(media)).toBe(true);
-    service.closeSftpGateway(h.id);
+    service._closeGateway(h.id);
   });
 
   it('refuses a changed host key until the user lets the stored key go', async () => {

@@ -3,7 +3,8 @@ import { createNodeHttpClient } from '../../platform/http/nodeHttp';
 import { startFakeS3, routeHosts, type FakeS3 } from '../../../test/support/fakeS3';
 import { startLoopback } from '../../../test/support/loopback';
 import type { NetworkStorage, ObjectStorageConfig } from '../records';
-import { listObjectStorageDirectory, listRemoteDirectory, type NetStorageEnv } from './listing';
+import { isVideoFileName } from '../browsing';
+import { cappedNote, listObjectStorageDirectory, listRemoteDirectory, type NetStorageEnv } from './listing';
 
 const domains = { s3Domain: 's3.example.com', r2Domain: 'r2.example.com' };
 const creds = { accessKeyId: 'AKIDKELOTEST', secretAccessKey: 'kelo/secret+key' };
@@ -155,5 +156,82 @@ describe('object-storage answers of odd shapes', () => {
     } finally {
       await lb.close();
     }
+  });
+
+  it.each([
+    ['x!&#x27;()*.mkv', "x!'()*.mkv"],
+    ['x!&#39;()*.mkv', "x!'()*.mkv"],
+    ['it&apos;s.mkv', "it's.mkv"],
+    ['&#x4E2D;&#25991;.mkv', '中文.mkv'],
+    ['a&amp;#x27;b.mkv', 'a&#x27;b.mkv'],
+  ])('decodes the character references of the key %j', async (key, name) => {
+    const lb = await startLoopback(
+      (_req, res) =>
+        void res
+          .writeHead(200, { 'Content-Type': 'application/xml' })
+          .end(`<ListBucketResult><IsTruncated>false</IsTruncated><Contents><Key>p/${key}</Key><Size>3</Size></Contents><CommonPrefixes><Prefix>p/&#x4E2D;/</Prefix></CommonPrefixes></ListBucketResult>`),
+    );
+    try {
+      const env = { http: routeHosts(createNodeHttpClient(), { 'b.s3.us-east-1.s3.example.com': lb.origin }), domains };
+      const list = await listObjectStorageDirectory(config({ bucket: 'b', region: null, accessKeyId: '', initialPrefix: 'p/' }), '', env);
+      expect(list).toEqual([
+        { name: '中', relativePath: '中/', isDir: true, size: null },
+        { name, relativePath: name, isDir: false, size: 3 },
+      ]);
+    } finally {
+      await lb.close();
+    }
+  });
+
+  it('refuses an answer that declares entities', async () => {
+    const lb = await startLoopback(
+      (_req, res) =>
+        void res.writeHead(200, { 'Content-Type': 'application/xml' }).end('<!DOCTYPE r [<!ENTITY e "x.mkv">]><ListBucketResult><Contents><Key>&e;</Key></Contents></ListBucketResult>'),
+    );
+    try {
+      const env = { http: routeHosts(createNodeHttpClient(), { 'b.s3.us-east-1.s3.example.com': lb.origin }), domains };
+      await expect(listObjectStorageDirectory(config({ bucket: 'b', region: null, accessKeyId: '' }), '', env)).rejects.toThrow(expect.objectContaining({ code: 'BAD_RESPONSE' }));
+    } finally {
+      await lb.close();
+    }
+  });
+});
+
+describe('object-storage folders of many keys', () => {
+  const keys: Record<string, number> = {};
+  for (let i = 0; i < 2500; i++) keys[`big/f${String(i).padStart(4, '0')}+é.mp4`] = i;
+  keys['big/sub/a.mp4'] = 1;
+  keys['big/zz/b.mp4'] = 1;
+  let s3: FakeS3;
+  let env: NetStorageEnv;
+  beforeAll(async () => {
+    s3 = await startFakeS3({ ...creds, region: 'eu-west-1', buckets: { 'kelo-bucket': keys } });
+    env = { http: routeHosts(createNodeHttpClient(), { 'kelo-bucket.s3.eu-west-1.s3.example.com': s3.origin }), domains, sftp: undefined as never, hostKeys: undefined as never };
+  });
+  afterAll(() => s3?.close());
+
+  it('follows the continuation token until a folder of 2,500 keys is complete, each page signed', async () => {
+    const before = s3.requests.length;
+    const list = await listObjectStorageDirectory(config({ initialPrefix: 'big/' }), '', env);
+    expect(list.length).toBe(2502);
+    expect(list.slice(0, 2).map((e) => e.relativePath)).toEqual(['sub/', 'zz/']);
+    expect(list.filter((e) => !e.isDir).map((e) => e.size)).toEqual(Array.from({ length: 2500 }, (_, i) => i));
+    const pages = s3.requests.slice(before);
+    expect(pages.length).toBe(3);
+    expect(pages[0].url).not.toContain('continuation-token');
+    expect(pages[2].url).toMatch(/&continuation-token=[A-Za-z0-9%]+$/);
+    expect(s3.refusals).toEqual([]);
+  });
+
+  it('stops at the cap and says so in a last row that opens nothing', async () => {
+    const list = await listObjectStorageDirectory(config({ initialPrefix: 'big/' }), '', env, 1200);
+    expect(list.length).toBe(1201);
+    const note = list.at(-1)!;
+    expect(note).toEqual(cappedNote(1200));
+    expect(note.name).toBe('（只列出了前 1200 项，其余未显示）');
+    expect(isVideoFileName(note) || note.isDir).toBe(false);
+    // a folder of exactly the cap is complete: no note
+    const exact = await listObjectStorageDirectory(config({ initialPrefix: 'big/' }), '', env, 2502);
+    expect(exact.length).toBe(2502);
   });
 });

@@ -6,6 +6,7 @@ import { createNodeHttpClient } from '../../platform/http/nodeHttp';
 import type { NetworkStorage, WebDavConfig } from '../records';
 import { listRemoteDirectory, listWebDavDirectory } from './listing';
 import { startLoopback } from '../../../test/support/loopback';
+import { buildWebDavFileUrl } from '../remoteFileRequest';
 
 describe('WebDAV listing against Apache mod_dav', () => {
   let dav: ApacheDavPeer;
@@ -99,6 +100,52 @@ describe('WebDAV listing of odd answers', () => {
       ]);
       expect(lb.requests[0].url).toBe('/dav/video/');
       expect(lb.requests[0].headers['user-agent']).toBeUndefined();
+    } finally {
+      await lb.close();
+    }
+  });
+
+  it.each([
+    ['&#x4E2D;.mkv', '中.mkv', '/dav/%E4%B8%AD.mkv'],
+    ['&#20013;&#25991;.mkv', '中文.mkv', '/dav/%E4%B8%AD%E6%96%87.mkv'],
+    ["x!&#39;()*.mkv", "x!'()*.mkv", "/dav/x!'()*.mkv"],
+    ["x!&#x27;()*.mkv", "x!'()*.mkv", "/dav/x!'()*.mkv"],
+    ['it&apos;s.mkv', "it's.mkv", "/dav/it's.mkv"],
+    ['a%20&amp;%20b.mkv', 'a & b.mkv', '/dav/a%20&%20b.mkv'],
+    // decoded once: an entity written out as text stays text
+    ['&amp;lt;b&amp;gt;.mkv', '&lt;b&gt;.mkv', '/dav/&lt;b&gt;.mkv'],
+  ])('decodes the character references of the href %j', async (href, name, address) => {
+    const lb = await startLoopback((_req, res) =>
+      void res
+        .writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' })
+        .end(
+          `<?xml version="1.0" encoding="utf-8"?><d:multistatus xmlns:d="DAV:"><d:response><d:href>/dav/${href}</d:href><d:propstat><d:prop><d:resourcetype/><d:getcontentlength>7</d:getcontentlength></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response></d:multistatus>`,
+        ),
+    );
+    try {
+      const config: WebDavConfig = { url: `${lb.origin}/dav/`, username: null, password: null, userAgent: null, initialPath: null };
+      const list = await listWebDavDirectory(config, '', { http: createNodeHttpClient() });
+      expect(list).toEqual([{ name, relativePath: name, isDir: false, size: 7 }]);
+      // the play and download address names the file the server has
+      expect(new URL(buildWebDavFileUrl(config, list[0].relativePath)).pathname).toBe(address);
+    } finally {
+      await lb.close();
+    }
+  });
+
+  it('lists an empty multistatus as an empty folder, and refuses a document type with entities', async () => {
+    const answers = ['<d:multistatus xmlns:d="DAV:"/>', '<?xml version="1.0"?>\n<multistatus xmlns="DAV:">\n</multistatus>'];
+    const doctype = '<?xml version="1.0"?><!DOCTYPE m [<!ENTITY n "boom.mkv">]><multistatus xmlns="DAV:"><response><href>/dav/&n;</href></response></multistatus>';
+    let next = '';
+    const lb = await startLoopback((_req, res) => void res.writeHead(207, { 'Content-Type': 'text/xml' }).end(next));
+    try {
+      const config: WebDavConfig = { url: `${lb.origin}/dav/`, username: null, password: null, userAgent: null, initialPath: null };
+      for (const a of answers) {
+        next = a;
+        expect(await listWebDavDirectory(config, '', { http: createNodeHttpClient() })).toEqual([]);
+      }
+      next = doctype;
+      await expect(listWebDavDirectory(config, '', { http: createNodeHttpClient() })).rejects.toThrow(expect.objectContaining({ code: 'BAD_RESPONSE' }));
     } finally {
       await lb.close();
     }

@@ -36,7 +36,7 @@ import { AddStorageDialog, EditSftpDialog, EditWebDavDialog, type SaveStorage } 
 
 function SectionTitle({ children }: { children: string }) {
   return (
-    <Typography component="h2" sx={{ fontSize: 14, fontWeight: 'bold', px: 2, pt: 2, pb: 1 }}>
+    <Typography component="h2" sx={{ fontSize: '0.875rem', fontWeight: 'bold', px: 2, pt: 2, pb: 1 }}>
       {children}
     </Typography>
   );
@@ -44,7 +44,7 @@ function SectionTitle({ children }: { children: string }) {
 
 function EmptyLine({ children }: { children: string }) {
   return (
-    <Typography color="text.secondary" sx={{ px: 2, py: 1.5, fontSize: 14 }}>
+    <Typography color="text.secondary" sx={{ px: 2, py: 1.5, fontSize: '0.875rem' }}>
       {children}
     </Typography>
   );

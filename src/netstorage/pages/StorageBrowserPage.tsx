@@ -206,7 +206,7 @@ export function StorageBrowserPage({ storage, initialPath }: { storage: NetworkS
     body = (
       <Stack role="alert" data-testid="listing-failed" spacing={1} sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3 }}>
         <Typography>加载失败</Typography>
-        <Typography sx={{ fontSize: 12, wordBreak: 'break-all' }}>{errorText(listing.error)}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', wordBreak: 'break-all' }}>{errorText(listing.error)}</Typography>
         <Stack direction="row" spacing={1}>
           <Button onClick={refresh}>重试</Button>
           {hostKeyChanged ? <Button onClick={() => void trustNewHostKey()}>信任新的主机密钥</Button> : null}
@@ -262,7 +262,7 @@ export function StorageBrowserPage({ storage, initialPath }: { storage: NetworkS
           </Tooltip>
         </Toolbar>
         <Box sx={{ height: 24, display: 'flex', alignItems: 'center', px: 2 }}>
-          <Typography data-testid="browser-location" noWrap sx={{ fontSize: 12 }}>
+          <Typography data-testid="browser-location" noWrap sx={{ fontSize: '0.75rem' }}>
             {locationText(currentPath)}
           </Typography>
         </Box>

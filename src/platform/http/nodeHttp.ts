@@ -121,7 +121,7 @@ function once(req: HttpRequest, url: URL, pairs: Array<[string, string]>, live: 
       body = typeof req.body === 'string' ? Buffer.from(req.body, 'utf8') : Buffer.from(req.body);
       if (!pairs.some(([k]) => k.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.length);
     }
-    const r = lib.request(url, { method: req.method ?? 'GET', headers, signal: req.signal });
+    const r = lib.request(url, { method: req.method ?? 'GET', headers, signal: req.signal, ...(req.ca !== undefined && url.protocol === 'https:' ? { ca: req.ca } : {}) });
     live(r);
     let connectTimer: NodeJS.Timeout | undefined;
     let settled = false;

@@ -34,6 +34,12 @@ export interface HttpRequest {
    * proxy-authorization, x-emby-token, x-emby-authorization.
    */
   originBoundHeaders?: readonly string[];
+  /**
+   * The certificate authorities (PEM) an https server's certificate must chain
+   * to, in place of the built-in list: the system's CA store for requests that
+   * carry stored credentials.
+   */
+  ca?: string;
 }
 
 export interface HttpResponse {

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestMedia } from '../../../test/support/media';
+import { tempDir } from '../../../test/support/tempDir';
+import { makeTestCertificates, startHttpsFiles, type TestCertificates } from '../../../test/support/tlsPeer';
 import { ArgumentError } from '../../models/errors';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { checkMpvTarget, createMpvBackend, literalMpvText, mpvArgs, mpvFeaturesOf, mpvHeaderFields, type MpvEvent } from './mpv';
+import { carriesCredential, checkMpvTarget, createMpvBackend, literalMpvText, mpvArgs, mpvFeaturesOf, mpvHeaderFields, type MpvEvent, type MpvHeaderPair } from './mpv';
 
 const style = { fontSize: 32, color: '#FFFFFFFF', backColor: '#AA000000', marginX: 16, marginY: 24 };
 
@@ -95,5 +99,73 @@ describe('mpv process', () => {
     await expect(p.setSpeed(Number.NaN)).rejects.toBeInstanceOf(ArgumentError);
     await p.quit();
     expect(p.alive).toBe(false);
+  });
+});
+
+describe('credentials and TLS', () => {
+  it.each([
+    ['an Authorization header', 'https://h/a.mp4', [['Authorization', 'Basic eDp5']], true],
+    ['a media-server token header', 'https://h/a.mp4', [['X-Emby-Token', 't']], true],
+    ['a cookie', 'https://h/a.mp4', [['Cookie', 'sid=1']], true],
+    ['a token in the query', 'https://h/Videos/1/stream?Static=true&api_key=abc', [], true],
+    ['a user in the address', 'https://u:p@h/a.mp4', [], true],
+    ['a User-Agent and Referer only', 'https://h/a.mp4?t=10', [['User-Agent', 'x'], ['Referer', 'https://h/']], false],
+    ['a local file', '/data/a.mp4', [], false],
+  ] as const)('%s: carries a credential = %s', (_name, target, headers, want) => {
+    expect(carriesCredential(target, headers as unknown as MpvHeaderPair[])).toBe(want);
+  });
+
+  describe('with real mpv', () => {
+    let certs: TestCertificates;
+    let media: Buffer;
+    const dir = tempDir();
+    beforeAll(async () => {
+      certs = makeTestCertificates();
+      media = readFileSync((await makeTestMedia(dir.dir)).mp4);
+    }, 60_000);
+    afterAll(() => {
+      certs?.cleanup();
+      dir.cleanup();
+    });
+
+    /** Loads `target` in a fresh mpv and answers how the load ended: "loaded" or the end-file error. */
+    async function load(target: string, headers: MpvHeaderPair[], caFile?: string): Promise<string> {
+      const p = createMpvBackend({ videoOutput: 'null', audioOutput: 'null', caFile }).launch({ title: 't', subtitleStyle: style });
+      try {
+        const outcome = new Promise<string>((resolve) =>
+          p.onEvent((e) => {
+            if (e.type === 'file-loaded') resolve('loaded');
+            if (e.type === 'end-file' && e.reason === 'error') resolve(e.error ?? 'error');
+          }),
+        );
+        await p.loadFile(target, headers);
+        return await outcome;
+      } finally {
+        await p.quit();
+      }
+    }
+
+    it('refuses a certificate for another name when the open carries a credential, and says why; nothing reaches the server', async () => {
+      const peer = await startHttpsFiles(certs.otherName, { '/a.mp4': media });
+      try {
+        expect(await load(`${peer.origin}/a.mp4`, [['Authorization', 'Basic c2VjcmV0']])).toBe(`证书校验失败（127.0.0.1:${peer.port}）：服务器证书无效`);
+        expect(await load(`${peer.origin}/a.mp4?api_key=secret`, [])).toBe(`证书校验失败（127.0.0.1:${peer.port}）：服务器证书无效`);
+        expect(peer.requests).toEqual([]);
+        // an open without a credential is played as before
+        expect(await load(`${peer.origin}/a.mp4`, [['User-Agent', 'KeloTest']])).toBe('loaded');
+        expect(peer.requests.length).toBeGreaterThan(0);
+      } finally {
+        await peer.close();
+      }
+    });
+
+    it('plays a credential-bearing open from a server whose certificate chains to the CA file', async () => {
+      const peer = await startHttpsFiles(certs.local, { '/a.mp4': media }, { user: 'u', password: 'p' });
+      try {
+        expect(await load(`${peer.origin}/a.mp4`, [['Authorization', `Basic ${Buffer.from('u:p').toString('base64')}`]], certs.caFile)).toBe('loaded');
+      } finally {
+        await peer.close();
+      }
+    });
   });
 });

@@ -6,7 +6,8 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { ArgumentError, PlatformError } from '../../models/errors';
+import { ArgumentError, PlatformError, systemFailureText } from '../../models/errors';
+import { systemCaFile } from '../http/systemCa';
 
 /** Schemes of outside addresses that mpv may open. Local files are absolute paths. */
 export const allowedMpvSchemes: readonly string[] = ['http', 'https', 'rtmp', 'rtmps', 'rtsp', 'rtsps', 'udp', 'rtp'];
@@ -18,6 +19,8 @@ export interface MpvBackendOptions {
   videoOutput?: string;
   /** mpv's audio output; "null" plays no sound (tests). */
   audioOutput?: string;
+  /** The CA bundle server certificates are checked against for opens that carry a credential (default: the system's). */
+  caFile?: string;
 }
 
 /** How the subtitles are drawn in mpv's window. */
@@ -147,6 +150,39 @@ export function mpvHeaderFields(headers: readonly MpvHeaderPair[]): string[] {
   });
 }
 
+const credentialHeaders = /^(cookie|x-api-key)$|token|auth/i;
+const credentialParams = /token|api[_-]?key|auth|passw|secret|signature|sig$/i;
+
+/**
+ * Whether an open hands mpv a credential: an Authorization, cookie or token
+ * header, a user name or password in the address, or a token in its query (as
+ * media-server streams carry). Such opens run with TLS verification on.
+ */
+export function carriesCredential(target: string, headers: readonly MpvHeaderPair[]): boolean {
+  if (headers.some(([name]) => credentialHeaders.test(name))) return true;
+  let u: URL;
+  try {
+    u = new URL(target);
+  } catch {
+    return false;
+  }
+  if (u.username !== '' || u.password !== '') return true;
+  return [...u.searchParams.keys()].some((k) => credentialParams.test(k));
+}
+
+/** mpv's log line of a server certificate that failed verification. */
+export function isCertificateFailure(prefix: string, text: string): boolean {
+  return /^(ffmpeg|stream|tls)/.test(prefix) && /certificate|tls:.*verif|verif.*(fail|cert)/i.test(text);
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
+}
+
 /** mpv expands "${…}" in titles; "$$" stands for one "$". */
 export function literalMpvText(s: string): string {
   return s.replace(/[\r\n\0]/g, ' ').replace(/\$/g, '$$$$');
@@ -234,7 +270,15 @@ class NodeMpvProcess implements MpvProcess {
   private ended = false;
   private readonly exited: Promise<void>;
 
-  constructor(executable: string, args: string[]) {
+  /** The host of the file being loaded when mpv logged a certificate failure for it. */
+  private certificateFailure: string | undefined;
+  private loadingHost = '';
+
+  constructor(
+    executable: string,
+    args: string[],
+    private readonly caFile: string | undefined,
+  ) {
     this.child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], windowsHide: false });
     let markExit: () => void = () => undefined;
     this.exited = new Promise<void>((r) => (markExit = r));
@@ -251,6 +295,8 @@ class NodeMpvProcess implements MpvProcess {
       });
     }
     observedMpvProperties.forEach((name, i) => void this.send(['observe_property', i + 1, name]).catch(() => undefined));
+    // certificate failures are told only in the log; an end-file says no more than "loading failed"
+    void this.send(['request_log_messages', 'error']).catch(() => undefined);
   }
 
   get alive(): boolean {
@@ -316,14 +362,21 @@ class NodeMpvProcess implements MpvProcess {
         case 'file-loaded':
           this.emit({ type: 'file-loaded' });
           return;
-        case 'end-file':
+        case 'log-message':
+          if (isCertificateFailure(String(msg.prefix ?? ''), String(msg.text ?? ''))) this.certificateFailure = this.loadingHost;
+          return;
+        case 'end-file': {
+          const tls = this.certificateFailure;
+          this.certificateFailure = undefined;
+          const error = typeof msg.file_error === 'string' ? msg.file_error : undefined;
           this.emit({
             type: 'end-file',
             entry: Number(msg.playlist_entry_id),
             reason: String(msg.reason ?? ''),
-            error: typeof msg.file_error === 'string' ? msg.file_error : undefined,
+            error: String(msg.reason) === 'error' && tls !== undefined ? systemFailureText('CERT_INVALID', tls) : error,
           });
           return;
+        }
         default:
           return;
       }
@@ -357,6 +410,12 @@ class NodeMpvProcess implements MpvProcess {
     const ua = headers.find(([k]) => k.toLowerCase() === 'user-agent');
     await this.set('http-header-fields', fields);
     await this.set('user-agent', ua ? ua[1] : 'libmpv');
+    // a credential goes only to a server whose certificate checks out against the system's CA store
+    const verify = /^https:/i.test(file) && carriesCredential(file, headers);
+    await this.set('tls-verify', verify);
+    await this.set('tls-ca-file', verify ? (this.caFile ?? '') : '');
+    this.certificateFailure = undefined;
+    this.loadingHost = /^[a-z][a-z0-9+.-]*:\/\//i.test(file) ? hostOf(file) : '';
     // only the app's own playlists may name files of any extension
     await this.set('demuxer-lavf-o', options.ownPlaylist === true && !/^[a-z][a-z0-9+.-]*:\/\//i.test(file) ? 'allowed_extensions=ALL' : '');
     // a new file starts with mpv's own track choice
@@ -459,7 +518,7 @@ export function createMpvBackend(opts: MpvBackendOptions = {}): MpvBackend {
       return version;
     },
     launch(launch) {
-      return new NodeMpvProcess(executable, mpvArgs(launch, opts, features));
+      return new NodeMpvProcess(executable, mpvArgs(launch, opts, features), opts.caFile ?? systemCaFile());
     },
   };
 }

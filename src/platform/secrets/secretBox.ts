@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { sealedMarker } from '../../models/sealedText';
 
 /**
  * Credentials at rest. Sealed values carry a marker so that plain values of
@@ -14,7 +15,7 @@ export interface SecretBox {
   isSealed(stored: string): boolean;
 }
 
-export const sealedMarker = 'kelo-sealed:v1:';
+export { sealedMarker };
 
 export function createSecretBox(key: Uint8Array): SecretBox {
   if (key.length !== 32) throw new Error('credential key must be 32 bytes');

@@ -1,6 +1,7 @@
-import { XMLParser } from 'fast-xml-parser';
 import { PlatformError } from '../../models/errors';
 import { decodeResponseText } from '../http/text';
+import { parseXmlDocument } from '../xml/xmlDocument';
+import type { AnswerKind } from '../http/limits';
 import type { HttpClient, HttpResponse } from '../http/types';
 import { basicAuthorization, DigestResponder, parseChallenges, pickChallenge } from './auth';
 
@@ -55,19 +56,25 @@ function comparablePath(pathname: string): string {
   return p === '' ? '/' : p;
 }
 
-/** The request address of a folder: the base (without trailing "/"), one "/", and the folder's segments encoded. */
-export function webDavFolderUrl(baseUrl: string, dir: string): URL {
+/** An http(s) address of a WebDAV server, without user information or fragment; BAD_URL otherwise. */
+export function webDavUrl(address: string): URL {
   let u: URL;
   try {
-    u = new URL(baseUrl.trim());
+    u = new URL(address.trim());
   } catch {
-    throw new PlatformError('BAD_URL', `无效的 WebDAV 地址：${baseUrl}`);
+    throw new PlatformError('BAD_URL', `无效的 WebDAV 地址：${address}`);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new PlatformError('BAD_URL', `无效的 WebDAV 地址：${baseUrl}`);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new PlatformError('BAD_URL', `无效的 WebDAV 地址：${address}`);
   // credentials go in headers only, never in the address
   u.username = '';
   u.password = '';
   u.hash = '';
+  return u;
+}
+
+/** The request address of a folder: the base (without trailing "/"), one "/", and the folder's segments encoded. */
+export function webDavFolderUrl(baseUrl: string, dir: string): URL {
+  const u = webDavUrl(baseUrl);
   const rel = dir.replace(/^\/+/, '');
   const encoded = rel
     .split('/')
@@ -76,15 +83,6 @@ export function webDavFolderUrl(baseUrl: string, dir: string): URL {
   u.pathname = u.pathname.replace(/\/+$/, '') + '/' + encoded;
   return u;
 }
-
-const parser = new XMLParser({
-  ignoreAttributes: true,
-  removeNSPrefix: true,
-  parseTagValue: false,
-  trimValues: true,
-  processEntities: true,
-  isArray: (name) => name === 'response' || name === 'propstat' || name === 'href',
-});
 
 type Node = Record<string, unknown>;
 
@@ -108,12 +106,9 @@ interface Listed {
 
 /** The responses of a 207 multistatus answer. */
 export function parseMultistatus(xml: string): Listed[] {
-  let doc: Node;
-  try {
-    doc = parser.parse(xml, true) as Node;
-  } catch {
-    throw new PlatformError('BAD_RESPONSE', 'WebDAV 服务器的回答无法解析');
-  }
+  const doc = parseXmlDocument(xml, 'WebDAV 服务器的回答', { arrays: ['response', 'propstat', 'href'], trimValues: true });
+  // an empty multistatus (<d:multistatus/>) is a folder without entries
+  if (doc.multistatus === '') return [];
   const ms = asNode(doc.multistatus);
   if (!ms) throw new PlatformError('BAD_RESPONSE', 'WebDAV 服务器的回答不是 multistatus');
   const out: Listed[] = [];
@@ -139,66 +134,119 @@ export function parseMultistatus(xml: string): Listed[] {
   return out;
 }
 
-/** The WebDAV folder reader over the host's HTTP client. */
-export function createWebDavClient(http: HttpClient, opts: WebDavClientOptions): WebDavClient {
-  const ua = opts.userAgent?.trim() ? opts.userAgent : undefined;
-  return {
-    async readDir(dir) {
-      const first = webDavFolderUrl(opts.baseUrl, dir);
-      let target = first;
-      let sameOrigin = true;
-      let authorize: ((method: string, uri: string) => string) | undefined;
-      let authTries = 0;
-      let redirects = 0;
-      let res: HttpResponse;
-      for (;;) {
-        const headers: Array<[string, string]> = [
-          ['Depth', '1'],
-          ['Content-Type', 'application/xml; charset=utf-8'],
-          ['Accept', 'application/xml, text/xml'],
-        ];
-        if (ua) headers.push(['User-Agent', ua]);
-        if (authorize && sameOrigin) headers.push(['Authorization', authorize('PROPFIND', target.pathname + target.search)]);
-        res = await http.request({ url: target.toString(), method: 'PROPFIND', headers, body: propfindBody, maxRedirects: 0, answer: 'storageListing' });
-        const loc = res.headers.location;
-        if ([301, 302, 303, 307, 308].includes(res.status) && loc && redirects < maxRedirects) {
+export interface DavRequest {
+  method: string;
+  url: URL;
+  headers?: Array<[string, string]>;
+  body?: string;
+  signal?: AbortSignal;
+  /** Longest wait without a byte (the HTTP client's default when absent; 0 for none). */
+  idleTimeoutMs?: number;
+  /** The kind of answer (its size cap and deadline); a stream passes `deadlineMs: 0`. */
+  answer?: AnswerKind;
+  deadlineMs?: number;
+}
+
+/** An answer and the address that gave it, after redirects. */
+export interface DavAnswer {
+  res: HttpResponse;
+  url: URL;
+}
+
+/**
+ * Requests to one WebDAV server with its stored credentials: a 401 challenge is
+ * answered with Basic or Digest (and the answer reused for later requests),
+ * redirects are followed by hand so that the credentials go only to the
+ * origin of the server's base address, and TLS is checked against `ca` when
+ * one is given.
+ */
+export class DavSession {
+  private readonly origin: string;
+  private readonly ua: string | undefined;
+  private authorize: ((method: string, uri: string) => string) | undefined;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly opts: WebDavClientOptions & { ca?: string },
+  ) {
+    this.origin = webDavFolderUrl(opts.baseUrl, '/').origin;
+    this.ua = opts.userAgent?.trim() ? opts.userAgent : undefined;
+  }
+
+  async request(r: DavRequest): Promise<DavAnswer> {
+    let target = r.url;
+    let authTries = 0;
+    let redirects = 0;
+    for (;;) {
+      const sameOrigin = target.origin === this.origin;
+      const headers: Array<[string, string]> = [...(r.headers ?? [])];
+      if (this.ua) headers.push(['User-Agent', this.ua]);
+      if (this.authorize && sameOrigin) headers.push(['Authorization', this.authorize(r.method, target.pathname + target.search)]);
+      const res = await this.http.request({
+        url: target.toString(),
+        method: r.method,
+        headers,
+        body: r.body,
+        maxRedirects: 0,
+        signal: r.signal,
+        idleTimeoutMs: r.idleTimeoutMs,
+        answer: r.answer,
+        deadlineMs: r.deadlineMs,
+        ca: this.opts.ca,
+      });
+      const loc = res.headers.location;
+      if ([301, 302, 303, 307, 308].includes(res.status) && loc && redirects < maxRedirects) {
+        res.discard();
+        redirects++;
+        let next: URL;
+        try {
+          next = new URL(loc, target);
+        } catch {
+          throw new PlatformError('BAD_REDIRECT', `无效的跳转地址：${loc}`);
+        }
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new PlatformError('BAD_REDIRECT', `无效的跳转地址：${loc}`);
+        // credentials stay with the origin they were given for, never in an address
+        next.username = '';
+        next.password = '';
+        target = next;
+        continue;
+      }
+      if (res.status === 401 && sameOrigin && this.opts.username !== '' && authTries < 2) {
+        const challenges = parseChallenges(res.headers['www-authenticate'] ?? '');
+        const c = pickChallenge(challenges);
+        // a second challenge is answered only when the server says the nonce went stale
+        const retry = authTries === 0 || (c?.scheme === 'digest' && c.params.stale?.toLowerCase() === 'true');
+        if (c && retry) {
           res.discard();
-          redirects++;
-          let next: URL;
-          try {
-            next = new URL(loc, target);
-          } catch {
-            throw new PlatformError('BAD_REDIRECT', `无效的跳转地址：${loc}`);
+          authTries++;
+          if (c.scheme === 'basic') {
+            const value = basicAuthorization(this.opts.username, this.opts.password);
+            this.authorize = () => value;
+          } else {
+            const d = new DigestResponder(c, this.opts.username, this.opts.password);
+            this.authorize = (method, uri) => d.authorization(method, uri);
           }
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new PlatformError('BAD_REDIRECT', `无效的跳转地址：${loc}`);
-          next.username = '';
-          next.password = '';
-          // credentials stay with the origin they were given for
-          if (next.origin !== first.origin) sameOrigin = false;
-          target = next;
           continue;
         }
-        if (res.status === 401 && sameOrigin && opts.username !== '' && authTries < 2) {
-          const challenges = parseChallenges(res.headers['www-authenticate'] ?? '');
-          res.discard();
-          const c = pickChallenge(challenges);
-          // a second challenge is answered only when the server says the nonce went stale
-          const retry = authTries === 0 || (c?.scheme === 'digest' && c.params.stale?.toLowerCase() === 'true');
-          if (c && retry) {
-            authTries++;
-            if (c.scheme === 'basic') {
-              const value = basicAuthorization(opts.username, opts.password);
-              authorize = () => value;
-            } else {
-              const d = new DigestResponder(c, opts.username, opts.password);
-              authorize = (method, uri) => d.authorization(method, uri);
-            }
-            continue;
-          }
-          throw new PlatformError('AUTH_FAILED', 'WebDAV 登录失败：用户名或密码错误（HTTP 401）');
-        }
-        break;
+        res.discard();
+        throw new PlatformError('AUTH_FAILED', 'WebDAV 登录失败：用户名或密码错误（HTTP 401）');
       }
+      return { res, url: target };
+    }
+  }
+}
+
+/** The WebDAV folder reader over the host's HTTP client. */
+export function createWebDavClient(http: HttpClient, opts: WebDavClientOptions & { ca?: string }): WebDavClient {
+  const session = new DavSession(http, opts);
+  return {
+    async readDir(dir) {
+      const headers: Array<[string, string]> = [
+        ['Depth', '1'],
+        ['Content-Type', 'application/xml; charset=utf-8'],
+        ['Accept', 'application/xml, text/xml'],
+      ];
+      const { res, url: target } = await session.request({ method: 'PROPFIND', url: webDavFolderUrl(opts.baseUrl, dir), headers, body: propfindBody, answer: 'storageListing' });
       if (res.status !== 207) {
         res.discard();
         if (res.status === 401) throw new PlatformError('AUTH_FAILED', 'WebDAV 需要登录（HTTP 401）');

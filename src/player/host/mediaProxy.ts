@@ -1,12 +1,10 @@
 // The loopback media proxy behind the page's own <video> player: each source
 // gets a random address under /media/; network sources are fetched by the host
 // with their request headers, local files are served with byte ranges.
-import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { ArgumentError } from '../../models/errors';
+import { answerText, mediaTypeOf, newRouteId, refuseUnlessRead, serveBody, UpstreamFile } from '../../app/host/loopback';
+import { ArgumentError, errorText, PlatformError } from '../../models/errors';
 import type { FileStore } from '../../platform/files/files';
 import type { HttpClient } from '../../platform/http/types';
 
@@ -18,43 +16,8 @@ export interface MediaSource {
   headers: Record<string, string>;
 }
 
-const fileTypes: Record<string, string> = {
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.avi': 'video/x-msvideo',
-  '.ts': 'video/mp2t',
-  '.flv': 'video/x-flv',
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-};
-
-const passedHeaders = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
-
-/** One byte range of a file of `size` bytes, or null when the header cannot be satisfied. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | undefined {
-  if (!header) return undefined;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const n = Number(m[2]);
-    if (n === 0) return null;
-    start = Math.max(0, size - n);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (start >= size || start > end) return null;
-  return { start, end };
-}
-
 export class MediaProxy {
-  private readonly sources = new Map<string, MediaSource>();
+  private readonly sources = new Map<string, MediaSource & { upstream?: UpstreamFile }>();
 
   constructor(
     private readonly http: HttpClient,
@@ -77,7 +40,7 @@ export class MediaProxy {
     } else {
       throw new ArgumentError('无效的媒体来源');
     }
-    const id = randomBytes(16).toString('hex');
+    const id = newRouteId();
     this.sources.set(id, { kind, address, headers });
     return { id, url: `${mediaRoutePrefix}${id}` };
   }
@@ -91,17 +54,19 @@ export class MediaProxy {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // the id is the whole rest of the path: an id serves what was registered for it and nothing beside it
     const src = this.sources.get(url.pathname.slice(mediaRoutePrefix.length));
     if (!src) {
-      res.writeHead(404).end();
+      answerText(res, 404, '地址无效或已关闭');
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
+    if (refuseUnlessRead(req, res)) return;
+    try {
+      if (src.kind === 'file') await this.serveFile(src.address, req, res);
+      else await this.upstream(src).serve(req, res);
+    } catch (e) {
+      answerText(res, e instanceof PlatformError && e.code === 'HTTP_404' ? 404 : 502, errorText(e));
     }
-    if (src.kind === 'file') await this.serveFile(src.address, req, res);
-    else await this.forward(src, req, res);
   }
 
   private async serveFile(file: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -109,55 +74,35 @@ export class MediaProxy {
     try {
       abs = this.files.check(file);
     } catch {
-      res.writeHead(404).end();
+      answerText(res, 404, '文件不存在');
       return;
     }
     const st = await fs.stat(abs).catch(() => undefined);
     if (!st?.isFile()) {
-      res.writeHead(404).end();
+      answerText(res, 404, '文件不存在');
       return;
     }
-    const type = fileTypes[path.extname(abs).toLowerCase()] ?? 'application/octet-stream';
-    const range = parseRange(req.headers.range, st.size);
-    const common = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
-    if (range === null) {
-      res.writeHead(416, { ...common, 'Content-Range': `bytes */${st.size}` }).end();
-      return;
-    }
-    const { start, end } = range ?? { start: 0, end: st.size - 1 };
-    const headers: Record<string, string | number> = { ...common, 'Content-Length': Math.max(0, end - start + 1) };
-    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${st.size}`;
-    res.writeHead(range ? 206 : 200, headers);
-    if (req.method === 'HEAD' || st.size === 0) {
-      res.end();
-      return;
-    }
-    await pipeline(createReadStream(abs, { start, end }), res).catch(() => undefined);
+    await serveBody(req, res, {
+      size: st.size,
+      type: mediaTypeOf(abs) ?? 'application/octet-stream',
+      headers: { 'Cache-Control': 'no-store' },
+      open: (start, end) => createReadStream(abs, { start, end }),
+    });
   }
 
-  private async forward(src: MediaSource, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const abort = new AbortController();
-    res.on('close', () => abort.abort());
-    const headers: Record<string, string> = { ...src.headers };
-    if (typeof req.headers.range === 'string') {
-      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'range') delete headers[k];
-      headers.Range = req.headers.range;
-    }
-    let up;
-    try {
-      up = await this.http.request({ url: src.address, method: req.method, headers, signal: abort.signal, idleTimeoutMs: 0, deadlineMs: 0 });
-    } catch {
-      if (!res.headersSent) res.writeHead(502).end();
-      return;
-    }
-    const out: Record<string, string> = { 'Cache-Control': 'no-store' };
-    for (const k of passedHeaders) if (up.headers[k] !== undefined) out[k] = up.headers[k];
-    res.writeHead(up.status, out);
-    if (req.method === 'HEAD') {
-      up.discard();
-      res.end();
-      return;
-    }
-    await pipeline(up.body, res).catch(() => undefined);
+  /** A network source, fetched with its headers by the same Range rule as the app's files. */
+  private upstream(src: MediaSource & { upstream?: UpstreamFile }): UpstreamFile {
+    src.upstream ??= new UpstreamFile(
+      async (range, signal) => {
+        const headers: Record<string, string> = {};
+        for (const [k, v] of Object.entries(src.headers)) if (k.toLowerCase() !== 'range' && k.toLowerCase() !== 'accept-encoding') headers[k] = v;
+        headers['Accept-Encoding'] = 'identity';
+        if (range) headers.Range = range;
+        return this.http.request({ url: src.address, headers, signal, idleTimeoutMs: 0, deadlineMs: 0 });
+      },
+      (status) => new PlatformError(`HTTP_${status}`, `HTTP ${status}`),
+      new URL(src.address).pathname,
+    );
+    return src.upstream;
   }
 }

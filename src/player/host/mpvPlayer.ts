@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ArgumentError, PlatformError, StateError } from '../../models/errors';
+import { ArgumentError, errorText, PlatformError, StateError } from '../../models/errors';
 import type { FileStore } from '../../platform/files/files';
 import {
   allowedMpvSchemes,
@@ -358,20 +358,21 @@ export class MpvPlayer {
     const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\//.exec(u);
     if (m) {
       const scheme = m[1].toLowerCase();
-      if (allowedMpvSchemes.includes(scheme)) return checkMpvTarget(u);
+      // a file of the user's storages goes through the host's gateway, whatever its scheme
       const gw = this.opts.gateway?.(scheme);
       if (gw) {
         const gen = this.gen;
         const owner = `${this.id}:${gen}`;
         this.served.push({ gw, owner, gen });
-        let served: string;
+        let served: string | undefined;
         try {
           served = await gw.open(u, owner);
         } catch (e) {
-          throw unplayable(e instanceof Error ? e.message : String(e));
+          throw unplayable(errorText(e));
         }
-        return checkMpvTarget(served);
+        if (served !== undefined) return checkMpvTarget(served);
       }
+      if (allowedMpvSchemes.includes(scheme)) return checkMpvTarget(u);
       throw unplayable('不支持的地址');
     }
     if (!path.isAbsolute(u)) throw unplayable('不支持的地址');

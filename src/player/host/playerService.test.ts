@@ -116,8 +116,10 @@ describe('PlayerService', () => {
     expect(res.headers.get('content-range')).toBe('bytes 10-19/1000');
     expect(res.headers.get('x-secret')).toBeNull();
     expect(Buffer.from(await res.arrayBuffer())).toEqual(body.subarray(10, 20));
-    const seen = upstream.requests[before];
-    expect(seen.headers).toMatchObject({ 'user-agent': 'KeloUA', accept: '*/*', 'x-list': 'a, b', range: 'bytes=10-19' });
+    // the host learns the length once, then asks for just the range wanted, with the source's headers each time
+    const seen = upstream.requests.slice(before);
+    expect(seen.map((r) => r.headers.range)).toEqual(['bytes=0-0', 'bytes=10-19']);
+    for (const r of seen) expect(r.headers).toMatchObject({ 'user-agent': 'KeloUA', accept: '*/*', 'x-list': 'a, b' });
     stop();
   });
 

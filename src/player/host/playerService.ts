@@ -37,25 +37,33 @@ function readMedia(v: unknown): MpvMedia {
   return { uri: o.uri, headers };
 }
 
-type SftpCalls = Pick<NetStorageService, 'openSftpGateway' | 'closeSftpGateway'>;
+type GatewayCalls = Pick<NetStorageService, '_openGateway' | '_closeGateway'>;
 
-/** SFTP files reach mpv through the network-storage service's loopback gateway, one address per player. */
+/**
+ * Files of the user's storages (sftp:// addresses, and addresses under a stored
+ * WebDAV storage) reach mpv through the network-storage service's loopback
+ * gateway, one address per player; other addresses are not the gateway's.
+ */
 function netStorageGateway(ctx: HostContext): MediaGateway | undefined {
-  const svc = ctx.registry?.target('netstorage')?.obj as Partial<SftpCalls> | undefined;
-  if (typeof svc?.openSftpGateway !== 'function' || typeof svc.closeSftpGateway !== 'function') return undefined;
+  const svc = ctx.registry?.target('netstorage')?.obj as Partial<GatewayCalls> | undefined;
+  if (typeof svc?._openGateway !== 'function' || typeof svc._closeGateway !== 'function') return undefined;
   const opened = new Map<string, string[]>();
   return {
     async open(uri, owner) {
-      const h = svc.openSftpGateway!(uri);
+      const h = await svc._openGateway!(uri);
+      if (!h) return undefined;
       opened.set(owner, [...(opened.get(owner) ?? []), h.id]);
       return h.url;
     },
     release(owner) {
-      for (const id of opened.get(owner) ?? []) svc.closeSftpGateway!(id);
+      for (const id of opened.get(owner) ?? []) svc._closeGateway!(id);
       opened.delete(owner);
     },
   };
 }
+
+/** The schemes whose addresses the storage gateway may serve. */
+const storageSchemes = ['sftp', 'http', 'https'];
 
 /**
  * The players of the pages. A page's player lives as long as its "session"
@@ -69,6 +77,7 @@ export class PlayerService implements StreamSource {
   private readonly windows = new Map<string, VideoWindow>();
   private ready: Promise<unknown> | undefined;
   private readonly proxy: MediaProxy;
+  private storageGateway: MediaGateway | undefined;
 
   constructor(private readonly ctx: HostContext) {
     this.proxy = new MediaProxy(ctx.platform.http, ctx.platform.files);
@@ -84,15 +93,15 @@ export class PlayerService implements StreamSource {
     await this.ready;
   }
 
-  /** Lets `gateway` serve addresses of `scheme` to the players (SFTP). */
+  /** Lets `gateway` serve addresses of `scheme` to the players (storage files). */
   _useGateway(scheme: string, gateway: MediaGateway): void {
     this.gateways.set(scheme.toLowerCase(), gateway);
   }
 
   private _gateway(scheme: string): MediaGateway | undefined {
     let g = this.gateways.get(scheme);
-    if (!g && scheme === 'sftp') {
-      g = netStorageGateway(this.ctx);
+    if (!g && storageSchemes.includes(scheme)) {
+      g = this.storageGateway ??= netStorageGateway(this.ctx);
       if (g) this.gateways.set(scheme, g);
     }
     return g;

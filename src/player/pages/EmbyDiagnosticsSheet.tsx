@@ -45,33 +45,33 @@ export function SubtitleDebugSheet({
       {r ? (
         <Box sx={safeArea}>
           <Box data-testid="subtitle-debug-sheet" sx={{ p: '12px', maxHeight: '80vh', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>字幕调试信息</Typography>
+            <Typography sx={{ fontSize: '1rem', fontWeight: 'bold' }}>字幕调试信息</Typography>
             {gap(8)}
-            <Typography sx={{ fontSize: 13 }}>{r.streamsTitle}</Typography>
+            <Typography sx={{ fontSize: '0.8125rem' }}>{r.streamsTitle}</Typography>
             {gap(4)}
             {r.streamLines.length === 0 ? (
-              <Typography sx={{ fontSize: 12, whiteSpace: 'pre' }}>{noSubtitleStreamsLine}</Typography>
+              <Typography sx={{ fontSize: '0.75rem', whiteSpace: 'pre' }}>{noSubtitleStreamsLine}</Typography>
             ) : (
               r.streamLines.map((l, i) => (
-                <Typography key={i} data-testid="debug-stream-line" sx={{ fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+                <Typography key={i} data-testid="debug-stream-line" sx={{ fontSize: '0.6875rem', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
                   {l}
                 </Typography>
               ))
             )}
             {gap(8)}
-            <Typography sx={{ fontSize: 13 }}>{r.tracksTitle}</Typography>
+            <Typography sx={{ fontSize: '0.8125rem' }}>{r.tracksTitle}</Typography>
             {gap(4)}
             {r.trackLines.length === 0 ? (
-              <Typography sx={{ fontSize: 12, whiteSpace: 'pre' }}>{noMpvTracksLine}</Typography>
+              <Typography sx={{ fontSize: '0.75rem', whiteSpace: 'pre' }}>{noMpvTracksLine}</Typography>
             ) : (
               r.trackLines.map((l, i) => (
-                <Typography key={i} data-testid="debug-track-line" sx={{ fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+                <Typography key={i} data-testid="debug-track-line" sx={{ fontSize: '0.6875rem', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
                   {l}
                 </Typography>
               ))
             )}
             {gap(4)}
-            <Typography sx={{ fontSize: 12 }}>{r.currentLine}</Typography>
+            <Typography sx={{ fontSize: '0.75rem' }}>{r.currentLine}</Typography>
             {gap(12)}
             <Box sx={{ display: 'flex', gap: '12px', flexWrap: 'wrap' }}>
               <Button variant="outlined" size="small" disabled={!hasPlayer} onClick={onInject} sx={{ textTransform: 'none' }}>
@@ -82,13 +82,13 @@ export function SubtitleDebugSheet({
               </Button>
             </Box>
             {gap(12)}
-            <Typography sx={{ fontSize: 13, fontWeight: 600 }}>字幕加载日志：</Typography>
+            <Typography sx={{ fontSize: '0.8125rem', fontWeight: 600 }}>字幕加载日志：</Typography>
             {gap(4)}
             <Box
               data-testid="debug-log"
               sx={{ alignSelf: 'stretch', maxHeight: 260, overflowY: 'auto', p: '8px', borderRadius: '8px', bgcolor: 'rgba(0,0,0,0.12)', flexShrink: 0 }}
             >
-              <Typography sx={{ fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{log.length === 0 ? emptyLogText : log.join('\n')}</Typography>
+              <Typography sx={{ fontSize: '0.6875rem', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{log.length === 0 ? emptyLogText : log.join('\n')}</Typography>
             </Box>
           </Box>
         </Box>
@@ -118,30 +118,30 @@ export function DiagnosticsSheet({
       {open ? (
         <Box sx={safeArea}>
           <Box data-testid="diagnostics-sheet" sx={{ p: 2, maxHeight: '80vh', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>播放诊断</Typography>
+            <Typography sx={{ fontSize: '1rem', fontWeight: 'bold' }}>播放诊断</Typography>
             {gap(8)}
-            <Typography sx={{ fontSize: 14 }}>{r.lines[0]}</Typography>
+            <Typography sx={{ fontSize: '0.875rem' }}>{r.lines[0]}</Typography>
             {gap(4)}
-            <Typography sx={{ fontSize: 14 }}>{r.lines[1]}</Typography>
-            <Typography sx={{ fontSize: 14 }}>{r.lines[2]}</Typography>
+            <Typography sx={{ fontSize: '0.875rem' }}>{r.lines[1]}</Typography>
+            <Typography sx={{ fontSize: '0.875rem' }}>{r.lines[2]}</Typography>
             {r.sourceLines ? (
               <>
                 {gap(8)}
                 {r.sourceLines.map((l, i) => (
-                  <Typography key={i} sx={{ fontSize: 14, wordBreak: 'break-all' }}>
+                  <Typography key={i} sx={{ fontSize: '0.875rem', wordBreak: 'break-all' }}>
                     {l}
                   </Typography>
                 ))}
               </>
             ) : null}
             {gap(8)}
-            <Typography sx={{ fontSize: 13, fontWeight: 600 }}>当前播放 URL：</Typography>
+            <Typography sx={{ fontSize: '0.8125rem', fontWeight: 600 }}>当前播放 URL：</Typography>
             {gap(4)}
-            <Typography data-testid="diagnostics-url" sx={{ fontSize: 11, userSelect: 'text', wordBreak: 'break-all' }}>
+            <Typography data-testid="diagnostics-url" sx={{ fontSize: '0.6875rem', userSelect: 'text', wordBreak: 'break-all' }}>
               {r.address}
             </Typography>
             {gap(8)}
-            <Typography sx={{ fontSize: 11 }}>{diagnosticsHint}</Typography>
+            <Typography sx={{ fontSize: '0.6875rem' }}>{diagnosticsHint}</Typography>
           </Box>
         </Box>
       ) : null}

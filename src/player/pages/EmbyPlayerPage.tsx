@@ -49,7 +49,7 @@ function PositionRow({ s, ctrl }: { s: EmbyPlayerState; ctrl: EmbyPlayerControll
   const value = s.duration > 0 ? Math.min(Math.max(s.position / 1e6, 0), duration) : 0;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-      <Typography sx={{ fontSize: 11, color: white70 }}>{formatPlayerDuration(s.position)}</Typography>
+      <Typography sx={{ fontSize: '0.6875rem', color: white70 }}>{formatPlayerDuration(s.position)}</Typography>
       <Slider
         aria-label="播放位置"
         min={0}
@@ -66,7 +66,7 @@ function PositionRow({ s, ctrl }: { s: EmbyPlayerState; ctrl: EmbyPlayerControll
         }}
         sx={{ flex: 1, color: '#fff', '& .MuiSlider-track, & .MuiSlider-rail': { height: 2.5 } }}
       />
-      <Typography sx={{ fontSize: 11, color: white70 }}>{formatPlayerDuration(s.duration)}</Typography>
+      <Typography sx={{ fontSize: '0.6875rem', color: white70 }}>{formatPlayerDuration(s.duration)}</Typography>
     </Box>
   );
 }
@@ -101,7 +101,7 @@ function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlaye
           <ArrowBackIcon />
         </IconButton>
         <Box sx={{ width: 8 }} />
-        <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14, color: '#fff' }}>
+        <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: '0.875rem', color: '#fff' }}>
           {ctrl.item.name}
         </Typography>
         <BarButton label="音轨 / 字幕" disabled={!s.mediaSource || s.loading} onClick={() => ctrl.showTrackSheet()}>
@@ -136,7 +136,7 @@ function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlaye
             </IconButton>
           ) : null}
           <Button onClick={() => ctrl.cycleSpeed()} startIcon={<SpeedIcon sx={{ fontSize: 18 }} />} sx={{ color: '#fff', textTransform: 'none' }}>
-            <Typography component="span" sx={{ fontSize: 12, color: '#fff' }}>
+            <Typography component="span" sx={{ fontSize: '0.75rem', color: '#fff' }}>
               {speedLabel(s.speed)}
             </Typography>
           </Button>
@@ -174,7 +174,7 @@ function PlayingView({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlayer
       {s.switching ? (
         <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
           <Box sx={{ bgcolor: 'rgba(0,0,0,0.54)', borderRadius: '12px', px: '8px', py: '4px' }}>
-            <Typography sx={{ fontSize: 12, color: '#fff' }}>切换音轨 / 字幕中…</Typography>
+            <Typography sx={{ fontSize: '0.75rem', color: '#fff' }}>切换音轨 / 字幕中…</Typography>
           </Box>
         </Box>
       ) : null}
@@ -194,7 +194,7 @@ function RadioRow({ label, selected, onChoose }: { label: string; selected: bool
   return (
     <ListItemButton role="radio" aria-checked={selected} onClick={onChoose} sx={{ py: 0, pl: 0, borderRadius: 1, alignSelf: 'stretch' }}>
       <Radio checked={selected} size="small" tabIndex={-1} slotProps={{ input: { 'aria-hidden': true } }} />
-      <Typography sx={{ fontSize: 13 }}>{label}</Typography>
+      <Typography sx={{ fontSize: '0.8125rem' }}>{label}</Typography>
     </ListItemButton>
   );
 }
@@ -219,21 +219,21 @@ function TrackSheet({
       {data ? (
         <Box sx={sheetSafeArea}>
           <Box data-testid="emby-track-sheet" sx={{ p: 2, maxHeight: '70vh', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>音轨</Typography>
+            <Typography sx={{ fontSize: '1rem', fontWeight: 'bold' }}>音轨</Typography>
             <Box sx={{ height: 8 }} />
             {data.audio.length === 0 ? (
-              <Typography sx={{ fontSize: 13 }}>无可选音轨（使用流内默认音频）。</Typography>
+              <Typography sx={{ fontSize: '0.8125rem' }}>无可选音轨（使用流内默认音频）。</Typography>
             ) : (
               data.audio.map((a, i) => (
                 <RadioRow key={`a-${i}`} label={audioStreamLabel(a)} selected={a.index === audioIndex} onChoose={() => onChoose('audio', a.index)} />
               ))
             )}
             <Box sx={{ height: 16 }} />
-            <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>字幕</Typography>
+            <Typography sx={{ fontSize: '1rem', fontWeight: 'bold' }}>字幕</Typography>
             <Box sx={{ height: 8 }} />
             <RadioRow label="关闭字幕" selected={subtitleIndex === -1} onChoose={() => onChoose('subtitle', -1)} />
             {data.subtitle.length === 0 ? (
-              <Typography sx={{ fontSize: 13 }}>无可选字幕。</Typography>
+              <Typography sx={{ fontSize: '0.8125rem' }}>无可选字幕。</Typography>
             ) : (
               data.subtitle.map((t, i) => (
                 <RadioRow key={`s-${i}`} label={subtitleStreamLabel(t)} selected={t.index === subtitleIndex} onChoose={() => onChoose('subtitle', t.index)} />

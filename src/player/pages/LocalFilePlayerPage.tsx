@@ -111,7 +111,7 @@ export function LocalFilePlayerPage({ title, path }: { title: string; path: stri
                 }}
                 sx={{ flex: 1, mx: 1, color: '#fff' }}
               />
-              <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.7)' }}>{formatPlayerDuration(local.position)}</Typography>
+              <Typography sx={{ fontSize: '0.6875rem', color: 'rgba(255,255,255,0.7)' }}>{formatPlayerDuration(local.position)}</Typography>
             </Box>
           ) : null}
         </Box>

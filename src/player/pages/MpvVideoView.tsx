@@ -73,8 +73,8 @@ export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls
         sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', gap: 1 }}
       >
         {!ready || (!state.loaded && !state.closed && state.failure === null) ? <CircularProgress size={32} sx={{ color: 'rgba(255,255,255,0.7)' }} aria-label="加载中" /> : null}
-        {ready ? <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>{status}</Typography> : null}
-        {ready && !embedded && !state.closed ? <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>{ownWindowNote}</Typography> : null}
+        {ready ? <Typography sx={{ fontSize: '0.8125rem', color: 'rgba(255,255,255,0.7)' }}>{status}</Typography> : null}
+        {ready && !embedded && !state.closed ? <Typography sx={{ fontSize: '0.75rem', color: 'rgba(255,255,255,0.6)' }}>{ownWindowNote}</Typography> : null}
       </Box>
       {controls === 'adaptive' ? (
         <Box
@@ -114,7 +114,7 @@ export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls
             }}
             sx={{ color: '#fff', flex: 1, mx: 1 }}
           />
-          <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}>
+          <Typography sx={{ fontSize: '0.6875rem', color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}>
             {formatPlayerDuration(state.position)} / {formatPlayerDuration(state.duration)}
           </Typography>
           <Button size="small" aria-label="播放速度" disabled={!usable} onClick={(e) => setRateMenu(e.currentTarget)} sx={{ color: '#fff', minWidth: 48, textTransform: 'none' }}>

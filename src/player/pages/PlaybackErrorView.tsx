@@ -22,13 +22,13 @@ export function PlaybackErrorView({
       data-testid="playback-error"
       sx={{ bgcolor: '#000', p: '12px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%', height: '100%', boxSizing: 'border-box', overflow: 'auto' }}
     >
-      <Typography sx={{ color: '#fff', fontSize: 16, fontWeight: 'bold' }}>播放失败</Typography>
+      <Typography sx={{ color: '#fff', fontSize: '1rem', fontWeight: 'bold' }}>播放失败</Typography>
       <Box sx={{ height: 8 }} />
-      <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 13 }}>{message || '未知错误'}</Typography>
+      <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: '0.8125rem' }}>{message || '未知错误'}</Typography>
       <Box sx={{ height: 8 }} />
-      <Typography sx={{ color: '#fff', fontSize: 13 }}>播放地址：</Typography>
+      <Typography sx={{ color: '#fff', fontSize: '0.8125rem' }}>播放地址：</Typography>
       <Box sx={{ height: 4 }} />
-      <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 12, userSelect: 'text', wordBreak: 'break-all' }}>{currentAddress || address}</Typography>
+      <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: '0.75rem', userSelect: 'text', wordBreak: 'break-all' }}>{currentAddress || address}</Typography>
       {onRetry || onBack ? <PlaybackFailureActions onRetry={onRetry} onBack={onBack} /> : null}
     </Box>
   );

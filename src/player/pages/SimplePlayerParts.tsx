@@ -44,7 +44,7 @@ export function Progress() {
 export function StartFailure({ message }: { message: string }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', color: '#fff', p: '12px' }}>
-      <Typography sx={{ fontSize: 13 }}>{`无法启动播放器：${message}`}</Typography>
+      <Typography sx={{ fontSize: '0.8125rem' }}>{`无法启动播放器：${message}`}</Typography>
     </Box>
   );
 }

@@ -16,7 +16,7 @@ function Row({ label, selected, onChoose }: { label: string; selected: boolean; 
   return (
     <ListItemButton role="radio" aria-checked={selected} onClick={onChoose} sx={{ py: 0, pl: 0, borderRadius: 1 }}>
       <Radio checked={selected} size="small" tabIndex={-1} slotProps={{ input: { 'aria-hidden': true } }} />
-      <Typography sx={{ fontSize: 13 }}>{label}</Typography>
+      <Typography sx={{ fontSize: '0.8125rem' }}>{label}</Typography>
     </ListItemButton>
   );
 }
@@ -44,19 +44,19 @@ export function TrackSheet({
     <Drawer anchor="bottom" open={data !== null} onClose={onClose}>
       {data ? (
         <Box data-testid="track-sheet" sx={{ p: 2, maxHeight: '70vh', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>音轨</Typography>
+          <Typography sx={{ fontSize: '1rem', fontWeight: 'bold' }}>音轨</Typography>
           <Box sx={{ height: 8 }} />
           {data.audio.length === 0 ? (
-            <Typography sx={{ fontSize: 13 }}>无可选音轨（使用默认）。</Typography>
+            <Typography sx={{ fontSize: '0.8125rem' }}>无可选音轨（使用默认）。</Typography>
           ) : (
             data.audio.map((t) => <Row key={`a-${t.id}`} label={audioTrackLabel(t)} selected={same(data.currentAudio, t)} onChoose={choose(onAudio, t)} />)
           )}
           <Box sx={{ height: 16 }} />
-          <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>字幕</Typography>
+          <Typography sx={{ fontSize: '1rem', fontWeight: 'bold' }}>字幕</Typography>
           <Box sx={{ height: 8 }} />
           <Row label="关闭字幕" selected={same(data.currentSubtitle, noTrack)} onChoose={choose(onSubtitle, noTrack)} />
           {data.subtitle.length === 0 ? (
-            <Typography sx={{ fontSize: 13 }}>无可选字幕。</Typography>
+            <Typography sx={{ fontSize: '0.8125rem' }}>无可选字幕。</Typography>
           ) : (
             data.subtitle.map((t) => (
               <Row key={`s-${t.id}`} label={subtitleTrackLabel(t)} selected={same(data.currentSubtitle, t)} onChoose={choose(onSubtitle, t)} />

@@ -43,7 +43,7 @@ function VideoArea({ s, danmakuLoading = false, onRetry, onBack }: { s: VideoPla
   if (s.startFailure !== null) {
     bottom = (
       <Box sx={{ width: '100%', height: '100%', bgcolor: '#000', color: '#fff', p: '12px', boxSizing: 'border-box' }}>
-        <Typography sx={{ fontSize: 13 }}>{`无法启动播放器：${s.startFailure}`}</Typography>
+        <Typography sx={{ fontSize: '0.8125rem' }}>{`无法启动播放器：${s.startFailure}`}</Typography>
       </Box>
     );
   } else if (s.failure) {
@@ -72,20 +72,20 @@ function InfoColumn({ video, s, ctrl, onDanmaku }: { video: VideoItem; s: VideoP
   const none = video.episodes.length === 0;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold' }}>
+      <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 'bold' }}>
         {video.title}
       </Typography>
-      {video.category ? <Typography sx={{ fontSize: 12, color: 'primary.main', mt: '4px' }}>{video.category}</Typography> : null}
+      {video.category ? <Typography sx={{ fontSize: '0.75rem', color: 'primary.main', mt: '4px' }}>{video.category}</Typography> : null}
       <Box sx={{ height: 8 }} />
       {video.tags.length > 0 ? (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '4px' }}>
           {video.tags.map((t, i) => (
-            <Chip key={`${i}-${t}`} label={t} size="small" sx={{ fontSize: 11 }} />
+            <Chip key={`${i}-${t}`} label={t} size="small" sx={{ fontSize: '0.6875rem' }} />
           ))}
         </Box>
       ) : null}
       <Box sx={{ height: 8 }} />
-      {video.description ? <Typography sx={{ fontSize: 13, whiteSpace: 'pre-wrap' }}>{video.description}</Typography> : null}
+      {video.description ? <Typography sx={{ fontSize: '0.8125rem', whiteSpace: 'pre-wrap' }}>{video.description}</Typography> : null}
       <Box sx={{ height: 12 }} />
       <Box sx={{ display: 'flex', gap: '12px', flexWrap: 'wrap' }}>
         <Button variant="contained" startIcon={<PlayArrowIcon />} disabled={none} onClick={() => ctrl.playCurrent()}>
@@ -99,7 +99,7 @@ function InfoColumn({ video, s, ctrl, onDanmaku }: { video: VideoItem; s: VideoP
       <Box sx={{ height: 12 }} />
       {video.episodes.length > 1 ? (
         <>
-          <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>选集</Typography>
+          <Typography sx={{ fontSize: '0.875rem', fontWeight: 'bold' }}>选集</Typography>
           <Box sx={{ height: 8 }} />
           <Box data-testid="episode-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
             {video.episodes.map((ep, i) => (

@@ -2,6 +2,7 @@
 // app's data folder, writing "downloads" while the app's own store writes it.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -113,5 +114,49 @@ describe('the background check process', () => {
     const [sub] = await new LocalStore(kv).load(subscriptionsKey);
     kv.close();
     expect(sub).toMatchObject({ title: '后台剧', category: '动漫', lastEpisodeCount: 2 });
+  }, 90_000);
+
+  it('leaves a stored "downloads" it cannot read as it is, and does not count the episode as handled', async () => {
+    const good = (id: string) => ({ id, video: { ...appVideo(id), source: { id: 'app', name: '站', url: '' } }, downloadedEpisodes: [], localPosterPath: null });
+    const text = JSON.stringify([good('a'), good('b'), good('c'), { id: 'odd', video: 'not a record', downloadedEpisodes: [] }]);
+    dm.dispose();
+    await p.platform.kv.write('downloads', text);
+    expect(await byHand()).toBe(0);
+    const kv = createSqliteKv(path.join(p.dir, 'kelo.db'));
+    try {
+      expect(await kv.read('downloads')).toBe(text);
+      const [sub] = await new LocalStore(kv).load(subscriptionsKey);
+      expect(sub.lastEpisodeCount).toBe(0);
+    } finally {
+      kv.close();
+    }
+  }, 60_000);
+
+  it('waits while the app writes the same episode, then finds it finished: one transfer, one whole file', async () => {
+    const body = randomBytes(3_000_000);
+    srv.serveBytes('/ep/1.mp4', body);
+    const held = srv.hold('/ep/1.mp4', 1_000_000);
+    const v: VideoItem = { ...appVideo('9'), title: '后台剧', source: { id: 'site', name: '站', url: cms.url('site') } };
+    const e = { name: '第1集', url: srv.url('/ep/1.mp4'), localPath: null };
+    await dm.addEpisodes(v, [e]);
+    await dm.startEpisodeDownload(v, e);
+    await held.reached;
+    const run = runTaskProcess(entry, subscriptionCheckTask, { env: env(), cwd: repo, timeoutMs: 60_000 });
+    // the check has asked its site and waits for the file
+    await expect.poll(() => cms.requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 1500));
+    held.release();
+    expect(await run).toEqual({ success: true, code: 0 });
+    const file = path.join(p.dir, 'video_downloads', '后台剧_第1集.mp4');
+    await expect.poll(() => dm.statusOf(v, e), { timeout: 10_000 }).toBe('idle');
+    expect(readFileSync(file).equals(body)).toBe(true);
+    expect(srv.requestsFor('/ep/1.mp4').filter((r) => r.method === 'GET')).toHaveLength(1);
+    const stored = await storedRecords();
+    expect(stored.flatMap((r) => r.downloadedEpisodes.map((x) => x.localPath))).toEqual([file]);
+    // the check recorded it too: it waited, then found the file finished
+    const kv = createSqliteKv(path.join(p.dir, 'kelo.db'));
+    const [sub] = await new LocalStore(kv).load(subscriptionsKey);
+    kv.close();
+    expect(sub.lastEpisodeCount).toBe(1);
   }, 90_000);
 });

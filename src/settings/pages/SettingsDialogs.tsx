@@ -203,7 +203,11 @@ export function ColorDialog({ current, onClose, onPick }: { current: number; onC
                 borderRadius: '50%',
                 bgcolor: cssColor(c),
                 boxSizing: 'border-box',
-                border: selected ? '3px solid #fff' : `1px solid rgba(0, 0, 0, ${Number((0x42 / 255).toFixed(3))})`,
+                border: `1px solid rgba(0, 0, 0, ${Number((0x42 / 255).toFixed(3))})`,
+                // the current colour: a ring in the text colour, clear of the swatch, in both themes
+                outline: selected ? '2px solid' : 'none',
+                outlineColor: 'text.primary',
+                outlineOffset: '2px',
               }}
             />
           );

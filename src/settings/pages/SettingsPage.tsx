@@ -262,7 +262,7 @@ export function SettingsPage(_props: Record<string, never>) {
           <Row title="赞助我" chevron={false} onClick={() => void openExternalUrl(config.sponsorUrl).catch(() => undefined)} />
           <Row title="官网" subtitle={hostNameOf(config.websiteUrl)} smallSubtitle onClick={() => void openWebsite()} />
         </List>
-        <Typography sx={{ mt: '16px', pb: '16px', textAlign: 'center', fontSize: '0.6875rem', color: '#9E9E9E' }}>{appVersionText}</Typography>
+        <Typography sx={{ mt: '16px', pb: '16px', textAlign: 'center', fontSize: '0.6875rem', color: 'text.secondary' }}>{appVersionText}</Typography>
       </Box>
       {open}
     </Box>

@@ -6,6 +6,7 @@
 import { promises as fs } from 'node:fs';
 import { MessageChannel, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type { RemoteFileRequest } from '../../models/remoteFile';
+import { AppException, errorText } from '../../models/errors';
 import { clamp, isJsonObject } from '../../models/json';
 import type { Platform } from '../../platform';
 import { workerEntry } from '../../platform/appRoot';
@@ -16,15 +17,17 @@ import { isCancelled, type CancelToken } from '../cancelToken';
 import type { DownloadLimits } from '../downloadLimits';
 import { isPlaylistContentType } from '../hlsPlaylist';
 import { mp4ThreadCount, type RemoteFileProbe } from '../partRanges';
-import { pickFileExtension, safeFileName } from '../safeFileName';
-import { connectTimeoutMs, mediaIdleTimeoutMs, TransferFailure, transferToFile } from './fileTransfer';
+import { downloadFileName } from '../safeFileName';
+import { connectTimeoutMs, identityEncoding, mediaIdleTimeoutMs, TransferFailure, transferToFile } from './fileTransfer';
 import { downloadHls } from './hlsDownload';
 import { partFileName, partsTempName } from './partDownloadWorker';
 import { resolveMediaUrl } from './resolveMediaUrl';
-import { lockTarget } from './targetLock';
+import { acquireTarget } from './targetLock';
 
 export type ProgressCallback = (percent: number) => void;
 export type StatusCallback = (text: string) => void;
+/** Told why a download ended without a file (not called for a cancelled one): the text the pages show. */
+export type FailureCallback = (reason: string) => void;
 
 export const downloadFolderName = 'video_downloads';
 const maxThreads = 16;
@@ -37,6 +40,8 @@ export interface DownloadEngineDeps {
   /** Turns an episode address into the address to download (default: the app's resolver over `http`). */
   resolveMediaUrl?: (url: string) => Promise<string>;
 }
+
+const notAVideo = () => new DownloadFailure('服务器返回的是播放列表，不是视频文件');
 
 /** What a single-connection download found instead of a file. */
 const playlistFound = Symbol('playlist');
@@ -52,6 +57,22 @@ function tell<T>(fn: ((v: T) => void) | null | undefined, v: T): void {
   } catch {
     // the caller's problem
   }
+}
+
+/** A download that ended without a file for a reason the engine found itself. */
+export class DownloadFailure extends AppException {}
+
+/** A failure whose text was made elsewhere (the part-download worker): shown as it is. */
+class ReportedFailure extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+/** Tells the caller why a download failed (the app's failure text), unless it was cancelled. */
+function fail(onFailure: FailureCallback | null | undefined, token: CancelToken | null | undefined, e: unknown): null {
+  if (!isCancelled(token)) tell(onFailure, e instanceof ReportedFailure ? e.reason : errorText(e));
+  return null;
 }
 
 function parseWhole(text: string | undefined): number | null {
@@ -95,18 +116,19 @@ export class DownloadEngine {
     name: string,
     onProgress: ProgressCallback,
     onStatus?: StatusCallback | null,
+    onFailure?: FailureCallback | null,
   ): Promise<string | null> {
     try {
       const resolved = await this.resolve(url);
-      if (resolved.toLowerCase().includes('.m3u8')) return await this.downloadHls(resolved, name, token, onProgress, onStatus);
+      if (resolved.toLowerCase().includes('.m3u8')) return await this.downloadHls(resolved, name, token, onProgress, onStatus, onFailure);
       const out = await this.mp4(resolved, token, name, onProgress, onStatus, { probe: true, detectPlaylist: true });
       if (out === playlistFound) {
         if (isCancelled(token)) return null;
-        return await this.downloadHls(resolved, name, token, onProgress, onStatus);
+        return await this.downloadHls(resolved, name, token, onProgress, onStatus, onFailure);
       }
       return out;
-    } catch {
-      return null;
+    } catch (e) {
+      return fail(onFailure, token, e);
     }
   }
 
@@ -117,12 +139,13 @@ export class DownloadEngine {
     name: string,
     onProgress: ProgressCallback,
     onStatus?: StatusCallback | null,
+    onFailure?: FailureCallback | null,
   ): Promise<string | null> {
     try {
       const out = await this.mp4(url, token, name, onProgress, onStatus, { probe: true, detectPlaylist: false });
-      return out === playlistFound ? null : out;
-    } catch {
-      return null;
+      return out === playlistFound ? fail(onFailure, token, notAVideo()) : out;
+    } catch (e) {
+      return fail(onFailure, token, e);
     }
   }
 
@@ -133,6 +156,7 @@ export class DownloadEngine {
     name: string,
     onProgress: ProgressCallback,
     onStatus?: StatusCallback | null,
+    onFailure?: FailureCallback | null,
   ): Promise<string | null> {
     try {
       const out = await this.mp4(request.url, token, name, onProgress, onStatus, {
@@ -140,9 +164,9 @@ export class DownloadEngine {
         detectPlaylist: false,
         headers: request.headers,
       });
-      return out === playlistFound ? null : out;
-    } catch {
-      return null;
+      return out === playlistFound ? fail(onFailure, token, notAVideo()) : out;
+    } catch (e) {
+      return fail(onFailure, token, e);
     }
   }
 
@@ -153,6 +177,7 @@ export class DownloadEngine {
     token?: CancelToken | null,
     onProgress?: ProgressCallback | null,
     onStatus?: StatusCallback | null,
+    onFailure?: FailureCallback | null,
   ): Promise<string | null> {
     try {
       return await downloadHls(
@@ -169,8 +194,8 @@ export class DownloadEngine {
         (p) => tell(onProgress, p),
         (s) => tell(onStatus, s),
       );
-    } catch {
-      return null;
+    } catch (e) {
+      return fail(onFailure, token, e);
     }
   }
 
@@ -183,9 +208,9 @@ export class DownloadEngine {
     mode: { probe: boolean; detectPlaylist: boolean; headers?: HeaderList },
   ): Promise<Mp4Outcome> {
     const dir = await this.ensureDownloadDir();
-    const target = this.deps.files.resolve([safeFileName(name) + pickFileExtension(url)], dir);
+    const target = this.deps.files.resolve([downloadFileName(name, url)], dir);
     const marker = `${target}.meta`;
-    const release = lockTarget(target);
+    const release = await acquireTarget(target, { signal: token?.signal });
     if (!release) return null;
     try {
       if (await this.isFinished(target, marker)) {
@@ -205,12 +230,15 @@ export class DownloadEngine {
         const threads = mp4ThreadCount(probe.size, this.deps.limits.mp4ThreadCap);
         if (threads >= 2) {
           tell(onStatus, `MP4 多线程下载中... (${threads} 线程)`);
-          const path = await this.downloadMp4Parts(token, target, onProgress, threads, probe.size, url);
+          let workerFailure: string | undefined;
+          const path = await this.downloadMp4Parts(token, target, onProgress, threads, probe.size, url, (t) => (workerFailure = t));
           const length = path === null ? undefined : await this.deps.files.size(target);
           if (length !== probe.size) {
             // a join stopped half-way leaves a target without a marker; it is never resumed
             await this.clearTarget(target, marker);
-            return null;
+            if (isCancelled(token)) return null;
+            if (workerFailure !== undefined) throw new ReportedFailure(workerFailure);
+            throw new DownloadFailure(`下载的文件长度不对（${length ?? 0} / ${probe.size} 字节）`);
           }
           await this.writeMarker(marker, length);
           tell(onProgress, 100);
@@ -219,7 +247,7 @@ export class DownloadEngine {
       }
       return await this.single(token, target, mode.headers ?? null, probe?.size ?? null, marker, onProgress, onStatus, url, mode.detectPlaylist);
     } finally {
-      release();
+      await release();
     }
   }
 
@@ -260,7 +288,7 @@ export class DownloadEngine {
     const http = this.deps.http;
     const signal = token?.signal;
     try {
-      const res = await http.request({ url, method: 'HEAD', signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs, deadlineMs: 0 });
+      const res = await http.request({ url, method: 'HEAD', headers: identityEncoding, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs, deadlineMs: 0 });
       res.discard();
       // only a success describes the file; an error page's length does not
       if (res.status >= 200 && res.status < 300) {
@@ -277,7 +305,7 @@ export class DownloadEngine {
       if (isCancelled(token)) return null;
     }
     try {
-      const res = await http.request({ url, headers: { range: 'bytes=0-0' }, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs, deadlineMs: 0 });
+      const res = await http.request({ url, headers: { ...identityEncoding, range: 'bytes=0-0' }, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs, deadlineMs: 0 });
       res.discard();
       if (res.status !== 206) return null;
       const cr = res.headers['content-range'] ?? '';
@@ -356,8 +384,9 @@ export class DownloadEngine {
     } catch (e) {
       // partial data is never resumed, so it is not kept either
       await files.remove(target).catch(() => undefined);
-      if (e instanceof TransferFailure && e.failure === 'playlist' && !isCancelled(token)) return playlistFound;
-      return null;
+      if (isCancelled(token)) return null;
+      if (e instanceof TransferFailure && e.failure === 'playlist') return playlistFound;
+      throw e;
     }
   }
 
@@ -372,6 +401,7 @@ export class DownloadEngine {
     threadCount: number,
     totalBytes: number,
     url: string,
+    onFailure?: FailureCallback,
   ): Promise<string | null> {
     const inbound = new MessageChannel();
     let cancelPort: MessagePort | null = null;
@@ -413,8 +443,11 @@ export class DownloadEngine {
         case 'success':
           settle(typeof m.path === 'string' ? m.path : null);
           break;
-        case 'cancelled':
         case 'error':
+          if (typeof m.error === 'string') tell(onFailure, m.error);
+          settle(null);
+          break;
+        case 'cancelled':
           settle(null);
           break;
       }

@@ -9,7 +9,24 @@ import { isPlaylistContentType } from '../hlsPlaylist';
 export const mediaIdleTimeoutMs = 120_000;
 export const connectTimeoutMs = 15_000;
 
-export type TransferFailureKind = 'status' | 'range' | 'html' | 'playlist' | 'length' | 'empty';
+export type TransferFailureKind = 'status' | 'range' | 'html' | 'playlist' | 'length' | 'empty' | 'encoding';
+
+/**
+ * Every request of the engine asks for the bytes as they are: a compressed
+ * answer would be stored as the video (or a wrong length believed).
+ */
+export const identityEncoding: Readonly<Record<string, string>> = { 'accept-encoding': 'identity' };
+
+/** True when the body comes as it is (no content encoding, or "identity"). */
+export function isIdentityEncoded(res: Pick<HttpResponse, 'headers'>): boolean {
+  const enc = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  return enc === '' || enc === 'identity';
+}
+
+/** Fails an answer whose body is encoded (gzip, br, ...): its bytes are not the file's. */
+export function checkIdentityEncoding(res: Pick<HttpResponse, 'headers'>): void {
+  if (!isIdentityEncoded(res)) throw new TransferFailure('encoding', `服务器返回了压缩的数据（${res.headers['content-encoding']!.trim().toLowerCase()}），无法保存`);
+}
 
 /** A transfer that reached the server but whose answer is not the file we asked for. */
 export class TransferFailure extends AppException {
@@ -72,19 +89,21 @@ function looksLikePlaylist(start: Buffer): boolean {
 /** Checks an answer before its body is read; throws TransferFailure when it is not the file asked for. */
 export function checkMediaAnswer(res: Pick<HttpResponse, 'status' | 'headers'>, t: Pick<FileTransfer, 'range' | 'refusePlaylist'>): void {
   const type = (res.headers['content-type'] ?? '').toLowerCase();
+  if (res.status >= 200 && res.status < 300) checkIdentityEncoding(res);
   if (t.range) {
     if (res.status !== 206) {
-      throw new TransferFailure('range', `Server does not support range requests, status=${res.status}`);
+      if (res.status !== 200) throw new TransferFailure('status', `HTTP ${res.status}`);
+      throw new TransferFailure('range', '服务器不支持分段下载');
     }
     const got = parseContentRange(res.headers['content-range']);
     if (got && (got[0] !== t.range.start || got[1] !== t.range.end)) {
-      throw new TransferFailure('range', `Server answered bytes ${got[0]}-${got[1]} for ${t.range.start}-${t.range.end}`);
+      throw new TransferFailure('range', `服务器返回的分段不对（${got[0]}-${got[1]}，应为 ${t.range.start}-${t.range.end}）`);
     }
   } else if (res.status !== 200) {
     throw new TransferFailure('status', `HTTP ${res.status}`);
   }
-  if (type.includes('text/html')) throw new TransferFailure('html', 'Server answered a web page');
-  if (t.refusePlaylist && isPlaylistContentType(type)) throw new TransferFailure('playlist', 'Server answered a playlist');
+  if (type.includes('text/html')) throw new TransferFailure('html', '服务器返回的是网页，不是视频');
+  if (t.refusePlaylist && isPlaylistContentType(type)) throw new TransferFailure('playlist', '服务器返回的是播放列表');
 }
 
 /**
@@ -95,8 +114,11 @@ export function checkMediaAnswer(res: Pick<HttpResponse, 'status' | 'headers'>, 
 export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
   const headers: Array<[string, string]> = [];
   if (t.headers) {
-    for (const [k, v] of Array.isArray(t.headers) ? t.headers : Object.entries(t.headers as Record<string, string>)) headers.push([k, v]);
+    for (const [k, v] of Array.isArray(t.headers) ? t.headers : Object.entries(t.headers as Record<string, string>)) {
+      if (k.toLowerCase() !== 'accept-encoding') headers.push([k, v]);
+    }
   }
+  headers.push(...Object.entries(identityEncoding));
   if (t.range) headers.push(['range', `bytes=${t.range.start}-${t.range.end}`]);
   const res = await t.http.request({
     url: t.url,
@@ -110,12 +132,14 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
   const fileName = typeof t.file === 'string' ? t.file : undefined;
   const dest = t.temp ?? fileName ?? '';
   let fh: fs.FileHandle | undefined;
+  // a write still under way when the transfer fails: waited for before the file is closed
+  let writing: Promise<void> | undefined;
   try {
     checkMediaAnswer(res, t);
     const announced = parseLength(res.headers['content-length']);
     const expected = t.range ? t.range.end - t.range.start + 1 : t.expectedLength;
     if (t.range && announced >= 0 && announced !== expected) {
-      throw new TransferFailure('length', `Server announced ${announced} bytes for a range of ${expected}`);
+      throw new TransferFailure('length', `服务器声明的长度不对（${announced} / ${expected} 字节）`);
     }
     let received = 0;
     let pending: Buffer[] = [];
@@ -144,8 +168,8 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
     const sniff = (start: Buffer) => {
       sniffed = true;
       if (t.range && t.range.start > 0) return;
-      if (looksLikeHtml(start)) throw new TransferFailure('html', 'Server answered a web page');
-      if (t.refusePlaylist && looksLikePlaylist(start)) throw new TransferFailure('playlist', 'Server answered a playlist');
+      if (looksLikeHtml(start)) throw new TransferFailure('html', '服务器返回的是网页，不是视频');
+      if (t.refusePlaylist && looksLikePlaylist(start)) throw new TransferFailure('playlist', '服务器返回的是播放列表');
     };
     await new Promise<void>((resolve, reject) => {
       const body = res.body;
@@ -173,7 +197,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
         // gather small chunks into fewer, larger writes; the body waits meanwhile
         if (pendingBytes >= flushBytes) {
           body.pause();
-          flush().then(() => {
+          writing = flush().then(() => {
             if (!failed) body.resume();
           }, fail);
         }
@@ -189,7 +213,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
         }
       });
       body.once('close', () => {
-        if (!ended) fail(new TransferFailure('length', 'Connection closed before the end'));
+        if (!ended) fail(new TransferFailure('length', '连接在下载完成前断开'));
       });
     });
     if (!sniffed && pendingBytes > 0) sniff(Buffer.concat(pending));
@@ -197,17 +221,18 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
     await fh?.close();
     fh = undefined;
     if (announced >= 0 && received !== announced) {
-      throw new TransferFailure('length', `Received ${received} of ${announced} bytes`);
+      throw new TransferFailure('length', `下载不完整（${received} / ${announced} 字节）`);
     }
     // a whole-file answer is held to its own announced length first, else to the one expected
     if (expected !== undefined && (t.range || announced < 0) && received !== expected) {
-      throw new TransferFailure('length', `Received ${received} of ${expected} bytes`);
+      throw new TransferFailure('length', `下载不完整（${received} / ${expected} 字节）`);
     }
-    if (received === 0) throw new TransferFailure('empty', 'Server answered no data');
+    if (received === 0) throw new TransferFailure('empty', '服务器没有返回数据');
     if (t.temp && fileName) await fs.rename(t.temp, fileName);
     return { length: received, response: { status: res.status, headers: res.headers, url: res.url } };
   } catch (e) {
     res.discard();
+    await writing;
     if (fh) await fh.close().catch(() => undefined);
     if (t.temp) await fs.rm(t.temp, { force: true }).catch(() => undefined);
     throw e;

@@ -61,6 +61,30 @@ beforeAll(async () => {
   }
   lines.push('#EXT-X-ENDLIST');
   writeFileSync(path.join(enc, 'index.m3u8'), lines.join('\n'));
+  // byte ranges into one file, as MPEG-TS and as fragmented MP4 (the map a range of the same file)
+  await ffmpegHls(path.join(media.dir, 'br'), ['-hls_flags', 'single_file'], 'one.ts');
+  await ffmpegHls(path.join(media.dir, 'brf'), ['-hls_segment_type', 'fmp4', '-hls_flags', 'single_file'], 'one.mp4');
+  // a variant whose audio is a rendition of its own
+  const av = path.join(media.dir, 'av');
+  mkdirSync(av);
+  await run('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc=size=128x96:rate=10:duration=4',
+    '-f', 'lavfi', '-i', 'sine=duration=4',
+    '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-c:a', 'aac', '-b:a', '32k',
+    '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0',
+    '-var_stream_map', 'v:0,agroup:aud a:0,agroup:aud,default:yes', '-master_pl_name', 'master.m3u8',
+    '-hls_segment_filename', path.join(av, 's%v_%d.ts'), path.join(av, 'p%v.m3u8'),
+  ]);
+  // segments far larger than the engine's write buffer (noise does not compress)
+  const big = path.join(media.dir, 'big');
+  mkdirSync(big);
+  await run('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', "nullsrc=s=192x144:r=25:d=3,geq=lum='random(1)*255':cb=128:cr=128",
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-g', '25',
+    '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_segment_filename', path.join(big, 's%d.ts'), path.join(big, 'index.m3u8'),
+  ]);
 }, 60_000);
 afterAll(() => media.cleanup());
 
@@ -211,6 +235,21 @@ describe('HLS downloads', () => {
     }
   });
 
+  it('lets a second download of the same folder wait for the first and then find it finished', async () => {
+    await srv.serveDir('/w', path.join(media.dir, 'plain'));
+    const held = srv.hold('/w/s1.ts', 2000);
+    const { engine } = makeEngine(t.dir, { threads: 1 });
+    const first = engine.downloadHls(srv.url('/w/index.m3u8'), 'wait');
+    await held.reached;
+    const second = engine.downloadHls(srv.url('/w/index.m3u8'), 'wait');
+    await new Promise((r) => setTimeout(r, 200));
+    held.release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toBe(a);
+    expect(a).not.toBeNull();
+    for (let i = 0; i < 4; i++) expect(srv.requestsFor(`/w/s${i}.ts`)).toHaveLength(1);
+  });
+
   it('runs at most hlsWorkerLimit segment transfers at a time', async () => {
     const lines = ['#EXTM3U'];
     for (let i = 0; i < 12; i++) {
@@ -256,6 +295,95 @@ describe('HLS downloads', () => {
     const { engine, dir } = makeEngine(t.dir);
     expect(await engine.downloadHls(srv.url('/e/index.m3u8'), 'e')).toBeNull();
     expect(existsSync(path.join(dir, 'e', 'index.m3u8'))).toBe(false);
+  });
+
+  it.each([
+    ['MPEG-TS', 'br', 'one.ts'],
+    ['fragmented MP4 with its map in the same file', 'brf', 'one.mp4'],
+  ])('fetches a byte-range playlist (%s) once per file, keeps the ranges, and plays offline', async (_label, shape, file) => {
+    await srv.serveDir(`/${shape}`, path.join(media.dir, shape));
+    const { engine, dir } = makeEngine(t.dir, { threads: 4 });
+    const out = await engine.downloadHls(srv.url(`/${shape}/index.m3u8`), shape);
+    const folder = path.join(dir, shape);
+    expect(srv.requestsFor(`/${shape}/${file}`)).toHaveLength(1);
+    const local = readdirSync(folder).filter((f) => f !== 'index.m3u8');
+    expect(local).toHaveLength(1);
+    expect(readFileSync(path.join(folder, local[0])).equals(readFileSync(path.join(media.dir, shape, file)))).toBe(true);
+    // the same ranges, into the local file
+    const remote = readFileSync(path.join(media.dir, shape, 'index.m3u8'), 'utf8').split('\n');
+    expect(readFileSync(out!, 'utf8').split('\n')).toEqual(remote.map((l) => l.split(file).join(local[0])));
+    await srv.close();
+    expectCleanPlay(await playOffline(out!));
+  });
+
+  it('fetches a key only when a segment uses it: one replaced before any segment is never asked for', async () => {
+    await srv.serveDir('/k', path.join(media.dir, 'enc'));
+    srv.serveBytes('/keys/a.php', key1);
+    srv.serveBytes('/keys/b.php', key2);
+    const remote = readFileSync(path.join(media.dir, 'enc', 'index.m3u8'), 'utf8').split('\n');
+    // a first key that is gone, replaced at once, and a key at the end that no segment follows
+    srv.serveBytes(
+      '/k/replaced.m3u8',
+      [remote[0], '#EXT-X-KEY:METHOD=AES-128,URI="/keys/gone"', ...remote.slice(1, -1), '#EXT-X-KEY:METHOD=AES-128,URI="/keys/gone2"', remote.at(-1)].join('\n'),
+    );
+    const { engine, dir } = makeEngine(t.dir);
+    const reasons: string[] = [];
+    const out = await engine.downloadHls(srv.url('/k/replaced.m3u8'), 'keys', null, null, null, (r) => reasons.push(r));
+    expect(reasons).toEqual([]);
+    expect(out).toBe(path.join(dir, 'keys', 'index.m3u8'));
+    expect(srv.requestsFor('/keys/gone')).toEqual([]);
+    expect(srv.requestsFor('/keys/gone2')).toEqual([]);
+    expect(readFileSync(out!, 'utf8')).not.toContain('gone');
+    await srv.close();
+    expectCleanPlay(await playOffline(out!));
+  });
+
+  it('downloads the audio rendition the variant names and writes a local master that plays both offline', async () => {
+    await srv.serveDir('/av', path.join(media.dir, 'av'));
+    const { engine, dir } = makeEngine(t.dir, { threads: 3 });
+    const progress: number[] = [];
+    const out = await engine.downloadEpisodeMedia(srv.url('/av/master.m3u8'), null, 'av', (p) => progress.push(p));
+    const folder = path.join(dir, 'av');
+    expect(out).toBe(path.join(folder, 'index.m3u8'));
+    expect(readFileSync(out!, 'utf8').split('\n')).toEqual([
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="group_aud",NAME="audio_1",DEFAULT=YES,URI="audio.m3u8"',
+      expect.stringMatching(/^#EXT-X-STREAM-INF:.*AUDIO="group_aud"$/),
+      'video.m3u8',
+    ]);
+    const audio = readdirSync(folder).filter((f) => f.startsWith('audio_seg_')).sort();
+    expect(audio.length).toBe(readdirSync(path.join(media.dir, 'av')).filter((f) => f.startsWith('s1_')).length);
+    expect(readFileSync(path.join(folder, audio[0])).equals(readFileSync(path.join(media.dir, 'av', 's1_0.ts')))).toBe(true);
+    expect(progress.at(-1)).toBe(100);
+    await srv.close();
+    const played = await playOffline(out!);
+    expectCleanPlay(played);
+    expect(played).toContain('Audio --aid=1');
+  });
+
+  it('resumes byte for byte after the process was killed in the middle of a segment larger than the write buffer', async () => {
+    const big = path.join(media.dir, 'big');
+    await srv.serveDir('/big', big);
+    const sizes = readdirSync(big).filter((f) => f.endsWith('.ts')).map((f) => readFileSync(path.join(big, f)).length);
+    expect(Math.min(...sizes)).toBeGreaterThan(600_000);
+    const held = srv.hold('/big/s1.ts', 500_000);
+    const child = downloadInChild(t.dir, srv.url('/big/index.m3u8'), 'big', 1);
+    await held.reached;
+    const { dir } = makeEngine(t.dir);
+    const folder = path.join(dir, 'big');
+    // what the killed process had written of the segment
+    await expect.poll(() => readdirSync(folder).filter((f) => f.endsWith('.part')).map((f) => readFileSync(path.join(folder, f)).length)[0] ?? 0).toBeGreaterThanOrEqual(256 * 1024);
+    await child.kill();
+    held.release();
+    const { engine } = makeEngine(t.dir);
+    const out = await engine.downloadHls(srv.url('/big/index.m3u8'), 'big');
+    expect(out).not.toBeNull();
+    for (let i = 0; i < sizes.length; i++) {
+      expect(readFileSync(path.join(folder, `seg_0000${i + 1}.ts`)).equals(readFileSync(path.join(big, `s${i}.ts`)))).toBe(true);
+    }
+    expect(readdirSync(folder).filter((f) => f.endsWith('.part'))).toEqual([]);
+    await srv.close();
+    expectCleanPlay(await playOffline(out!));
   });
 
   it('follows master playlists at most three levels deep', async () => {

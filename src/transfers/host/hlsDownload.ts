@@ -6,20 +6,25 @@ import path from 'node:path';
 import type { FileStore } from '../../platform/files/files';
 import { decodeResponseText } from '../../platform/http/text';
 import type { HttpClient } from '../../platform/http/types';
+import { AppException } from '../../models/errors';
 import { clamp } from '../../models/json';
 import type { CancelToken } from '../cancelToken';
 import type { DownloadLimits } from '../downloadLimits';
 import {
-  firstVariantUrl,
+  audioRendition,
+  firstVariant,
   isMasterPlaylist,
   isPlaylistText,
+  localMasterLines,
   localPlaylistName,
   planMediaPlaylist,
+  type HlsRendition,
   type HlsSegment,
+  type MediaPlaylistPlan,
 } from '../hlsPlaylist';
 import { safeFileName } from '../safeFileName';
-import { connectTimeoutMs, mediaIdleTimeoutMs, transferToFile } from './fileTransfer';
-import { lockTarget } from './targetLock';
+import { checkIdentityEncoding, connectTimeoutMs, identityEncoding, mediaIdleTimeoutMs, TransferFailure, transferToFile } from './fileTransfer';
+import { acquireTarget } from './targetLock';
 import { bodyCaps } from '../../platform/http/limits';
 
 export interface HlsDeps {
@@ -34,30 +39,41 @@ export interface HlsDeps {
 /** Master playlists followed before a media playlist must appear. */
 export const maxMasterDepth = 3;
 const keyLength = 16;
+/** The local playlists of a variant with a separate audio rendition; "index.m3u8" is then their master. */
+const videoPlaylistName = 'video.m3u8';
+const audioPlaylistName = 'audio.m3u8';
+const audioPrefix = 'audio_';
 
 interface Fetched {
   body: string;
   url: string;
 }
 
-async function fetchPlaylist(http: HttpClient, url: string, signal: AbortSignal | undefined): Promise<Fetched | null> {
-  const res = await http.request({ url, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs, deadlineMs: 0 });
-  if (res.status !== 200) {
+/** A GET answered with 200 and a body as it is (not encoded); throws otherwise. */
+async function fetchBytes(http: HttpClient, url: string, signal: AbortSignal, limit: number) {
+  const res = await http.request({ url, headers: identityEncoding, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs, deadlineMs: 0 });
+  try {
+    if (res.status !== 200) throw new TransferFailure('status', `HTTP ${res.status}`);
+    checkIdentityEncoding(res);
+  } catch (e) {
     res.discard();
-    return null;
+    throw e;
   }
-  const body = decodeResponseText(await res.bytes(bodyCaps.hlsPlaylist), res.headers['content-type']);
+  return { bytes: await res.bytes(limit), res };
+}
+
+/** A playlist's text; throws when it cannot be fetched or is not a playlist. */
+async function fetchPlaylist(http: HttpClient, url: string, signal: AbortSignal): Promise<Fetched> {
+  const { bytes, res } = await fetchBytes(http, url, signal, bodyCaps.hlsPlaylist);
+  const body = decodeResponseText(bytes, res.headers['content-type']);
+  if (!isPlaylistText(body)) throw new AppException('服务器返回的不是 HLS 播放列表');
   return { body, url: res.url };
 }
 
-async function fetchKey(http: HttpClient, url: string, signal: AbortSignal): Promise<Uint8Array | null> {
-  const res = await http.request({ url, signal, connectTimeoutMs, idleTimeoutMs: mediaIdleTimeoutMs, deadlineMs: 0 });
-  if (res.status !== 200) {
-    res.discard();
-    return null;
-  }
-  const bytes = await res.bytes(1024);
-  return bytes.length === keyLength ? bytes : null;
+async function fetchKey(http: HttpClient, url: string, signal: AbortSignal): Promise<Uint8Array> {
+  const { bytes } = await fetchBytes(http, url, signal, 1024);
+  if (bytes.length !== keyLength) throw new AppException('解密密钥无效');
+  return bytes;
 }
 
 /**
@@ -79,8 +95,13 @@ export async function downloadHls(
   await files.ensureDir(folder);
   const playlistPath = files.resolve([localPlaylistName], folder);
   if (await files.exists(playlistPath)) return playlistPath;
-  const release = lockTarget(folder);
+  const release = await acquireTarget(folder, { signal: token?.signal });
   if (!release) return null;
+  // another writer of the folder may have finished it while this one waited
+  if (await files.exists(playlistPath)) {
+    await release();
+    return playlistPath;
+  }
   // one switch stops every transfer: the caller's cancel, or the first failure
   const stop = new AbortController();
   // every running transfer listens to it
@@ -92,35 +113,51 @@ export async function downloadHls(
   try {
     let playlistUrl = await deps.resolve(url);
     let fetched: Fetched | null = null;
+    let audio: { rendition: HlsRendition; streamInf: string | null } | null = null;
     for (let depth = 0; ; depth++) {
       if (cancelled()) return null;
       fetched = await fetchPlaylist(http, playlistUrl, stop.signal);
-      if (!fetched || fetched.body === '' || !isPlaylistText(fetched.body)) return null;
       if (!isMasterPlaylist(fetched.body)) break;
-      const variant = firstVariantUrl(fetched.body, fetched.url);
+      const variant = firstVariant(fetched.body, fetched.url);
       if (variant === null) break;
-      if (depth >= maxMasterDepth) return null;
-      playlistUrl = variant;
+      if (depth >= maxMasterDepth) throw new AppException('播放列表嵌套过深');
+      // the variant plays with a separate audio rendition: it is fetched too
+      const rendition = variant.audioGroup ? audioRendition(fetched.body, fetched.url, variant.audioGroup, audioPlaylistName) : null;
+      audio = rendition ? { rendition, streamInf: variant.streamInf } : null;
+      playlistUrl = variant.url;
     }
     const plan = planMediaPlaylist(fetched.body, fetched.url);
+    let audioPlan: MediaPlaylistPlan | null = null;
+    if (audio) {
+      if (cancelled()) return null;
+      const a = await fetchPlaylist(http, audio.rendition.url, stop.signal);
+      if (isMasterPlaylist(a.body)) throw new AppException('音轨的播放列表无效');
+      audioPlan = planMediaPlaylist(a.body, a.url, audioPrefix);
+    }
+    const plans = audioPlan ? [plan, audioPlan] : [plan];
     const inFolder = (localName: string) => files.resolve([localName], folder);
 
-    for (const key of plan.keys) {
+    for (const key of plans.flatMap((p) => p.keys)) {
       if (cancelled()) return null;
       const keyPath = inFolder(key.localName);
       if ((await files.size(keyPath)) === keyLength) continue;
-      const bytes = await fetchKey(http, key.url, stop.signal);
-      if (!bytes) return null;
-      await files.writeAtomic(keyPath, bytes);
+      await files.writeAtomic(keyPath, await fetchKey(http, key.url, stop.signal));
     }
 
-    const items: HlsSegment[] = [...plan.maps, ...plan.segments];
+    const items: HlsSegment[] = plans.flatMap((p) => [...p.maps, ...p.segments]);
     const writePlaylist = async () => {
-      await files.writeAtomic(playlistPath, plan.lines.join('\n'));
+      if (audio && audioPlan) {
+        await files.writeAtomic(inFolder(audioPlaylistName), audioPlan.lines.join('\n'));
+        await files.writeAtomic(inFolder(videoPlaylistName), plan.lines.join('\n'));
+        // the master last: its presence marks the download finished
+        await files.writeAtomic(playlistPath, localMasterLines(audio.streamInf, audio.rendition, videoPlaylistName).join('\n'));
+      } else {
+        await files.writeAtomic(playlistPath, plan.lines.join('\n'));
+      }
       onProgress(100);
       return playlistPath;
     };
-    if (plan.segments.length === 0) return await writePlaylist();
+    if (items.length === 0) return await writePlaylist();
 
     const total = items.length;
     const done = new Set<HlsSegment>();
@@ -189,10 +226,12 @@ export async function downloadHls(
     };
     const workers = Math.min(pending.length, Math.max(1, deps.limits.hlsWorkerLimit));
     await Promise.all(Array.from({ length: workers }, worker));
-    if (cancelled() || failure !== undefined || finished < total) return null;
+    if (cancelled()) return null;
+    if (failure !== undefined) throw failure;
+    if (finished < total) throw new AppException('分段没有全部下载');
     return await writePlaylist();
   } finally {
     token?.signal.removeEventListener('abort', onAbort);
-    release();
+    await release();
   }
 }

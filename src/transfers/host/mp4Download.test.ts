@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeMediaServer, type FakeMediaServer, type Fault } from '../../../test/support/fakeMediaServer';
+import { startLoopback } from '../../../test/support/loopback';
 import { tempDir } from '../../../test/support/tempDir';
 import { createWorkerLauncher, type WorkerHandle } from '../../platform/worker/worker';
 import { CancelToken } from '../cancelToken';
@@ -113,16 +116,49 @@ describe('single connection', () => {
     expect(await engine.probeRemoteFile(srv.url('/q.mp4'))).toBeNull();
   });
 
-  it('gives one target one writer: a second download of the same name ends at once', async () => {
+  it('gives one target one writer: a second download of the same name waits for the first, then finds its file', async () => {
     const data = randomBytes(2 * MiB);
     srv.serveBytes('/l.mp4', data);
     const held = srv.hold('/l.mp4', MiB);
-    const { engine } = makeEngine(t.dir);
+    const { engine, dir } = makeEngine(t.dir);
     const first = engine.downloadMp4(srv.url('/l.mp4'), null, 'same', () => undefined);
     await held.reached;
-    expect(await engine.downloadMp4(srv.url('/l.mp4'), null, 'same', () => undefined)).toBeNull();
+    const second = engine.downloadMp4(srv.url('/l.mp4'), null, 'same', () => undefined);
+    await new Promise((r) => setTimeout(r, 300));
     held.release();
-    expect(readFileSync((await first)!).equals(data)).toBe(true);
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toBe(a);
+    expect(readFileSync(b!).equals(data)).toBe(true);
+    expect(srv.requestsFor('/l.mp4').filter((r) => r.method === 'GET')).toHaveLength(1);
+    expect(readdirSync(dir).sort()).toEqual(['same.mp4', 'same.mp4.meta']);
+  });
+
+  it('takes over the lock of a process that is gone at once, and gives up on a live holder after the wait, saying why', async () => {
+    const data = randomBytes(100_000);
+    srv.serveBytes('/o.mp4', data);
+    const { engine, dir } = makeEngine(t.dir);
+    mkdirSync(dir, { recursive: true });
+    const holder = spawn('sleep', ['30']);
+    const dead = spawn('true');
+    await new Promise((r) => dead.once('exit', r));
+    try {
+      writeFileSync(path.join(dir, 'o.mp4.lock'), `${dead.pid}\n`);
+      expect(await engine.downloadMp4(srv.url('/o.mp4'), null, 'o', () => undefined)).toBe(path.join(dir, 'o.mp4'));
+      expect(existsSync(path.join(dir, 'o.mp4.lock'))).toBe(false);
+      // a running process that got the pid after the owner's run (another boot, another start)
+      writeFileSync(path.join(dir, 'r.mp4.lock'), `${holder.pid}\nanother-boot:1\n`);
+      expect(await engine.downloadMp4(srv.url('/o.mp4'), null, 'r', () => undefined)).toBe(path.join(dir, 'r.mp4'));
+
+      writeFileSync(path.join(dir, 'p.mp4.lock'), `${holder.pid}\n`);
+      const reasons: string[] = [];
+      const started = Date.now();
+      expect(await engine.downloadMp4(srv.url('/o.mp4'), null, 'p', () => undefined, null, (r) => reasons.push(r))).toBeNull();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4_500);
+      expect(reasons).toEqual(['Exception: 该文件正由另一个下载任务写入，请稍后重试']);
+      expect(existsSync(path.join(dir, 'p.mp4'))).toBe(false);
+    } finally {
+      holder.kill();
+    }
   });
 
   it('stops at a pause and keeps nothing', async () => {
@@ -135,6 +171,69 @@ describe('single connection', () => {
     token.cancel('paused');
     expect(await run).toBeNull();
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+/** A small tmpfs of its own (needs the right to mount, as in the test machines' containers). */
+function smallDisk(): { dir: string; cleanup: () => void } | null {
+  const d = tempDir('kelo-full-disk-');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', d.dir], { stdio: 'ignore' });
+  } catch {
+    d.cleanup();
+    return null;
+  }
+  return {
+    dir: d.dir,
+    cleanup: () => {
+      execFileSync('umount', [d.dir], { stdio: 'ignore' });
+      d.cleanup();
+    },
+  };
+}
+
+describe('a full disk', () => {
+  it('ends the download saying the disk is full, keeping nothing', async (ctx) => {
+    const disk = smallDisk();
+    if (!disk) return ctx.skip();
+    srv.serveBytes('/big.mp4', randomBytes(3 * MiB));
+    const { engine, dir } = makeEngine(disk.dir, { threads: 1 });
+    try {
+      const reasons: string[] = [];
+      expect(await engine.downloadEpisodeMedia(srv.url('/big.mp4'), null, 'big', () => undefined, null, (r) => reasons.push(r))).toBeNull();
+      expect(reasons).toEqual(['磁盘空间不足']);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      disk.cleanup();
+    }
+  });
+});
+
+describe('encoded answers', () => {
+  it('asks for the bytes as they are and refuses a gzip answer to every request kind, keeping nothing', async () => {
+    const data = randomBytes(200_000);
+    const gz = gzipSync(data);
+    // a server that compresses whatever is asked
+    const lb = await startLoopback((req, res) => {
+      const headers: Record<string, string | number> = { 'content-type': 'video/mp4', 'content-encoding': 'gzip', 'content-length': gz.length };
+      if (req.url?.startsWith('/hls/')) headers['content-type'] = req.url.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+      const body = req.url === '/hls/index.m3u8' ? gzipSync('#EXTM3U\n#EXTINF:1,\n1.ts\n#EXT-X-ENDLIST\n') : gz;
+      headers['content-length'] = body.length;
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
+    });
+    try {
+      const { engine, dir } = makeEngine(t.dir);
+      const reasons: string[] = [];
+      expect(await engine.downloadEpisodeMedia(`${lb.origin}/v.mp4`, null, 'gz', () => undefined, null, (r) => reasons.push(r))).toBeNull();
+      expect(await engine.downloadEpisodeMedia(`${lb.origin}/hls/index.m3u8`, null, 'gzhls', () => undefined, null, (r) => reasons.push(r))).toBeNull();
+      expect(reasons).toEqual(['Exception: 服务器返回了压缩的数据（gzip），无法保存', 'Exception: 服务器返回了压缩的数据（gzip），无法保存']);
+      expect(readdirSync(dir).filter((f) => f !== 'gzhls')).toEqual([]);
+      expect(lb.requests.length).toBeGreaterThan(0);
+      expect(lb.requests.every((r) => r.headers['accept-encoding'] === 'identity')).toBe(true);
+    } finally {
+      await lb.close();
+    }
   });
 });
 
@@ -176,16 +275,18 @@ describe('multi-part on a worker', () => {
     expect(readdirSync(dir).sort()).toEqual(['p.mp4', 'p.mp4.meta']);
   });
 
-  it.each<[string, Fault]>([
-    ['a 200 to a ranged request', { kind: 'ignoreRange' }],
-    ['a dropped range', { kind: 'drop', afterBytes: MiB }],
-    ['a short range', { kind: 'short', missing: 1 }],
-    ['an error status', { kind: 'status', status: 503 }],
-  ])('fails the whole download on %s and leaves no part files', async (_label, fault) => {
+  it.each<[string, Fault, string]>([
+    ['a 200 to a ranged request', { kind: 'ignoreRange' }, 'Exception: 服务器不支持分段下载'],
+    ['a dropped range', { kind: 'drop', afterBytes: MiB }, '服务器断开了连接'],
+    ['a short range', { kind: 'short', missing: 1 }, '服务器断开了连接'],
+    ['an error status', { kind: 'status', status: 503 }, 'Exception: HTTP 503'],
+  ])('fails the whole download on %s, says why, and leaves no part files', async (_label, fault, reason) => {
     srv.serveBytes('/x.mp4', randomBytes(21 * MiB));
     srv.fault('/x.mp4', fault, { rangedOnly: true, times: 1 });
     const { engine, dir } = makeEngine(t.dir, { threads: 4 });
-    expect(await engine.downloadEpisodeMedia(srv.url('/x.mp4'), null, 'x', () => undefined)).toBeNull();
+    const reasons: string[] = [];
+    expect(await engine.downloadEpisodeMedia(srv.url('/x.mp4'), null, 'x', () => undefined, null, (r) => reasons.push(r))).toBeNull();
+    expect(reasons).toEqual([reason]);
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -264,14 +365,14 @@ describe('what the address turns out to be', () => {
 });
 
 describe('network-storage files', () => {
-  it('sends the storage headers, keeps the extension rule, and never raises', async () => {
+  it('sends the storage headers, keeps a name that already ends in its extension, and never raises', async () => {
     const data = randomBytes(300_000);
     srv.serveBytes('/dav/a.mkv', data);
     const { engine, dir } = makeEngine(t.dir);
     const headers = { Authorization: 'Basic dTpw', 'X-Extra': '1' };
     const r = record();
     const out = await engine.downloadDirectFile({ url: srv.url('/dav/a.mkv'), headers }, new CancelToken(), 'a.mkv', r.onProgress, r.onStatus);
-    expect(out).toBe(path.join(dir, 'a.mkv.mkv'));
+    expect(out).toBe(path.join(dir, 'a.mkv'));
     expect(readFileSync(out!).equals(data)).toBe(true);
     expect(srv.requestsFor('/dav/a.mkv').map((q) => [q.method, q.headers.authorization, q.headers['x-extra']])).toEqual([['GET', 'Basic dTpw', '1']]);
     expect(r.status).toEqual(['MP4 下载中...']);

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeHttpClient } from '../../platform/http/nodeHttp';
 import { startLoopback, type Loopback } from '../../../test/support/loopback';
-import { findM3u8InHtml, resolvePageUrl, resolvePlaylistUrl } from '../mediaUrl';
+import { findM3u8InHtml, resolvePageUrl } from '../mediaUrl';
 import { resolveMediaUrl } from './resolveMediaUrl';
 
 describe('address helpers', () => {
@@ -13,17 +13,17 @@ describe('address helpers', () => {
     ['http://h/live/', 'a.m3u8', 'http://h/live/a.m3u8'],
     ['http://h', 'a.m3u8', 'http://h/a.m3u8'],
     ['https://h/p/page', '//cdn.example/a.m3u8', 'https://cdn.example/a.m3u8'],
+    ['http://h/a/b/page.html', 'HTTP://CDN.example/x.m3u8', 'http://cdn.example/x.m3u8'],
+    ['http://h/a/b/page.html', '../v/x.m3u8', 'http://h/a/v/x.m3u8'],
+    ['http://h/a/page.html', 'https:\\/\\/cdn.example\\/v\\/index.m3u8', 'https://cdn.example/v/index.m3u8'],
+    ['http://h/a/page.html', 'http://[bad/x.m3u8', null],
   ])('resolvePageUrl(%s, %s) = %s', (page, found, expected) => {
     expect(resolvePageUrl(page, found)).toBe(expected);
   });
 
-  it.each([
-    ['http://h:81/live', 'a/1.ts', 'http://h:81/live/a/1.ts'],
-    ['http://h:81/live', '/x/1.ts', 'http://h:81/x/1.ts'],
-    ['http://h:81/', '1.ts', 'http://h:81//1.ts'],
-    ['http://h:81/live', 'https://o/1.ts', 'https://o/1.ts'],
-  ])('resolvePlaylistUrl(%s, %s) = %s', (base, line, expected) => {
-    expect(resolvePlaylistUrl(base, line)).toBe(expected);
+  it('reads the player form "url":"https:\\/\\/cdn…\\/index.m3u8" of a page script', () => {
+    const page = '<script>var player_aaaa={"flag":"play","url":"https:\\/\\/cdn.example\\/20240501\\/abc\\/index.m3u8","from":"x"}</script>';
+    expect(findM3u8InHtml(page, 'http://h/v/1.html')).toBe('https://cdn.example/20240501/abc/index.m3u8');
   });
 
   it('takes the first match of the first pattern that matches at all', () => {

@@ -1,22 +1,199 @@
-// One writer per download target in this process: a second download of the
-// same file or folder ends at once instead of writing over the first.
+// One writer per download target, across processes: the app and the
+// background check share the download folder. A target is held through a lock
+// file beside it ("<target>.lock"), created exclusively and holding the
+// owner's pid; a lock whose pid no longer runs is taken over. Within one
+// process the holders are also known in memory, so that a second start of the
+// same target waits for the first to let go instead of failing.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { AppException } from '../../models/errors';
 
-const held = new Set<string>();
+/** How long a second writer waits for the first to let go. */
+export const targetWaitMs = 5_000;
+const pollMs = 50;
+/** A take-over of a dead owner's lock that itself was left behind. */
+const staleTakeoverMs = 10_000;
 
-/** Takes the target; returns the release function, or none while another download holds it. */
-export function lockTarget(target: string): (() => void) | null {
-  const key = path.resolve(target);
-  if (held.has(key)) return null;
-  held.add(key);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    held.delete(key);
-  };
+/** Another download writes the target and did not let go in time. */
+export class TargetBusy extends AppException {
+  constructor() {
+    super('该文件正由另一个下载任务写入，请稍后重试');
+  }
 }
 
-export function isTargetLocked(target: string): boolean {
-  return held.has(path.resolve(target));
+interface Held {
+  released: Promise<void>;
+}
+
+const held = new Map<string, Held>();
+
+let own: Promise<string> | undefined;
+const ownIdentity = () => (own ??= processIdentity(process.pid));
+
+export function lockFileOf(target: string): string {
+  return `${path.resolve(target)}.lock`;
+}
+
+/**
+ * What tells this run of a process from a later one with the same pid (after
+ * a restart of the machine pids come round again): the boot and the
+ * process's start time, where the system shows them; empty elsewhere.
+ */
+async function processIdentity(pid: number): Promise<string> {
+  try {
+    const [boot, stat] = await Promise.all([fs.readFile('/proc/sys/kernel/random/boot_id', 'utf8'), fs.readFile(`/proc/${pid}/stat`, 'utf8')]);
+    // the fields after the command name, which may itself hold blanks and brackets
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return started ? `${boot.trim()}:${started}` : '';
+  } catch {
+    return '';
+  }
+}
+
+function pidRuns(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it runs, under another user
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+interface Owner {
+  pid: number;
+  /** `processIdentity` of the owner when it took the lock ("" when unknown). */
+  identity: string;
+}
+
+async function ownerOf(lock: string): Promise<Owner | null | undefined> {
+  try {
+    const lines = (await fs.readFile(lock, 'utf8')).split('\n');
+    const pid = Number(lines[0].trim());
+    return Number.isSafeInteger(pid) && lines[0].trim() !== '' ? { pid, identity: (lines[1] ?? '').trim() } : null;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : null;
+  }
+}
+
+/** A lock that no running process owns: one of a dead pid, or one of ours that this process does not hold. */
+async function isStale(lock: string, key: string): Promise<boolean> {
+  const owner = await ownerOf(lock);
+  if (owner === undefined) return false;
+  if (owner === null) {
+    // unreadable or half-written: stale only once it is old
+    const st = await fs.stat(lock).catch(() => undefined);
+    return st !== undefined && Date.now() - st.mtimeMs > staleTakeoverMs;
+  }
+  if (owner.pid === process.pid) return !held.has(key);
+  if (!pidRuns(owner.pid)) return true;
+  // the pid runs, but it may be another process that got it later
+  if (owner.identity === '') return false;
+  const now = await processIdentity(owner.pid);
+  return now !== '' && now !== owner.identity;
+}
+
+/** Removes a stale lock under a take-over lock of its own, so that two takers never both win. */
+async function takeOver(lock: string, key: string): Promise<void> {
+  const guard = `${lock}.takeover`;
+  try {
+    await fs.writeFile(guard, String(process.pid), { flag: 'wx' });
+  } catch {
+    const st = await fs.stat(guard).catch(() => undefined);
+    if (st && Date.now() - st.mtimeMs > staleTakeoverMs) await fs.rm(guard, { force: true });
+    return;
+  }
+  try {
+    if (await isStale(lock, key)) await fs.rm(lock, { force: true });
+  } finally {
+    await fs.rm(guard, { force: true });
+  }
+}
+
+async function tryCreate(lock: string, stamp: string): Promise<boolean> {
+  try {
+    await fs.writeFile(lock, stamp, { flag: 'wx' });
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  }
+}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(done, ms);
+    function done() {
+      clearTimeout(t);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+/**
+ * Takes the target, waiting up to `waitMs` for another holder (in this
+ * process or another) to let go. Answers the release function; null when
+ * `signal` aborted the wait; throws `TargetBusy` when the holder kept it.
+ */
+export async function acquireTarget(target: string, opts: { signal?: AbortSignal; waitMs?: number } = {}): Promise<(() => Promise<void>) | null> {
+  const key = path.resolve(target);
+  const lock = lockFileOf(target);
+  const deadline = Date.now() + (opts.waitMs ?? targetWaitMs);
+  const stamp = `${process.pid}\n${await ownIdentity()}\n${randomBytes(8).toString('hex')}\n`;
+  for (;;) {
+    if (opts.signal?.aborted) return null;
+    const mine = held.get(key);
+    if (mine) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new TargetBusy();
+      await Promise.race([mine.released, sleep(left, opts.signal)]);
+      continue;
+    }
+    let release!: () => void;
+    const entry: Held = { released: new Promise<void>((r) => (release = r)) };
+    held.set(key, entry);
+    let created = false;
+    try {
+      created = await tryCreate(lock, stamp);
+      if (!created && (await isStale(lock, key))) {
+        await takeOver(lock, key);
+        created = await tryCreate(lock, stamp);
+      }
+    } catch (e) {
+      held.delete(key);
+      release();
+      throw e;
+    }
+    if (created) {
+      let done = false;
+      return async () => {
+        if (done) return;
+        done = true;
+        try {
+          // only our own lock: a lock taken over from us (we were thought dead) stays its new owner's
+          if ((await fs.readFile(lock, 'utf8').catch(() => '')) === stamp) await fs.rm(lock, { force: true });
+        } finally {
+          held.delete(key);
+          release();
+        }
+      };
+    }
+    held.delete(key);
+    release();
+    if (Date.now() >= deadline) throw new TargetBusy();
+    await sleep(pollMs, opts.signal);
+  }
+}
+
+/** True while some download, here or in another process, holds the target. */
+export async function isTargetHeld(target: string): Promise<boolean> {
+  const key = path.resolve(target);
+  if (held.has(key)) return true;
+  const lock = lockFileOf(target);
+  if ((await ownerOf(lock)) === undefined) return false;
+  return !(await isStale(lock, key));
 }

@@ -54,9 +54,31 @@ export const MagnetTask = {
 
 export const magnetTasksKey: StorageKey<MagnetTask[]> = listKey(storageKeys.magnetTasks, MagnetTask.fromJson, MagnetTask.toJson);
 
-/** The stored tasks; an absent, empty or unreadable value gives the empty list. */
-export function loadMagnetTasks(ls: LocalStore): Promise<MagnetTask[]> {
-  return ls.load(magnetTasksKey);
+/**
+ * One task per info hash: a later task of a hash already listed joins the
+ * first (its files are added; the task is complete only when both were).
+ * Earlier versions could store one transfer twice. Tasks without a hash stay.
+ */
+export function mergeDuplicateTasks(tasks: readonly MagnetTask[]): MagnetTask[] {
+  const out: MagnetTask[] = [];
+  const at = new Map<string, number>();
+  for (const t of tasks) {
+    const i = t.infoHash === '' ? undefined : at.get(t.infoHash);
+    if (i === undefined) {
+      if (t.infoHash !== '') at.set(t.infoHash, out.length);
+      out.push(t);
+      continue;
+    }
+    const first = out[i];
+    const files = [...first.files, ...t.files.filter((f) => !first.files.some((g) => g.index === f.index))].sort((a, b) => a.index - b.index);
+    out[i] = { ...first, files, completed: first.completed && t.completed };
+  }
+  return out;
+}
+
+/** The stored tasks, one per info hash; an absent, empty or unreadable value gives the empty list. */
+export async function loadMagnetTasks(ls: LocalStore): Promise<MagnetTask[]> {
+  return mergeDuplicateTasks(await ls.load(magnetTasksKey));
 }
 
 /**
@@ -68,7 +90,7 @@ export function loadMagnetTasks(ls: LocalStore): Promise<MagnetTask[]> {
  */
 export function mergePageTasks(stored: readonly MagnetTask[], tasks: readonly MagnetTask[], dropped: ReadonlySet<string>): MagnetTask[] {
   const mine = new Set(tasks.map((t) => t.infoHash));
-  return [...tasks, ...stored.filter((t) => !mine.has(t.infoHash) && !dropped.has(t.infoHash))];
+  return mergeDuplicateTasks([...tasks, ...stored.filter((t) => !mine.has(t.infoHash) && !dropped.has(t.infoHash))]);
 }
 
 /** Writes the page's tasks (see `mergePageTasks`); failures reach the caller. */
@@ -87,7 +109,7 @@ export async function upsertMagnetTask(ls: LocalStore, task: MagnetTask): Promis
         return task;
       });
       if (!matched) next.push(task);
-      return next;
+      return mergeDuplicateTasks(next);
     });
   } catch {
     // the engine keeps running the transfer; the list stays as it was

@@ -2,6 +2,7 @@
 // "downloads". The app's download manager and the background subscription
 // check both write this key, so every writer merges with what is stored.
 import { asObject, readArray, readOptText, readTextForm, type JsonObject } from '../../models/json';
+import { isSealedText } from '../../models/sealedText';
 import { Episode, sameVideo, VideoItem } from '../../models/video';
 import type { SecretBox } from '../../platform/secrets/secretBox';
 import { immutableListKey, storageKeys, type LocalStore, type StorageKey } from '../../storage/localStore';
@@ -63,8 +64,10 @@ export const DownloadRecord = {
 
 /**
  * The storage of "downloads". Episode addresses of media-server downloads are
- * sealed at rest; a plain address (an earlier version) still reads, and one
- * that cannot be opened reads as an empty address.
+ * sealed at rest; a plain address (an earlier version) still reads. One that
+ * cannot be opened (sealed with another key) stays in its sealed form, is
+ * written back as it was stored, and reads as an address that cannot be used
+ * (`isUnreadableAddress`).
  */
 export function downloadsKey(secrets: SecretBox): StorageKey<DownloadRecord[]> {
   // one key per box, so that the texts of unchanged records are kept between saves
@@ -84,14 +87,22 @@ function makeDownloadsKey(secrets: SecretBox): StorageKey<DownloadRecord[]> {
     (o) => {
       const r = DownloadRecord.fromJson(o);
       if (!hasCredentialUrls(r.video)) return r;
-      return { ...r, downloadedEpisodes: r.downloadedEpisodes.map((e) => ({ ...e, url: secrets.open(e.url) ?? '' })) };
+      return { ...r, downloadedEpisodes: r.downloadedEpisodes.map((e) => ({ ...e, url: secrets.open(e.url) ?? e.url })) };
     },
     (r) => {
       const json = DownloadRecord.toJson(r);
       if (!hasCredentialUrls(r.video)) return json;
-      return { ...json, downloadedEpisodes: r.downloadedEpisodes.map((e) => ({ ...Episode.toJson(e), url: secrets.seal(e.url) })) };
+      return {
+        ...json,
+        downloadedEpisodes: r.downloadedEpisodes.map((e) => ({ ...Episode.toJson(e), url: isSealedText(e.url) ? e.url : secrets.seal(e.url) })),
+      };
     },
   );
+}
+
+/** An address kept in its sealed form because it could not be opened here. */
+export function isUnreadableAddress(url: string): boolean {
+  return isSealedText(url);
 }
 
 export function loadDownloadRecords(ls: LocalStore, secrets: SecretBox): Promise<DownloadRecord[]> {

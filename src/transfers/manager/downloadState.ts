@@ -1,8 +1,8 @@
 // What the downloads pages show of a task, and the texts they show it with.
 import type { DownloadRecord } from './downloadRecord';
 
-/** A task's state; a task without one counts as idle. */
-export type EpisodeDownloadStatus = 'idle' | 'downloading' | 'paused';
+/** A task's state; a task without one counts as idle. A failed task can be started again. */
+export type EpisodeDownloadStatus = 'idle' | 'downloading' | 'paused' | 'failed';
 
 /** The text form of a status, "EpisodeDownloadStatus." followed by its name. */
 export function statusName(s: EpisodeDownloadStatus): string {
@@ -16,15 +16,25 @@ export interface DownloadsSnapshot {
   progress: Record<string, number>;
   states: Record<string, EpisodeDownloadStatus>;
   statusTexts: Record<string, string>;
+  /** Why a failed task ended: the failure's text. */
+  failureTexts: Record<string, string>;
   /** Where the host serves a record's cached poster (+ the record id), or null. */
   posterBase: string | null;
 }
 
-/** The subtitle of an unfinished episode's row and its colour. */
-export function episodeStatusLine(status: EpisodeDownloadStatus, progress: number): { text: string; color: string } {
-  if (status === 'downloading') return { text: '下载中', color: 'orange' };
-  if (status === 'paused') return { text: progress >= 1 ? `已暂停（${progress}%）` : '已暂停', color: '#607D8B' };
-  return { text: progress >= 1 ? `等待中（${progress}%）` : '等待中', color: 'grey' };
+export const failedColor = 'error.main';
+
+/** "下载失败：" and the reason, or "下载失败" alone. */
+export function failureLine(reason: string): string {
+  return reason ? `下载失败：${reason}` : '下载失败';
+}
+
+/** The subtitle of an unfinished episode's row and its colour (a theme colour name). */
+export function episodeStatusLine(status: EpisodeDownloadStatus, progress: number, failure = ''): { text: string; color: string } {
+  if (status === 'downloading') return { text: '下载中', color: 'warning.main' };
+  if (status === 'failed') return { text: failureLine(failure), color: failedColor };
+  if (status === 'paused') return { text: progress >= 1 ? `已暂停（${progress}%）` : '已暂停', color: 'info.main' };
+  return { text: progress >= 1 ? `等待中（${progress}%）` : '等待中', color: 'text.secondary' };
 }
 
 /** A byte count as the downloads pages write it. */

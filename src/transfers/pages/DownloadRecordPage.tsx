@@ -25,19 +25,30 @@ import { useConfirm } from '../../app/ui/confirm';
 import { useLongPress } from '../../app/ui/gestures';
 import { useRemote, useStore } from '../../link/react';
 import type { Episode, VideoItem } from '../../models/video';
-import { isFinished, isNetworkFile, taskKey, type DownloadRecord } from '../manager/downloadRecord';
-import { episodeStatusLine, maskDownloadUrl, type DownloadsSnapshot, type EpisodeDownloadStatus } from '../manager/downloadState';
+import { isFinished, isNetworkFile, isUnreadableAddress, taskKey, type DownloadRecord } from '../manager/downloadRecord';
+import { episodeStatusLine, failedColor, maskDownloadUrl, type DownloadsSnapshot, type EpisodeDownloadStatus } from '../manager/downloadState';
 import type { DownloadManager } from '../manager/host/downloadManager';
 
 interface TaskView {
   status: EpisodeDownloadStatus;
   progress: number;
   statusText: string;
+  failure: string;
 }
 
 function taskOf(snap: DownloadsSnapshot | undefined, video: VideoItem, episode: Episode): TaskView {
   const key = taskKey(video, episode);
-  return { status: snap?.states[key] ?? 'idle', progress: snap?.progress[key] ?? 0, statusText: snap?.statusTexts[key] ?? '' };
+  return {
+    status: snap?.states[key] ?? 'idle',
+    progress: snap?.progress[key] ?? 0,
+    statusText: snap?.statusTexts[key] ?? '',
+    failure: snap?.failureTexts?.[key] ?? '',
+  };
+}
+
+/** The address as a dialog shows it; one that stayed sealed cannot be shown. */
+function shownUrl(url: string): string {
+  return isUnreadableAddress(url) ? '（下载地址无法读取）' : maskDownloadUrl(url);
 }
 
 /** The episode's address, the percent and the segment text, following the manager while open. */
@@ -48,13 +59,13 @@ function HlsDetailDialog({ video, episode, onClose }: { video: VideoItem; episod
     <Dialog open onClose={onClose}>
       <DialogTitle>M3U8 下载详情</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 13 }}>下载链接：</Typography>
+        <Typography sx={{ fontSize: '0.8125rem' }}>下载链接：</Typography>
         <Box sx={{ height: 4 }} />
-        <Typography sx={{ fontSize: 12, userSelect: 'text', wordBreak: 'break-all' }}>{maskDownloadUrl(episode.url)}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', userSelect: 'text', wordBreak: 'break-all' }}>{shownUrl(episode.url)}</Typography>
         <Box sx={{ height: 12 }} />
-        <Typography sx={{ fontSize: 13 }}>{`当前进度：${t.progress}%`}</Typography>
+        <Typography sx={{ fontSize: '0.8125rem' }}>{`当前进度：${t.progress}%`}</Typography>
         <Box sx={{ height: 8 }} />
-        {t.statusText !== '' ? <Typography sx={{ fontSize: 12 }}>{`当前分段：${t.statusText}`}</Typography> : null}
+        {t.statusText !== '' ? <Typography sx={{ fontSize: '0.75rem' }}>{`当前分段：${t.statusText}`}</Typography> : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>关闭</Button>
@@ -68,7 +79,7 @@ function InfoDialog({ episode, onClose }: { episode: Episode; onClose: () => voi
     <Dialog open onClose={onClose}>
       <DialogTitle>下载信息</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 13, userSelect: 'text', wordBreak: 'break-all' }}>{maskDownloadUrl(episode.url)}</Typography>
+        <Typography sx={{ fontSize: '0.8125rem', userSelect: 'text', wordBreak: 'break-all' }}>{shownUrl(episode.url)}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>关闭</Button>
@@ -92,7 +103,7 @@ function SizeText({ localPath }: { localPath: string | null }) {
     };
   }, [downloads, localPath]);
   return (
-    <Typography data-testid="episode-size" sx={{ fontSize: 12 }}>
+    <Typography data-testid="episode-size" sx={{ fontSize: '0.75rem' }}>
       {size.path === localPath ? size.text : '--'}
     </Typography>
   );
@@ -108,7 +119,9 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
     const probe = (episode.localPath || episode.url).toLowerCase();
     setDialog(isDownloadingTab && probe.includes('.m3u8') ? 'hls' : 'info');
   });
-  const line = isDownloadingTab ? episodeStatusLine(t.status, t.progress) : { text: '已下载', color: 'green' };
+  const unreadable = isUnreadableAddress(episode.url);
+  let line = isDownloadingTab ? episodeStatusLine(t.status, t.progress, t.failure) : { text: '已下载', color: 'success.main' };
+  if (isDownloadingTab && unreadable) line = { text: '下载地址无法读取，请删除后重新添加', color: failedColor };
   const remove = async () => {
     const ok = await confirm({ title: '删除下载', text: `确定删除「${episode.name}」这集的下载吗？`, confirmText: '删除' });
     if (ok) await downloads.deleteEpisode(video, episode).catch(() => undefined);
@@ -131,22 +144,22 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
           <Typography noWrap sx={{ maxWidth: '100%' }}>
             {episode.name}
           </Typography>
-          <Typography data-testid="episode-status" sx={{ fontSize: 12, color: line.color }}>
+          <Typography data-testid="episode-status" sx={{ fontSize: '0.75rem', color: line.color }}>
             {line.text}
           </Typography>
         </ListItemButton>
         {isDownloadingTab ? (
           <>
-            <Typography data-testid="episode-percent" sx={{ fontSize: 12, mx: 1 }}>{`${t.progress}%`}</Typography>
-            {isNetworkFile(video) ? null : t.status === 'downloading' ? (
+            <Typography data-testid="episode-percent" sx={{ fontSize: '0.75rem', mx: 1 }}>{`${t.progress}%`}</Typography>
+            {isNetworkFile(video) || unreadable ? null : t.status === 'downloading' ? (
               <Tooltip title="暂停">
                 <IconButton aria-label="暂停" onClick={() => void downloads.pauseEpisode(video, episode).catch(() => undefined)}>
                   <PauseIcon />
                 </IconButton>
               </Tooltip>
             ) : (
-              <Tooltip title="继续">
-                <IconButton aria-label="继续" onClick={() => void downloads.startEpisodeDownload(video, episode).catch(() => undefined)}>
+              <Tooltip title={t.status === 'failed' ? '重试' : '继续'}>
+                <IconButton aria-label={t.status === 'failed' ? '重试' : '继续'} onClick={() => void downloads.startEpisodeDownload(video, episode).catch(() => undefined)}>
                   <PlayArrowIcon />
                 </IconButton>
               </Tooltip>

@@ -4,27 +4,37 @@ import { useNavigator } from '../../app/navigation';
 import { useConfirm } from '../../app/ui/confirm';
 import { PageBar } from '../../catalogue/pages/PageBar';
 import { useRemote, useStore } from '../../link/react';
-import { isFinished, type DownloadRecord } from '../manager/downloadRecord';
-import type { DownloadsSnapshot } from '../manager/downloadState';
+import { isFinished, taskKey, type DownloadRecord } from '../manager/downloadRecord';
+import { failedColor, failureLine, type DownloadsSnapshot } from '../manager/downloadState';
 import type { DownloadManager } from '../manager/host/downloadManager';
 import { DownloadPoster } from './DownloadPoster';
 
 /** One record of the downloads list: poster, title, episode count, state and delete. */
-export function DownloadRecordCard({ record, posterBase }: { record: DownloadRecord; posterBase: string | null }) {
+export function DownloadRecordCard({ record, posterBase, snap }: { record: DownloadRecord; posterBase: string | null; snap?: DownloadsSnapshot }) {
   const nav = useNavigator();
   const confirm = useConfirm();
   const downloads = useRemote<DownloadManager>('downloads');
   const count = record.downloadedEpisodes.length;
   const finished = record.downloadedEpisodes.filter(isFinished).length;
+  const keys = record.downloadedEpisodes.filter((e) => !isFinished(e)).map((e) => taskKey(record.video, e));
+  const running = keys.some((k) => snap?.states[k] === 'downloading');
+  const failed = keys.find((k) => snap?.states[k] === 'failed');
   let status = null;
   if (count > 0 && finished >= count) {
-    status = <Typography sx={{ fontSize: 12, color: 'green' }}>已全部下载</Typography>;
+    status = <Typography sx={{ fontSize: '0.75rem', color: 'success.main' }}>已全部下载</Typography>;
+  } else if (failed !== undefined && !running) {
+    // nothing moves: the card says why instead of showing a running bar
+    status = (
+      <Typography data-testid="record-failure" sx={{ fontSize: '0.75rem', color: failedColor }}>
+        {failureLine(snap?.failureTexts[failed] ?? '')}
+      </Typography>
+    );
   } else if (count > 0) {
     status = (
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <LinearProgress sx={{ width: 80, height: 4 }} />
         <Box sx={{ width: 8 }} />
-        <Typography sx={{ fontSize: 12, color: 'orange' }}>下载中…</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: 'warning.main' }}>下载中…</Typography>
       </Box>
     );
   }
@@ -39,7 +49,7 @@ export function DownloadRecordCard({ record, posterBase }: { record: DownloadRec
           <DownloadPoster record={record} posterBase={posterBase} />
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography noWrap>{record.video.title}</Typography>
-            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{`已选集数：${count}`}</Typography>
+            <Typography sx={{ fontSize: '0.875rem', color: 'text.secondary' }}>{`已选集数：${count}`}</Typography>
             <Box sx={{ height: 4 }} />
             {status}
           </Box>
@@ -74,7 +84,7 @@ export function DownloadsPage() {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px' }}>
         {snap.records.map((r) => (
-          <DownloadRecordCard key={r.id} record={r} posterBase={snap.posterBase} />
+          <DownloadRecordCard key={r.id} record={r} posterBase={snap.posterBase} snap={snap} />
         ))}
       </Box>
     );

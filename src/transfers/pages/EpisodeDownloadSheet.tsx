@@ -1,3 +1,4 @@
+import { errorText } from '../../models/errors';
 import { Box, Button, Checkbox, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useSnackbar } from '../../app/ui/snackbar';
@@ -43,7 +44,7 @@ export function EpisodeDownloadSheet({
               <ListItemIcon sx={{ minWidth: 40 }}>
                 <Checkbox edge="start" checked={checked} disabled={fixed} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } as object }} />
               </ListItemIcon>
-              <ListItemText primary={ep.name} secondary={fixed ? '已下载' : null} slotProps={{ secondary: { sx: { fontSize: 12 } } }} />
+              <ListItemText primary={ep.name} secondary={fixed ? '已下载' : null} slotProps={{ secondary: { sx: { fontSize: '0.75rem' } } }} />
             </ListItemButton>
           );
         })}
@@ -75,7 +76,9 @@ export function useEpisodeDownloadDialog(): { showEpisodeDownloadDialog: (video:
       const episodes = chosen.map((e) => ({ name: e.name, url: e.url, localPath: null }));
       try {
         await downloads.addEpisodes(video, episodes);
-      } catch {
+      } catch (e) {
+        // the records could not be stored (such as a stored list this version cannot read)
+        snackbar.show(`加入下载队列失败：${errorText(e)}`);
         return;
       }
       // calls on the link are answered in order, so the tasks start in the ticked order

@@ -117,3 +117,60 @@ export function parseHttpDate(text: string, nowYear: number = new Date().getUTCF
   }
   return null;
 }
+
+// RFC 822 / 1123 as feeds write it: an optional day name, a one- or two-digit
+// day, the month, a two- or four-digit year, the time with or without seconds
+// and a zone (a name or a numeric offset)
+const rfc822Date = /^(?:([A-Za-z]{3}),?\s+)?(\d{1,2})\s+([A-Za-z]{3})\s+(\d{2}|\d{4})\s+(\d{1,2}):(\d\d)(?::(\d\d))?\s+([A-Za-z]{1,3}|[-+]\d{4})$/;
+
+/**
+ * Zone names in hours from UTC. "CST" is China Standard Time (+8): the feeds
+ * that write it are Chinese ones. Military letters other than "Z" carry no
+ * reliable offset and count as UTC.
+ */
+const zoneHours: Readonly<Record<string, number>> = {
+  UT: 0,
+  UTC: 0,
+  GMT: 0,
+  Z: 0,
+  EST: -5,
+  EDT: -4,
+  CST: 8,
+  CDT: -5,
+  MST: -7,
+  MDT: -6,
+  PST: -8,
+  PDT: -7,
+};
+
+function zoneOffsetMinutes(zone: string): number | null {
+  const m = /^([-+])(\d\d)(\d\d)$/.exec(zone);
+  if (m) {
+    if (Number(m[3]) > 59) return null;
+    return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+  }
+  const z = zone.toUpperCase();
+  if (z in zoneHours) return zoneHours[z] * 60;
+  if (/^[A-IK-Y]$/.test(z)) return 0;
+  return null;
+}
+
+const titleCase = (w: string) => w.charAt(0).toUpperCase() + w.slice(1).toLowerCase();
+
+/**
+ * An RFC 822 / RFC 1123 date ("Fri, 3 May 2024 10:00:00 +0800", "3 May 24
+ * 10:00 CST"), as UTC; null for anything else. A two-digit year below 50 is
+ * 20xx, else 19xx.
+ */
+export function parseRfc822Date(text: string): RssDateTime | null {
+  const m = rfc822Date.exec(text.trim());
+  if (!m) return null;
+  if (m[1] !== undefined && !dayNames.includes(titleCase(m[1]))) return null;
+  const offset = zoneOffsetMinutes(m[8]);
+  if (offset === null) return null;
+  let year = Number(m[4]);
+  if (m[4].length === 2) year += year < 50 ? 2000 : 1900;
+  const h = Number(m[5]);
+  const at = utcFields(year, titleCase(m[3]), Number(m[2]), h, Number(m[6]), m[7] === undefined ? 0 : Number(m[7]));
+  return at ? utcDateTime(at.us - offset * 60_000_000) : null;
+}

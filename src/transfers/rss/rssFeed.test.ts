@@ -19,14 +19,24 @@ describe('feed dates', () => {
     ['ISO with Z', '2024-05-01T08:30:00Z', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
     ['ISO with an offset', '2024-05-01T16:30:00+08:00', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
     ['ISO without zone is local', '2024-05-01T16:30:00', { us: utcUs(2024, 5, 1, 8, 30), utc: false }],
+    ['RFC 822 with a numeric zone', 'Wed, 01 May 2024 16:30:00 +0800', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
+    ['RFC 822 with a one-digit day', 'Fri, 3 May 2024 10:00:00 +0800', { us: utcUs(2024, 5, 3, 2, 0), utc: true }],
+    ['"CST" as China time', 'Fri, 3 May 2024 10:00:00 CST', { us: utcUs(2024, 5, 3, 2, 0), utc: true }],
+    ['a negative offset with minutes', 'Wed, 01 May 2024 03:00:00 -0530', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
+    ['"UTC", no day name, no seconds', '1 May 2024 08:30 UTC', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
+    ['"EDT"', 'Wed, 01 May 2024 04:30:00 EDT', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
+    ['"PST" and a two-digit year', 'Wed, 01 May 24 00:30:00 PST', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
+    ['a military zone letter', 'Wed, 01 May 2024 08:30:00 Z', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
   ])('reads %s', (_n, text, want) => {
     expect(parseFeedDate(text)).toEqual(want);
   });
 
   it.each([
-    ['a numeric zone offset', 'Wed, 01 May 2024 08:30:00 +0800'],
-    ['a zone name other than GMT', 'Wed, 01 May 2024 08:30:00 UTC'],
+    ['an unknown zone name', 'Wed, 01 May 2024 08:30:00 XYZ'],
+    ['an offset with 75 minutes', 'Wed, 01 May 2024 08:30:00 +0875'],
     ['a bad day name', 'Wen, 01 May 2024 08:30:00 GMT'],
+    ['a bad day name with a numeric zone', 'Wen, 01 May 2024 08:30:00 +0800'],
+    ['25 o\'clock', 'Wed, 01 May 2024 25:30:00 +0800'],
     ['31 February', 'Sat, 31 Feb 2024 08:30:00 GMT'],
     ['free text', '昨天'],
   ])('gives no date for %s', (_n, text) => {

@@ -3,7 +3,7 @@
 
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { RssFeedItem } from './rssRecords';
-import { parseHttpDate, parseIsoDateTime, type RssDateTime } from './rssDateTime';
+import { parseHttpDate, parseIsoDateTime, parseRfc822Date, type RssDateTime } from './rssDateTime';
 
 /** An element of a parsed feed: its name, attributes and children in document order. */
 export interface XmlElement {
@@ -18,8 +18,27 @@ const isElement = (n: XmlNode): n is XmlElement => 'name' in n;
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const gbkStrict = new TextDecoder('gbk', { fatal: true });
 
-/** Strict UTF-8, else GBK; bytes that are neither throw. A leading byte-order mark is dropped. */
+/** The encoding an XML declaration at the start of the bytes names, or null. */
+function declaredEncoding(bytes: Uint8Array): string | null {
+  const head = Buffer.from(bytes.subarray(0, 256)).toString('latin1').replace(/^\xef\xbb\xbf/, '');
+  const m = /^\s*<\?xml\s[^>]*?encoding\s*=\s*["']([A-Za-z][A-Za-z0-9._-]*)["']/.exec(head);
+  return m ? m[1] : null;
+}
+
+/**
+ * The encoding the feed's XML declaration names, when it names one this
+ * platform knows and the bytes are valid in it; else strict UTF-8, else GBK.
+ * Bytes that are none of these throw. A leading byte-order mark is dropped.
+ */
 export function decodeFeedBytes(bytes: Uint8Array): string {
+  const declared = declaredEncoding(bytes);
+  if (declared) {
+    try {
+      return new TextDecoder(declared, { fatal: true }).decode(bytes);
+    } catch {
+      // an unknown name, or bytes that do not fit it: the usual rule
+    }
+  }
   try {
     return utf8Strict.decode(bytes);
   } catch {
@@ -126,9 +145,9 @@ export function findMagnetLink(text: string): string | null {
   return m ? m[0].trim() : null;
 }
 
-/** ISO-8601 first (no zone: local time), then an RFC 7231 HTTP date (UTC); else null. */
+/** ISO-8601 first (no zone: local time), then an RFC 7231 HTTP date, then an RFC 822 date (both UTC); else null. */
 export function parseFeedDate(text: string): RssDateTime | null {
-  return parseIsoDateTime(text) ?? parseHttpDate(text);
+  return parseIsoDateTime(text) ?? parseHttpDate(text) ?? parseRfc822Date(text);
 }
 
 /** "guid:…", else "link:…", else "url:" and the download address. */

@@ -19,7 +19,7 @@ export function CastDevicePicker({ request, onClose }: { request: PickRequest | 
             {(request?.devices ?? []).map((d) => (
               <ListItemButton key={d.key} onClick={() => onClose(d.key)} aria-current={d.key === request?.current ? 'true' : undefined}>
                 <ListItemText primary={d.friendlyName} secondary={d.baseUrl} />
-                {d.key === request?.current ? <CheckIcon data-testid="cast-current" sx={{ color: 'green' }} /> : null}
+                {d.key === request?.current ? <CheckIcon data-testid="cast-current" sx={{ color: 'success.main' }} /> : null}
               </ListItemButton>
             ))}
           </List>

@@ -16,7 +16,7 @@ export function DanmakuLoadingLabel() {
         px: '8px',
         py: '4px',
         color: '#fff',
-        fontSize: 12,
+        fontSize: '0.75rem',
         pointerEvents: 'none',
         whiteSpace: 'nowrap',
       }}

@@ -25,7 +25,7 @@ function SliderRow({
   const text = value.toFixed(digits);
   return (
     <>
-      <Typography sx={{ fontSize: 13 }}>{label}</Typography>
+      <Typography sx={{ fontSize: '0.8125rem' }}>{label}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Slider
           aria-label={label}
@@ -40,7 +40,7 @@ function SliderRow({
           onChange={(_e, v) => onChange(Math.round((v as number) * 10) / 10)}
           sx={{ flex: 1 }}
         />
-        <Typography data-testid={`${label}-value`} sx={{ fontSize: 12, minWidth: 28, textAlign: 'right' }}>
+        <Typography data-testid={`${label}-value`} sx={{ fontSize: '0.75rem', minWidth: 28, textAlign: 'right' }}>
           {text}
         </Typography>
       </Box>
@@ -63,7 +63,7 @@ export function DanmakuSettingsDialog({ start, onClose }: { start: DanmakuSettin
     <FormControlLabel
       sx={{ display: 'flex', ml: 0 }}
       control={<Checkbox size="small" sx={{ p: '4px' }} checked={v?.[key] !== false} onChange={(e) => patch({ [key]: e.target.checked !== false })} />}
-      label={<Typography sx={{ fontSize: 13 }}>{label}</Typography>}
+      label={<Typography sx={{ fontSize: '0.8125rem' }}>{label}</Typography>}
     />
   );
   return (
@@ -72,7 +72,7 @@ export function DanmakuSettingsDialog({ start, onClose }: { start: DanmakuSettin
       <DialogContent dividers={false} sx={{ overflowY: 'auto' }}>
         {v ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-            <Typography sx={{ fontSize: 13 }}>请输入该集在正版平台的播放地址，用于匹配弹幕：</Typography>
+            <Typography sx={{ fontSize: '0.8125rem' }}>请输入该集在正版平台的播放地址，用于匹配弹幕：</Typography>
             <Box sx={{ height: 8 }} />
             <TextField
               size="small"
@@ -90,7 +90,7 @@ export function DanmakuSettingsDialog({ start, onClose }: { start: DanmakuSettin
             <Box sx={{ height: 12 }} />
             <SliderRow label="弹幕密度" value={v.density} min={0.1} max={1} step={0.1} digits={1} onChange={(x) => patch({ density: x })} />
             <Box sx={{ height: 12 }} />
-            <Typography sx={{ fontSize: 13 }}>禁用弹幕区域</Typography>
+            <Typography sx={{ fontSize: '0.8125rem' }}>禁用弹幕区域</Typography>
             {area('showTop', '顶部')}
             {area('showMiddle', '中部')}
             {area('showBottom', '底部')}

@@ -161,6 +161,43 @@ describe('magnet page service with scripted engine answers', () => {
     expect(await svc.startTask(r.token, [0])).toBeNull();
   });
 
+  it('one row and one stored task per info hash: a second add says so and goes on with the one transfer', async () => {
+    const info = { infoHash: 'same', name: '剧集', files: [{ index: 0, name: 'a', size: 1 }, { index: 1, name: 'b', size: 2 }] };
+    const { svc, s, w } = await setup((m) => (m === 'fetchMagnetInfo' ? info : m === 'startDownload' ? 'same' : null));
+    const dir = await svc.ensureSaveDir();
+    const add = async (files: number[]) => svc.startTask(((await svc.fetchInfo('magnet:?xt=urn:btih:same', dir)) as { token: string }).token, files);
+    expect(await add([0])).toBeNull();
+    expect(await add([0])).toEqual({ notice: '该磁力任务已存在' });
+    expect(w.last()!.rows).toHaveLength(1);
+    // a paused row is resumed by the second add, with the files of both adds
+    await svc.togglePause(w.last()!.rows[0].key);
+    await w.until((x) => x.rows[0].paused);
+    expect(await add([1])).toEqual({ notice: '该磁力任务已存在' });
+    const snap = await w.until((x) => !x.rows[0].paused);
+    expect(snap.rows.map((r) => [r.infoHash, r.files.map((f) => f.index)])).toEqual([['same', [0, 1]]]);
+    expect(s.calls.filter((c) => c[0] === 'startDownload').at(-1)![1]).toMatchObject({ fileIndices: [0, 1] });
+    expect((await loadMagnetTasks(ctx.local)).map((t) => t.infoHash)).toEqual(['same']);
+    // deleting the row removes the one task
+    await svc.deleteTask(snap.rows[0].key, false);
+    expect(await loadMagnetTasks(ctx.local)).toEqual([]);
+  });
+
+  it('merges the duplicate tasks an earlier version stored into one row, and stores them once', async () => {
+    const { svc, w } = await setup(() => null, [
+      task('dup', { files: [{ index: 1, name: 'b', size: 2 }] }),
+      task('other'),
+      task('dup', { files: [{ index: 0, name: 'a', size: 1 }, { index: 1, name: 'b', size: 2 }], completed: true }),
+    ]);
+    const snap = await w.until((x) => x.loaded);
+    expect(snap.rows.map((r) => [r.infoHash, r.files.map((f) => f.index), r.completed])).toEqual([
+      ['dup', [0, 1], false],
+      ['other', [0], false],
+    ]);
+    await svc.saveTasks();
+    const raw = JSON.parse((await ctx.local.kv.read(storageKeys.magnetTasks))!) as MagnetTask[];
+    expect(raw.map((t) => t.infoHash)).toEqual(['dup', 'other']);
+  });
+
   it('resume under a new hash moves the subscription and stores the new hash; pause keeps it', async () => {
     let next = 'h2';
     const { svc, s, w } = await setup((m) => (m === 'startDownload' ? next : null), [task('h1')]);

@@ -206,15 +206,34 @@ export class MagnetService implements StreamSource {
     if (picked.size === 0) return null;
     this.pending.delete(String(token));
     if (p.infoHash === '') return { notice: '解析到的 infoHash 为空，无法开始下载。' };
+    // a transfer that is there already keeps its one row: it goes on with its files and the new ones
+    const before = this.rows.find((r) => r.infoHash === p.infoHash);
+    for (const f of before?.files ?? []) picked.add(f.index);
     const indices = [...picked].sort((a, b) => a - b);
     const hash = await this.channel.startDownload({
-      magnetUri: p.link,
+      magnetUri: before?.magnetUri ?? p.link,
       infoHash: p.infoHash,
-      savePath: p.saveDir,
+      savePath: before?.savePath ?? p.saveDir,
       fileIndices: indices,
       trackers: await this._trackers(),
     });
     if (this.disposed) return null;
+    const same = this.rows.find((r) => r === before || r.infoHash === hash);
+    if (same) {
+      const known = new Map([...p.choices, ...same.files].map((f) => [f.index, f]));
+      const merged = indices.map((i) => known.get(i)).filter((f): f is MagnetFileChoice => f !== undefined);
+      const restart = same.paused || same.completed || merged.length > same.files.length || hash !== same.infoHash;
+      if (hash !== same.infoHash) {
+        this._unsubscribe(same.infoHash);
+        if (!this.rows.some((r) => r !== same && r.infoHash === same.infoHash)) this.dropped.add(same.infoHash);
+      }
+      this._update(same.key, (r) =>
+        restart ? { ...r, infoHash: hash, files: merged, paused: false, completed: false, progress: 0, downloadRate: 0, totalDownload: 0 } : r,
+      );
+      if (restart) this._subscribe(this._row(same.key)!);
+      await this.saveTasks();
+      return { notice: '该磁力任务已存在' };
+    }
     const files = p.choices.filter((c) => picked.has(c.index)).sort((a, b) => a.index - b.index);
     const row: MagnetTaskRow = {
       key: this.nextKey++,

@@ -90,14 +90,14 @@ describe('startRssMagnetDownload', () => {
   });
 
   it.each([
-    ['an empty hash', { infoHash: '', files: [{ index: 0 }] }],
-    ['no hash', { files: [{ index: 0 }] }],
-    ['files that are not a list', { infoHash: 'h', files: { index: 0 } }],
-    ['no map among the files', { infoHash: 'h', files: [1, 'a'] }],
-  ])('%s starts nothing and raises nothing', async (_n, info) => {
+    ['an empty hash', { infoHash: '', files: [{ index: 0 }] }, 'EMPTY_INFO_HASH'],
+    ['no hash', { files: [{ index: 0 }] }, 'EMPTY_INFO_HASH'],
+    ['files that are not a list', { infoHash: 'h', files: { index: 0 } }, 'NO_FILES'],
+    ['no map among the files', { infoHash: 'h', files: [1, 'a'] }, 'NO_FILES'],
+  ])('%s starts nothing and says it did not start', async (_n, info, code) => {
     await setup();
     const s = scripted(info);
-    await expect(startRssMagnetDownload(deps(s.engine), rule, { title: 't' }, 'm')).resolves.toBeUndefined();
+    await expect(startRssMagnetDownload(deps(s.engine), rule, { title: 't' }, 'm')).rejects.toMatchObject({ code });
     expect(s.calls.map((c) => c[0])).toEqual(['fetchMagnetInfo']);
     expect(await loadMagnetTasks(local)).toEqual([]);
   });

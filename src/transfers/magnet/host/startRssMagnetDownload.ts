@@ -1,3 +1,4 @@
+import { PlatformError } from '../../../models/errors';
 import { isJsonObject, textForm, ReaderError, type JsonObject } from '../../../models/json';
 import type { Platform } from '../../../platform';
 import type { TorrentEngine } from '../../../platform/torrent/types';
@@ -7,6 +8,8 @@ import type { LocalStore } from '../../../storage/localStore';
 import { parseTrackerList, resolveMagnetSaveDir, upsertMagnetTask, type MagnetFile } from '../magnetTask';
 import { torrentChannelFor, type TorrentChannel } from '../torrentChannel';
 import { hostMagnetSaveDir } from './saveDir';
+
+const noFiles = () => new PlatformError('NO_FILES', '磁力链接中没有可下载的文件，未开始下载');
 
 /** What an RSS start needs; a `HostContext` is one. */
 export interface RssMagnetDeps {
@@ -46,9 +49,9 @@ function optText(o: JsonObject, key: string): string {
 
 /**
  * Starts every file of the torrent behind a feed item's link and stores the
- * task. Resolves without starting anything when the engine's answer has no
- * info hash or no files; rejects when the engine fails (the item is then tried
- * again at the next check).
+ * task. Rejects when nothing was started: the engine failed, or its answer
+ * has no info hash ("EMPTY_INFO_HASH") or no files ("NO_FILES"). The item is
+ * then tried again at the next check.
  */
 export async function startRssMagnetDownload(deps: RssMagnetDeps, rule: RssMagnetRule, item: RssMagnetItem, link: string): Promise<void> {
   const channel = deps.torrent ?? torrentChannelFor(deps.platform.torrent);
@@ -58,9 +61,9 @@ export async function startRssMagnetDownload(deps: RssMagnetDeps, rule: RssMagne
 
   const info = await channel.fetchMagnetInfo(link);
   const infoHash = optText(info, 'infoHash');
-  if (infoHash === '') return;
+  if (infoHash === '') throw new PlatformError('EMPTY_INFO_HASH', '没有取得磁力链接的信息，未开始下载');
   const rawFiles = info.files;
-  if (!Array.isArray(rawFiles)) return;
+  if (!Array.isArray(rawFiles)) throw noFiles();
   const files: MagnetFile[] = [];
   for (const el of rawFiles) {
     if (!isJsonObject(el)) continue;
@@ -68,7 +71,7 @@ export async function startRssMagnetDownload(deps: RssMagnetDeps, rule: RssMagne
     const name = textForm(el.name, 'name') ?? `file_${index}`;
     files.push({ index, name, size: truncInt(el, 'size', 0) });
   }
-  if (files.length === 0) return;
+  if (files.length === 0) throw noFiles();
   const indices = files.map((f) => f.index).sort((a, b) => a - b);
 
   const hash = await channel.startDownload({ magnetUri: link, infoHash, savePath: saveDir, fileIndices: indices, trackers });

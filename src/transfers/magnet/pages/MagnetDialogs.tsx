@@ -87,7 +87,7 @@ export function MagnetFilesDialog({ files, onClose }: { files: readonly MagnetFi
                   <ListItemText
                     primary={f.name}
                     secondary={formatByteSize(f.size)}
-                    slotProps={{ primary: { noWrap: true }, secondary: { sx: { fontSize: 12 } } }}
+                    slotProps={{ primary: { noWrap: true }, secondary: { sx: { fontSize: '0.75rem' } } }}
                   />
                 </ListItemButton>
               </ListItem>
@@ -121,7 +121,7 @@ export function MagnetDeleteDialog({ name, onClose }: { name: string; onClose: (
         <FormControlLabel
           sx={{ m: 0 }}
           control={<Checkbox sx={{ p: 0, mr: 1 }} checked={deleteFiles} onChange={(e) => setDeleteFiles(e.target.checked)} />}
-          label={<Typography sx={{ fontSize: 13 }}>同时删除本地已下载文件（不可恢复）</Typography>}
+          label={<Typography sx={{ fontSize: '0.8125rem' }}>同时删除本地已下载文件（不可恢复）</Typography>}
         />
       </DialogContent>
       <DialogActions>

@@ -17,14 +17,14 @@ function logoUrl(name: string | undefined): string | undefined {
 
 function Heading({ children }: { children: ReactNode }) {
   return (
-    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 'bold', mb: '8px' }}>
+    <Typography component="h2" sx={{ fontSize: '1rem', fontWeight: 'bold', mb: '8px' }}>
       {children}
     </Typography>
   );
 }
 
 function Body({ children }: { children: string }) {
-  return <Typography sx={{ fontSize: 13, whiteSpace: 'pre-line', mb: '16px' }}>{children}</Typography>;
+  return <Typography sx={{ fontSize: '0.8125rem', whiteSpace: 'pre-line', mb: '16px' }}>{children}</Typography>;
 }
 
 /** A recommended outside site: its title, its picture and its address as a button. */
@@ -33,7 +33,7 @@ export function MagnetGuideSiteCard({ title, url, logo }: { title: string; url: 
   const src = logoUrl(logo);
   return (
     <Card data-testid="magnet-guide-site" sx={{ p: '12px' }}>
-      <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{title}</Typography>
+      <Typography sx={{ fontSize: '0.875rem', fontWeight: 600 }}>{title}</Typography>
       <Box sx={{ height: 8 }} />
       <Box sx={{ width: '100%', maxWidth: 480, aspectRatio: '16 / 9', borderRadius: '8px', overflow: 'hidden', bgcolor: 'action.hover' }}>
         {src ? <Box component="img" src={src} alt={title} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
@@ -44,7 +44,7 @@ export function MagnetGuideSiteCard({ title, url, logo }: { title: string; url: 
         onClick={() => {
           open(url).catch(() => undefined);
         }}
-        sx={{ fontSize: 12, textTransform: 'none', wordBreak: 'break-all', textAlign: 'left', justifyContent: 'flex-start', px: 0 }}
+        sx={{ fontSize: '0.75rem', textTransform: 'none', wordBreak: 'break-all', textAlign: 'left', justifyContent: 'flex-start', px: 0 }}
       >
         {url}
       </Button>

@@ -8,6 +8,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RssFeedIcon from '@mui/icons-material/RssFeed';
 import { useNavigator } from '../../../app/navigation';
+import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } from '../../../app/ui/fixedPage';
 import { useLongPress } from '../../../app/ui/gestures';
 import { useRemote } from '../../../link/react';
 import { errorText } from '../../../models/errors';
@@ -52,7 +53,7 @@ function ActiveRow({ row, onPlay, onToggle, onDelete }: { row: MagnetTaskRow; on
             {row.name}
           </Typography>
           <LinearProgress variant="determinate" value={value} sx={{ my: 1 }} aria-label={`${row.name} 的进度`} />
-          <Typography sx={{ fontSize: 12, whiteSpace: 'pre' }} color="text.secondary" data-testid="magnet-progress-text">
+          <Typography sx={{ fontSize: '0.75rem', whiteSpace: 'pre' }} color="text.secondary" data-testid="magnet-progress-text">
             {progressText(row)}
           </Typography>
         </Box>
@@ -86,7 +87,7 @@ function CompletedRow({ row, onPlay, onDelete }: { row: MagnetTaskRow; onPlay: (
         <Typography noWrap title={row.name}>
           {row.name}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: 'success.main', mt: 0.5 }}>{`已下载：${formatByteSize(row.totalDownload)}`}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: 'success.main', mt: 0.5 }}>{`已下载：${formatByteSize(row.totalDownload)}`}</Typography>
       </Box>
     </RowCard>
   );
@@ -200,8 +201,8 @@ export function MagnetPage() {
   };
 
   return (
-    <Box data-testid="magnet-page" sx={{ position: 'relative', display: 'flex', flexDirection: 'column', minHeight: '100%', height: '100%' }}>
-      <AppBar position="sticky">
+    <Box data-testid="magnet-page" sx={fixedPageSx}>
+      <AppBar position="static">
         <Toolbar>
           <Tooltip title="使用手册">
             <IconButton edge="start" color="inherit" aria-label="使用手册" onClick={() => void nav.push('MagnetGuidePage', {})}>
@@ -227,33 +228,35 @@ export function MagnetPage() {
           <Tab label="下载完成" />
         </Tabs>
       </AppBar>
-      {tab === 0 ? (
-        active.length === 0 ? (
-          <EmptyText>暂无下载任务，请点击 + 输入磁力链接添加任务，视频任务可以边下边播哦</EmptyText>
+      <Box sx={scrollBodySx} data-testid="magnet-scroll">
+        {tab === 0 ? (
+          active.length === 0 ? (
+            <EmptyText>暂无下载任务，请点击 + 输入磁力链接添加任务，视频任务可以边下边播哦</EmptyText>
+          ) : (
+            <Stack spacing={1.5} sx={{ p: 1.5, pb: floatingButtonClearance }} data-testid="magnet-active-list">
+              {active.map((r) => (
+                <ActiveRow
+                  key={r.key}
+                  row={r}
+                  onPlay={() => void playTask(r)}
+                  onToggle={() => void togglePause(r)}
+                  onDelete={() => void confirmDelete(r)}
+                />
+              ))}
+            </Stack>
+          )
+        ) : done.length === 0 ? (
+          <EmptyText>暂无已完成任务</EmptyText>
         ) : (
-          <Stack spacing={1.5} sx={{ p: 1.5, pb: 10 }} data-testid="magnet-active-list">
-            {active.map((r) => (
-              <ActiveRow
-                key={r.key}
-                row={r}
-                onPlay={() => void playTask(r)}
-                onToggle={() => void togglePause(r)}
-                onDelete={() => void confirmDelete(r)}
-              />
+          <Stack spacing={1.5} sx={{ p: 1.5 }} data-testid="magnet-completed-list">
+            {done.map((r) => (
+              <CompletedRow key={r.key} row={r} onPlay={() => void playTask(r)} onDelete={() => void confirmDelete(r)} />
             ))}
           </Stack>
-        )
-      ) : done.length === 0 ? (
-        <EmptyText>暂无已完成任务</EmptyText>
-      ) : (
-        <Stack spacing={1.5} sx={{ p: 1.5 }} data-testid="magnet-completed-list">
-          {done.map((r) => (
-            <CompletedRow key={r.key} row={r} onPlay={() => void playTask(r)} onDelete={() => void confirmDelete(r)} />
-          ))}
-        </Stack>
-      )}
+        )}
+      </Box>
       {tab === 0 ? (
-        <Fab variant="extended" color="primary" onClick={() => void addFlow()} sx={{ position: 'absolute', right: 16, bottom: 16 }} data-testid="magnet-add-fab">
+        <Fab variant="extended" color="primary" onClick={() => void addFlow()} sx={floatingButtonSx} data-testid="magnet-add-fab">
           <AddIcon sx={{ mr: 1 }} />
           添加磁力链接
         </Fab>

@@ -55,6 +55,17 @@ export async function episodeSizeOnDisk(files: FileStore, downloadDir: string, e
 }
 
 /**
+ * What a download of the episode writes and holds: for an HLS playlist the
+ * folder that holds it, else the file; null for a path outside the download
+ * folder (or the folder itself).
+ */
+export function episodeTarget(files: FileStore, downloadDir: string, localPath: string | null): string | null {
+  const p = within(files, downloadDir, localPath);
+  if (!p) return null;
+  return p.toLowerCase().endsWith('.m3u8') ? within(files, downloadDir, path.dirname(p)) : p;
+}
+
+/**
  * Removes an episode's files: for an HLS playlist the folder that holds it,
  * else the file. The MP4 marker file stays. Failures are ignored.
  */

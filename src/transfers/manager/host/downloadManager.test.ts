@@ -1,18 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeMediaServer, type FakeMediaServer } from '../../../../test/support/fakeMediaServer';
+import { startLoopback } from '../../../../test/support/loopback';
 import { makeHlsMedia, type HlsMedia } from '../../../../test/support/hlsMedia';
 import { testPlatform } from '../../../../test/support/platform';
 import { tempDir } from '../../../../test/support/tempDir';
 import type { Episode, VideoItem } from '../../../models/video';
 import type { Platform } from '../../../platform';
 import { createSqliteKv } from '../../../platform/kv/sqliteKv';
+import { createSecretBox } from '../../../platform/secrets/secretBox';
 import { LocalStore } from '../../../storage/localStore';
 import { DownloadLimits } from '../../downloadLimits';
 import { createDownloadEngine } from '../../host/downloadEngine';
-import { addEpisodesTo, findDownloadRecord, mergeDownloadRecords } from '../downloadRecord';
+import { addEpisodesTo, DownloadRecord, findDownloadRecord, mergeDownloadRecords } from '../downloadRecord';
+import { acquireTarget } from '../../host/targetLock';
+import { unreadableAddressText } from './downloadManager';
 import { DownloadManager } from './downloadManager';
 
 let hls: HlsMedia;
@@ -125,17 +130,42 @@ describe('download tasks', () => {
     expect(await dm.episodeSizeOnDisk(episodeOf(v, '第2集')!)).toMatch(/ KB$/);
   });
 
-  it('ends a failed download as paused with its last percent', async () => {
+  it('continues a task pressed right after its pause: the new run waits for the old one to let go', async () => {
+    const body = randomBytes(2_000_000);
+    srv.serveBytes('/v/2.mp4', body);
+    const held = srv.hold('/v/2.mp4', 1_000_000);
+    const v = video();
+    const e = ep('第2集', srv.url('/v/2.mp4'));
+    await dm.addEpisodes(v, [e]);
+    await dm.startEpisodeDownload(v, e);
+    await held.reached;
+    await dm.pauseEpisode(v, e);
+    await dm.startEpisodeDownload(v, e);
+    expect(dm.statusOf(v, e)).toBe('downloading');
+    held.release();
+    await expect.poll(() => episodeOf(v, '第2集')?.localPath, { timeout: 10_000 }).toBeTruthy();
+    expect(dm.statusOf(v, e)).toBe('idle');
+    expect(readFileSync(episodeOf(v, '第2集')!.localPath!).equals(body)).toBe(true);
+  });
+
+  it('ends a failed download as failed with its reason and last percent, and a retry starts it again', async () => {
     limits.setDownloadThreadsPerTask(1);
     await srv.serveDir('/show', hls.dir);
-    srv.fault('/show/seg2.ts', { kind: 'status', status: 500 });
+    srv.fault('/show/seg2.ts', { kind: 'status', status: 500 }, { times: 1 });
     const v = video();
     const e = ep('第1集', srv.url('/show/index.m3u8'));
     await dm.addEpisodes(v, [e]);
     await dm.startEpisodeDownload(v, e);
-    await expect.poll(() => dm.statusOf(v, e), { timeout: 10_000 }).toBe('paused');
+    await expect.poll(() => dm.statusOf(v, e), { timeout: 10_000 }).toBe('failed');
+    expect(dm.failureTextOf(v, e)).toBe('Exception: HTTP 500');
+    expect(dm.snapshot().failureTexts).toEqual({ [Object.keys(dm.snapshot().states)[0]]: 'Exception: HTTP 500' });
     expect(dm.progressOf(v, e)).toBe(50);
     expect(episodeOf(v, '第1集')?.localPath).toBeNull();
+    // a paused task is not a failed one
+    await dm.startEpisodeDownload(v, e);
+    expect(dm.failureTextOf(v, e)).toBe('');
+    await expect.poll(() => episodeOf(v, '第1集')?.localPath, { timeout: 10_000 }).toBeTruthy();
+    expect(dm.statusOf(v, e)).toBe('idle');
   });
 
   it('deletes a downloading episode with its task, the record with its last episode, and the HLS folder', async () => {
@@ -200,6 +230,24 @@ describe('records', () => {
     expect(dm.records.map((r) => r.video.id)).toEqual(['v2']);
   });
 
+  it('does not keep a poster answered compressed', async () => {
+    const lb = await startLoopback((_req, res) => {
+      const body = gzipSync(randomBytes(2000));
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-encoding': 'gzip', 'content-length': body.length });
+      res.end(body);
+    });
+    try {
+      await dm.addEpisodes(video({ poster: `${lb.origin}/p.jpg` }), [ep('1', 'http://127.0.0.1:9/1.mp4')]);
+      await expect.poll(() => lb.requests.length).toBe(1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(dm.records[0].localPosterPath).toBeNull();
+      expect(lb.requests[0].headers['accept-encoding']).toBe('identity');
+      expect(existsSync(path.join(downloadDir(), 'posters', '测试剧.jpg'))).toBe(false);
+    } finally {
+      await lb.close();
+    }
+  });
+
   it('keeps the record and its poster when one of two episodes goes, and drops it with the last', async () => {
     srv.serveBytes('/p/2.png', randomBytes(500));
     const v = video({ poster: srv.url('/p/2.png') });
@@ -240,7 +288,7 @@ describe('records', () => {
     expect(((await stored('downloads')) as unknown[]).length).toBe(1);
   });
 
-  it('hands a network-storage file over with its headers; an sftp address ends paused at once', async () => {
+  it('hands a network-storage file over with its headers; an sftp address fails at once', async () => {
     const body = randomBytes(50_000);
     srv.serveBytes('/dav/a b.mkv', body);
     await dm.addNetworkFileDownload(srv.url('/dav/a%20b.mkv'), { Authorization: 'Basic YWxpY2U6' }, 'NAS', 'a b.mkv');
@@ -255,7 +303,8 @@ describe('records', () => {
 
     await dm.addNetworkFileDownload('sftp://alice@127.0.0.1:2222/srv/a.mkv', {}, 'SFTP', 'a.mkv');
     const net = dm.records[1];
-    await expect.poll(() => dm.statusOf(net.video, net.downloadedEpisodes[0]), { timeout: 10_000 }).toBe('paused');
+    await expect.poll(() => dm.statusOf(net.video, net.downloadedEpisodes[0]), { timeout: 10_000 }).toBe('failed');
+    expect(dm.failureTextOf(net.video, net.downloadedEpisodes[0])).not.toBe('');
   });
 
   it('downloads a media-server episode from its token address and keeps the address sealed', async () => {
@@ -275,5 +324,96 @@ describe('records', () => {
     await dm.whenLoaded();
     expect(dm.records[0].downloadedEpisodes[0].url).toBe(e.url);
     expect(dm.statusOf(v, e)).toBe('idle');
+  });
+});
+
+describe('what stays on disk and in storage', () => {
+  it('keeps a file two videos of one title share until the last episode pointing at it goes', async () => {
+    const body = randomBytes(80_000);
+    srv.serveBytes('/a/1.mp4', body);
+    srv.serveBytes('/b/1.mp4', body);
+    // the same title and episode name on two sites: one target file
+    const a = video({ id: 'a', source: { id: 'site-a', name: 'A', url: '' } });
+    const b = video({ id: 'b', source: { id: 'site-b', name: 'B', url: '' } });
+    const ea = ep('第1集', srv.url('/a/1.mp4'));
+    const eb = ep('第1集', srv.url('/b/1.mp4'));
+    await dm.addEpisodes(a, [ea]);
+    await dm.addEpisodes(b, [eb]);
+    await dm.startEpisodeDownload(a, ea);
+    await expect.poll(() => episodeOf(a, '第1集')?.localPath, { timeout: 10_000 }).toBeTruthy();
+    await dm.startEpisodeDownload(b, eb);
+    await expect.poll(() => episodeOf(b, '第1集')?.localPath, { timeout: 10_000 }).toBeTruthy();
+    const file = episodeOf(a, '第1集')!.localPath!;
+    expect(episodeOf(b, '第1集')!.localPath).toBe(file);
+
+    await dm.deleteEpisode(a, episodeOf(a, '第1集')!);
+    expect(readFileSync(file).equals(body)).toBe(true);
+    await dm.deleteRecord(findDownloadRecord(dm.records, b)!);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('keeps a file while a download (here or in another process) holds it', async () => {
+    const file = path.join(downloadDir(), '测试剧_第1集.mp4');
+    mkdirSync(downloadDir(), { recursive: true });
+    writeFileSync(file, 'video');
+    const v = video();
+    await dm.addEpisodes(v, [{ name: '第1集', url: 'u1', localPath: file }]);
+    // a writer holds the target (the engine's own lock)
+    const release = await acquireTarget(file);
+    try {
+      await dm.deleteEpisode(v, { name: '第1集', url: 'u1', localPath: file });
+      expect(existsSync(file)).toBe(true);
+      expect(dm.records).toEqual([]);
+    } finally {
+      await release!();
+    }
+  });
+
+  it('keeps a file that a record stored by the other writer still points at', async () => {
+    const file = path.join(downloadDir(), '测试剧_第1集.mp4');
+    mkdirSync(downloadDir(), { recursive: true });
+    writeFileSync(file, 'video');
+    const v = video();
+    await dm.addEpisodes(v, [{ name: '第1集', url: 'u1', localPath: file }]);
+    const kv = createSqliteKv(path.join(p.dir, 'kelo.db'));
+    const bg = video({ id: 'bg', source: { id: 'other', name: 'O', url: '' } });
+    await mergeDownloadRecords(new LocalStore(kv), p.platform.secrets, (list) => addEpisodesTo(list, bg, [{ name: '第1集', url: 'u2', localPath: file }], (n) => `dl_1_${n}`).records);
+    kv.close();
+    await dm.deleteRecord(findDownloadRecord(dm.records, v)!);
+    expect(existsSync(file)).toBe(true);
+    expect(dm.records.map((r) => r.video.id)).toEqual(['bg']);
+  });
+
+  it('never writes over a stored list it cannot read, and says so', async () => {
+    const good = (id: string) => DownloadRecord.toJson({ id, video: video({ id }), downloadedEpisodes: [], localPosterPath: null });
+    const text = JSON.stringify([good('1'), good('2'), good('3'), { id: 'odd', downloadedEpisodes: [] }]);
+    dm.dispose();
+    await p.platform.kv.write('downloads', text);
+    dm = manager();
+    await dm.whenLoaded();
+    expect(dm.records).toEqual([]);
+    await expect(dm.addEpisodes(video({ id: 'new' }), [ep('1', 'u')])).rejects.toThrow(/无法读取/);
+    const kv = createSqliteKv(path.join(p.dir, 'kelo.db'));
+    expect(await kv.read('downloads')).toBe(text);
+    kv.close();
+  });
+
+  it('keeps an address sealed with another key as it was stored, and its row says it cannot be read', async () => {
+    const otherKey = createSecretBox(new Uint8Array(32).fill(7));
+    const sealed = otherKey.seal('http://127.0.0.1:9/Items/1/Download?api_key=abc');
+    const emby = video({ id: 'emby_a_1', source: { id: 'emby_a', name: 'Emby', url: '' }, category: 'Emby 下载' });
+    dm.dispose();
+    await p.platform.kv.write('downloads', JSON.stringify([{ id: '1_0', video: emby, downloadedEpisodes: [{ name: '电影', url: sealed, localPath: null }], localPosterPath: null }]));
+    dm = manager();
+    await dm.whenLoaded();
+    const [e] = dm.records[0].downloadedEpisodes;
+    expect(e.url).toBe(sealed);
+    // an unrelated save writes the sealed text back as it was
+    await dm.addEpisodes(video({ id: 'other' }), [ep('1', 'u')]);
+    const stored1 = (await stored('downloads')) as Array<{ downloadedEpisodes: Episode[] }>;
+    expect(stored1[0].downloadedEpisodes[0].url).toBe(sealed);
+    await dm.startEpisodeDownload(emby, e);
+    expect(dm.statusOf(emby, e)).toBe('failed');
+    expect(dm.failureTextOf(emby, e)).toBe(unreadableAddressText);
   });
 });

@@ -2,13 +2,14 @@
 // task per episode download, each with its state, cancel token, percent and
 // last status text. The transfers are the download engine's; only the records
 // are kept between runs.
-import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostContext } from '../../../app/host/context';
+import type { NetStorageService } from '../../../netstorage/host/netStorageService';
+import { mediaTypeOf, newRouteId, refuseUnlessRead, serveBody } from '../../../app/host/loopback';
 import type { HostServer } from '../../../app/host/server';
-import { ArgumentError } from '../../../models/errors';
+import { ArgumentError, errorText } from '../../../models/errors';
 import { isJsonObject } from '../../../models/json';
 import { Episode, VideoItem } from '../../../models/video';
 import { isInside, type FileStore } from '../../../platform/files/files';
@@ -22,6 +23,7 @@ import { createDownloadEngine, type DownloadEngine } from '../../host/downloadEn
 import {
   addEpisodesTo,
   findDownloadRecord,
+  isUnreadableAddress,
   loadDownloadRecords,
   mergeDownloadRecords,
   networkDescription,
@@ -33,7 +35,9 @@ import {
   type DownloadRecord,
 } from '../downloadRecord';
 import type { DownloadsSnapshot, EpisodeDownloadStatus } from '../downloadState';
-import { deleteEpisodeFiles, episodeSizeOnDisk } from './downloadFiles';
+import { deleteEpisodeFiles, episodeSizeOnDisk, episodeTarget } from './downloadFiles';
+import { isTargetHeld } from '../../host/targetLock';
+import { identityEncoding, isIdentityEncoded } from '../../host/fileTransfer';
 import { bodyCaps } from '../../../platform/http/limits';
 
 /** A task's in-memory state; only a downloading task carries a token. */
@@ -51,18 +55,17 @@ export interface DownloadManagerDeps {
   engine: DownloadEngine;
   /** Serves cached posters to the page (absent without an HTTP server). */
   server?: HostServer;
+  /**
+   * The host's loopback gateway for files of the user's storages: a gateway
+   * address for a storage file's address (the host signs in), or undefined
+   * when the address is not a storage's.
+   */
+  storageGateway?: (address: string) => Promise<{ url: string; release(): void } | undefined>;
 }
 
+export const unreadableAddressText = '下载地址无法读取（它在另一台设备上或用另一把密钥保存），请删除后重新添加';
+
 export const posterRoutePrefix = '/download-posters/';
-const imageTypes: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-  '.avif': 'image/avif',
-};
 
 /** The extension of an address's path, when it is a plain one (".jpg"); else none. */
 export function posterExtension(url: string): string {
@@ -101,6 +104,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
   private readonly progress = new Map<string, number>();
   private readonly states = new Map<string, EpisodeDownloadState>();
   private readonly statusTexts = new Map<string, string>();
+  private readonly failureTexts = new Map<string, string>();
   private readonly posterRoute: string | null;
   private readonly posterFetches = new Map<string, Promise<boolean>>();
   private disposed = false;
@@ -108,7 +112,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
   constructor(private readonly deps: DownloadManagerDeps) {
     super();
     if (deps.server) {
-      this.posterRoute = `${posterRoutePrefix}${randomBytes(16).toString('hex')}/`;
+      this.posterRoute = `${posterRoutePrefix}${newRouteId()}/`;
       const route = this.posterRoute;
       deps.server.route(route, (req, res, url) => this._servePoster(req, res, url, route));
     } else this.posterRoute = null;
@@ -132,6 +136,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       progress: Object.fromEntries(this.progress),
       states,
       statusTexts: Object.fromEntries(this.statusTexts),
+      failureTexts: Object.fromEntries(this.failureTexts),
       posterBase: this.posterRoute,
     };
   }
@@ -158,6 +163,11 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
 
   statusTextOf(video: VideoItem, episode: Episode): string {
     return this.statusTexts.get(taskKey(coerceVideo(video), coerceEpisode(episode))) ?? '';
+  }
+
+  /** Why a failed task ended ("" unless it failed). */
+  failureTextOf(video: VideoItem, episode: Episode): string {
+    return this.failureTexts.get(taskKey(coerceVideo(video), coerceEpisode(episode))) ?? '';
   }
 
   /** The size text of a finished episode ("--" until there is one). */
@@ -239,8 +249,9 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     const files = this.deps.files;
     if (await files.exists(file)) return true;
     try {
-      const res = await this.deps.http.request({ url });
-      if (res.status !== 200) {
+      const res = await this.deps.http.request({ url, headers: identityEncoding });
+      // a compressed body is not the image
+      if (res.status !== 200 || !isIdentityEncoded(res)) {
         res.discard();
         return false;
       }
@@ -261,12 +272,34 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     const e = coerceEpisode(episode);
     return this.afterLoad(() => {
       const key = taskKey(v, e);
+      if (isUnreadableAddress(e.url)) {
+        // sealed with a key this machine does not have: there is nothing to fetch
+        if (this.states.get(key)?.status === 'downloading') return;
+        this._fail(key, unreadableAddressText);
+        this.notify();
+        return;
+      }
       const token = this._begin(key);
       if (!token) return;
-      void this._run(key, v, e, token, (onProgress, onStatus) =>
-        this.deps.engine.downloadEpisodeMedia(e.url, token, `${v.title}_${e.name}`, onProgress, onStatus),
+      void this._run(key, v, e, token, (onProgress, onStatus, onFailure) =>
+        this._throughStorageGateway(e.url, (url) => this.deps.engine.downloadEpisodeMedia(url, token, `${v.title}_${e.name}`, onProgress, onStatus, onFailure)),
       );
     });
+  }
+
+  /**
+   * Runs a transfer of `address`: a file of one of the user's storages (an
+   * sftp:// address, or one under a stored WebDAV storage, as records made
+   * before the gateway hold) is fetched through the host's gateway, so no
+   * credential reaches the engine; any other address as it is.
+   */
+  private async _throughStorageGateway<T>(address: string, transfer: (url: string, viaGateway: boolean) => Promise<T>): Promise<T> {
+    const via = await this.deps.storageGateway?.(address);
+    try {
+      return await transfer(via?.url ?? address, via !== undefined);
+    } finally {
+      via?.release();
+    }
   }
 
   /** A new token and the downloading state, unless the task is downloading already. */
@@ -274,8 +307,14 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     if (this.disposed || this.states.get(key)?.status === 'downloading') return null;
     const token = new CancelToken();
     this.states.set(key, { status: 'downloading', cancelToken: token });
+    this.failureTexts.delete(key);
     this.notify();
     return token;
+  }
+
+  private _fail(key: string, reason: string): void {
+    this.states.set(key, { status: 'failed', cancelToken: null });
+    this.failureTexts.set(key, reason);
   }
 
   private async _run(
@@ -283,11 +322,12 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     video: VideoItem,
     episode: Episode,
     token: CancelToken,
-    transfer: (onProgress: (p: number) => void, onStatus: (s: string) => void) => Promise<string | null>,
+    transfer: (onProgress: (p: number) => void, onStatus: (s: string) => void, onFailure: (reason: string) => void) => Promise<string | null>,
   ): Promise<void> {
     // a cancelled task's engine may still report; only the current token counts
     const current = () => !token.isCancelled && this.states.get(key)?.cancelToken === token;
     let path: string | null = null;
+    let reason = '';
     try {
       path = await transfer(
         (p) => {
@@ -296,9 +336,13 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
         (s) => {
           if (current()) this._setTaskStatusText(key, s);
         },
+        (r) => {
+          reason = r;
+        },
       );
-    } catch {
+    } catch (e) {
       path = null;
+      reason = errorText(e);
     }
     if (!current()) return;
     if (path) {
@@ -312,7 +356,8 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       this.statusTexts.delete(key);
       this.states.set(key, { status: 'idle', cancelToken: null });
     } else {
-      this.states.set(key, { status: 'paused', cancelToken: null });
+      // the progress and the status text stay; the row says why it stopped
+      this._fail(key, reason || '操作失败');
     }
     this.notify();
   }
@@ -345,6 +390,29 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     this.states.delete(key);
     this.progress.delete(key);
     this.statusTexts.delete(key);
+    this.failureTexts.delete(key);
+  }
+
+  /**
+   * Deletes the files of episodes that left the records, once the list is
+   * stored: only those that no episode of any record (ours, or one the other
+   * writer stored meanwhile) still points at, and that no download holds.
+   * Two videos of the same title and episode name share one file.
+   */
+  private async _deleteUnreferenced(paths: readonly string[]): Promise<void> {
+    const dir = this._downloadDir;
+    const inUse = new Set<string>();
+    for (const r of this.list) {
+      for (const e of r.downloadedEpisodes) {
+        const t = e.localPath ? episodeTarget(this.deps.files, dir, e.localPath) : null;
+        if (t) inUse.add(t);
+      }
+    }
+    for (const p of new Set(paths)) {
+      const target = episodeTarget(this.deps.files, dir, p);
+      if (!target || inUse.has(target) || (await isTargetHeld(target))) continue;
+      await deleteEpisodeFiles(this.deps.files, dir, p);
+    }
   }
 
   /** Removes an episode from its record (the record too when it was the last) and its files. */
@@ -361,9 +429,10 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
           rest.length > 0 ? this.list.map((r) => (r === record ? { ...r, downloadedEpisodes: rest } : r)) : this.list.filter((r) => r !== record);
       }
       const localPath = own ? own.localPath : e.localPath;
-      if (localPath) await deleteEpisodeFiles(this.deps.files, this._downloadDir, localPath);
       this.notify();
+      // stored first: the stored list tells which files the other writer's records still use
       await this._save();
+      if (localPath) await this._deleteUnreferenced([localPath]);
     });
   }
 
@@ -382,13 +451,11 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
         video = coerceVideo(given.video);
         episodes = (Array.isArray(given.downloadedEpisodes) ? given.downloadedEpisodes : []).map(coerceEpisode);
       }
-      for (const e of episodes) {
-        this._drop(taskKey(video, e));
-        if (e.localPath) await deleteEpisodeFiles(this.deps.files, this._downloadDir, e.localPath);
-      }
+      for (const e of episodes) this._drop(taskKey(video, e));
       this.list = this.list.filter((r) => r.id !== id);
       this.notify();
       await this._save();
+      await this._deleteUnreferenced(episodes.flatMap((e) => (e.localPath ? [e.localPath] : [])));
     });
   }
 
@@ -417,8 +484,10 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       const key = taskKey(video, episode);
       const token = this._begin(key);
       if (!token) return;
-      void this._run(key, video, episode, token, (onProgress, onStatus) =>
-        this.deps.engine.downloadDirectFile({ url: u, headers: h }, token, name, onProgress, onStatus),
+      void this._run(key, video, episode, token, (onProgress, onStatus, onFailure) =>
+        this._throughStorageGateway(u, (url, viaGateway) =>
+          this.deps.engine.downloadDirectFile({ url, headers: viaGateway ? {} : h }, token, name, onProgress, onStatus, onFailure),
+        ),
       );
     });
   }
@@ -426,10 +495,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
   // ---- posters for the page ----
 
   private async _servePoster(req: IncomingMessage, res: ServerResponse, url: URL, route: string): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
-    }
+    if (refuseUnlessRead(req, res)) return;
     let id: string;
     try {
       id = decodeURIComponent(url.pathname.slice(route.length));
@@ -445,20 +511,15 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       res.writeHead(404).end();
       return;
     }
-    const type = imageTypes[path.extname(file).toLowerCase()];
-    // a poster named without a plain extension is left to the browser's image sniffing
-    res.writeHead(200, {
-      ...(type ? { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' } : {}),
-      'Content-Length': st.size,
-      'Cache-Control': 'no-cache',
+    const known = mediaTypeOf(file);
+    // only raster images are named; a poster without a plain image extension is left to the browser's image sniffing
+    const type = known?.startsWith('image/') && known !== 'image/svg+xml' ? known : undefined;
+    await serveBody(req, res, {
+      size: st.size,
+      type,
+      headers: { 'Cache-Control': 'no-cache', ...(type ? { 'X-Content-Type-Options': 'nosniff' } : {}) },
+      open: (start, end) => createReadStream(file, { start, end }),
     });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
   }
 
   override dispose(): void {
@@ -478,5 +539,10 @@ export function createDownloadManager(ctx: HostContext): DownloadManager {
     http: platform.http,
     engine: createDownloadEngine(platform, ctx.limits),
     server: ctx.server,
+    storageGateway: async (address) => {
+      const svc = ctx.registry?.target('netstorage')?.obj as Partial<Pick<NetStorageService, '_openGateway' | '_closeGateway'>> | undefined;
+      const h = await svc?._openGateway?.(address);
+      return h ? { url: h.url, release: () => svc?._closeGateway?.(h.id) } : undefined;
+    },
   });
 }

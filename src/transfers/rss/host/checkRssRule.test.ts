@@ -160,6 +160,18 @@ describe('checking a rule', () => {
     await expect(checkRssRule(deps, rule({ url: feeds.url('bad') }))).rejects.toThrow();
   });
 
+  it('reads the encoding the XML declaration names, and dates with numeric zones and one-digit days', async () => {
+    const doc = `<?xml version="1.0" encoding="ISO-8859-1"?><rss><channel>
+      <item><title>Caf\u00e9 2</title><guid>l2</guid><description>${fakeMagnet('l2').replace(/&/g, '&amp;')}</description><pubDate>Sat, 4 May 2024 10:00:00 +0800</pubDate></item>
+      <item><title>Caf\u00e9 1</title><guid>l1</guid><description>${fakeMagnet('l1').replace(/&/g, '&amp;')}</description><pubDate>Fri, 3 May 2024 10:00:00 CST</pubDate></item>
+    </channel></rss>`;
+    feeds.set('latin1', { body: Buffer.from(doc, 'latin1'), contentType: 'application/xml' });
+    const checked = await checkRssRule(deps, rule({ url: feeds.url('latin1') }));
+    // oldest first, by their real dates
+    expect(started.map((s) => s.title)).toEqual(['Café 1', 'Café 2']);
+    expect(checked.lastPubDate).toEqual({ us: Date.UTC(2024, 4, 4, 2) * 1000, utc: true });
+  });
+
   it('loses none of the records and logs of a check that overlaps another', async () => {
     let release!: () => void;
     const hold = new Promise<void>((r) => (release = r));
@@ -177,13 +189,13 @@ describe('checking a rule', () => {
     expect((await loadRssCheckLogs(local)).map((l) => l.ruleId).sort()).toEqual(['fast', 'slow', 'slow']);
   });
 
-  it('hands a found item to the torrent engine and stores the task', async () => {
-    // a stand-in for the native side of "torrent_plugin"
+  /** Starts go through the real RSS start over a stand-in for the native side of "torrent_plugin". */
+  function startThrough(answer: () => unknown) {
     const calls: Array<[string, Readonly<Record<string, unknown>>]> = [];
     const engine: TorrentEngine = {
       async invoke(method, args) {
         calls.push([method, args]);
-        if (method === 'fetchMagnetInfo') return { infoHash: 'abc', name: 'x', files: [{ name: 'b.mkv', size: 2 }, { index: 5, name: 'a.mkv', size: 1 }] };
+        if (method === 'fetchMagnetInfo') return answer();
         if (method === 'startDownload') return 'abc';
         return null;
       },
@@ -206,11 +218,29 @@ describe('checking a rule', () => {
           link,
         ),
     };
+    return calls;
+  }
+
+  it('hands a found item to the torrent engine and stores the task', async () => {
+    const calls = startThrough(() => ({ infoHash: 'abc', name: 'x', files: [{ name: 'b.mkv', size: 2 }, { index: 5, name: 'a.mkv', size: 1 }] }));
     feeds.set('f1', { items: [{ guid: 'g', description: fakeMagnet('ep') }] });
     await checkRssRule(deps, rule({ downloadPath: path.join(t.dir, 'rss') }));
     expect(calls.find((c) => c[0] === 'startDownload')?.[1]).toMatchObject({ magnetUri: fakeMagnet('ep'), fileIndices: [0, 5], savePath: path.join(t.dir, 'rss') });
     // an item without a title gives the task the rule's name
     expect(await loadMagnetTasks(local)).toMatchObject([{ infoHash: 'abc', magnetUri: fakeMagnet('ep'), name: '规则一', completed: false }]);
     expect((await loadRssDownloadRecords(local)).map((r) => r.title)).toEqual(['g']);
+  });
+
+  it('leaves an item whose magnet answer names no files unhandled, and starts it at the next check', async () => {
+    let answer: Record<string, unknown> = { infoHash: 'abc', files: [] };
+    startThrough(() => answer);
+    feeds.set('f1', { items: [{ guid: 'g', title: '第1集', description: fakeMagnet('ep') }] });
+    const first = await checkRssRule(deps, rule({ downloadPath: path.join(t.dir, 'rss') }));
+    expect(await loadRssDownloadRecords(local)).toEqual([]);
+    expect((await loadRssCheckLogs(local)).at(-1)).toMatchObject({ matchedItems: 1, newDownloadTitles: [] });
+    answer = { infoHash: 'abc', files: [{ index: 0, name: 'a.mkv', size: 1 }] };
+    await checkRssRule(deps, first);
+    expect((await loadRssDownloadRecords(local)).map((r) => r.itemKey)).toEqual(['guid:g']);
+    expect((await loadRssCheckLogs(local)).at(-1)).toMatchObject({ newDownloadTitles: ['第1集'] });
   });
 });

@@ -104,6 +104,28 @@ let current: MagnetRssStore | undefined;
 afterEach(() => current?.dispose());
 
 describe('the RSS rules store', () => {
+  it('runs one check per rule at a time: a timer pass and two "立即检测" presses start a new item once', async () => {
+    feeds.set('once', { items: [{ title: 'O1', guid: 'o1', description: fakeMagnet('o1') }] });
+    await storeRules([{ id: 'once', url: feeds.url('once'), intervalMinutes: 5 }]);
+    const s = await open();
+    current = s.store;
+    expect(s.started).toEqual([fakeMagnet('o1')]);
+    let release!: () => void;
+    feeds.set('once', { items: [{ title: 'O2', guid: 'o2', description: fakeMagnet('o2') }], hold: new Promise<void>((r) => (release = r)) });
+    const fetchesBefore = feeds.paths.length;
+    s.clock.us += 6 * minute;
+    const timerPass = s.tick();
+    const now1 = s.store.checkRuleNow('once');
+    const now2 = s.store.checkRuleNow('once');
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    await Promise.all([timerPass, now1, now2]);
+    expect(s.started).toEqual([fakeMagnet('o1'), fakeMagnet('o2')]);
+    expect(feeds.paths.length - fetchesBefore).toBe(1);
+    expect((await loadRssDownloadRecords(local)).map((r) => r.itemKey)).toEqual(['guid:o1', 'guid:o2']);
+    expect(s.store.rules[0].lastCheckedAt!.us).toBe(s.clock.us);
+  });
+
   it('loads no rules from an empty key: stops the foreground service and starts no timer', async () => {
     await kv.write('magnet_rss_rules_v1', '');
     const s = await open();
@@ -149,7 +171,7 @@ describe('the RSS rules store', () => {
     expect(checked()).toEqual([1800, 1800]);
   });
 
-  it('leaves a rule whose check is still under way to that check at the next tick', async () => {
+  it('lets the next tick join a rule\'s check that is still under way', async () => {
     let release!: () => void;
     feeds.set('held', { hold: new Promise<void>((r) => (release = r)), items: [{ title: 'H', guid: 'h', description: fakeMagnet('h') }] });
     await storeRules([{ id: 'held', url: feeds.url('held'), lastCheckedAt: formatIsoDateTime(localDateTime(start - 60 * minute)) }]);
@@ -165,10 +187,13 @@ describe('the RSS rules store', () => {
     const first = opened.passes.mock.results.length;
     opened.running()[0].tick();
     await expect.poll(count).toBe(before + 2);
-    await opened.tick(); // a second tick while the first pass still waits
+    const second = opened.tick(); // a second tick while the first pass still waits: it joins that check
+    await new Promise((r) => setTimeout(r, 50));
     expect(count()).toBe(before + 2);
     release();
     await opened.passes.mock.results[first].value;
+    await second;
+    expect(count()).toBe(before + 2);
     expect(opened.started).toEqual([fakeMagnet('h')]);
   });
 

@@ -76,8 +76,12 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
   private list: readonly RssRule[] = Object.freeze([]);
   private timer: PeriodicTimer | null = null;
   private disposed = false;
-  /** Ids of the rules whose check is under way; a timer pass leaves them to it. */
-  private readonly checking = new Map<string, number>();
+  /**
+   * The check under way per rule id. One check per rule at a time: a check
+   * asked for meanwhile (a timer pass, "立即检测", a forced pass) joins it and
+   * takes its result, so no item is started twice.
+   */
+  private readonly inFlight = new Map<string, Promise<RssRule>>();
   private readonly checkDeps: RssCheckDeps;
   private readonly clock: () => number;
   private readonly startTimer: StartPeriodicTimer;
@@ -189,8 +193,7 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
         // the rule as it is now: one deleted or switched off meanwhile is skipped
         const rule = this.list.find((x) => x.id === id);
         if (!rule || !rule.enabled || rule.url.trim() === '') continue;
-        if (!forced) {
-          if (this.checking.has(id)) continue;
+        if (!forced && !this.inFlight.has(id)) {
           if (rule.lastCheckedAt) {
             const interval = rule.intervalMinutes > 0 ? rule.intervalMinutes : 30;
             if (minutesBetween(rule.lastCheckedAt, now) < interval) continue;
@@ -246,15 +249,15 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
     super.dispose();
   }
 
-  private async _check(rule: RssRule): Promise<RssRule> {
-    this.checking.set(rule.id, (this.checking.get(rule.id) ?? 0) + 1);
-    try {
-      return await checkRssRule(this.checkDeps, rule);
-    } finally {
-      const n = (this.checking.get(rule.id) ?? 1) - 1;
-      if (n > 0) this.checking.set(rule.id, n);
-      else this.checking.delete(rule.id);
-    }
+  /** The rule's check: the one under way, or a new one. */
+  private _check(rule: RssRule): Promise<RssRule> {
+    const running = this.inFlight.get(rule.id);
+    if (running) return running;
+    const check = checkRssRule(this.checkDeps, rule).finally(() => {
+      if (this.inFlight.get(rule.id) === check) this.inFlight.delete(rule.id);
+    });
+    this.inFlight.set(rule.id, check);
+    return check;
   }
 
   /** Replaces the list, notifies, saves, then the foreground service and the timer. */

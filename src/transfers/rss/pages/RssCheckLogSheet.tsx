@@ -14,9 +14,9 @@ function RecordList({ history }: { history: RssRuleHistory }) {
           {i > 0 ? <Divider component="li" /> : null}
           <ListItem data-testid="rss-record" sx={{ display: 'block' }}>
             <Typography sx={oneLine}>{r.title}</Typography>
-            <Typography sx={{ fontSize: 12, ...oneLine }}>{r.url}</Typography>
-            {r.pubDate ? <Typography sx={{ fontSize: 12 }}>{`条目时间：${formatDateTimeText(r.pubDate)}`}</Typography> : null}
-            <Typography sx={{ fontSize: 12 }}>{`下载时间：${formatDateTimeText(r.downloadedAt)}`}</Typography>
+            <Typography sx={{ fontSize: '0.75rem', ...oneLine }}>{r.url}</Typography>
+            {r.pubDate ? <Typography sx={{ fontSize: '0.75rem' }}>{`条目时间：${formatDateTimeText(r.pubDate)}`}</Typography> : null}
+            <Typography sx={{ fontSize: '0.75rem' }}>{`下载时间：${formatDateTimeText(r.downloadedAt)}`}</Typography>
           </ListItem>
         </Fragment>
       ))}
@@ -31,15 +31,15 @@ function LogList({ history }: { history: RssRuleHistory }) {
         <Fragment key={i}>
           {i > 0 ? <Divider component="li" /> : null}
           <ListItem data-testid="rss-log" sx={{ display: 'block' }}>
-            <Typography sx={{ fontSize: 13 }}>{`刷新时间：${formatDateTimeText(l.checkedAt)}`}</Typography>
-            <Typography sx={{ fontSize: 12 }}>
+            <Typography sx={{ fontSize: '0.8125rem' }}>{`刷新时间：${formatDateTimeText(l.checkedAt)}`}</Typography>
+            <Typography sx={{ fontSize: '0.75rem' }}>
               {`总条目：${l.totalItems}，关键字匹配：${l.matchedItems}，本次新增下载：${l.newDownloadTitles.length}`}
             </Typography>
             {l.itemTitles.length > 0 ? (
-              <Typography sx={{ fontSize: 12, mt: '4px', ...fourLines }}>{`本次条目：${l.itemTitles.join(' / ')}`}</Typography>
+              <Typography sx={{ fontSize: '0.75rem', mt: '4px', ...fourLines }}>{`本次条目：${l.itemTitles.join(' / ')}`}</Typography>
             ) : null}
             {l.newDownloadTitles.length > 0 ? (
-              <Typography sx={{ fontSize: 12, mt: '4px', ...fourLines }}>{`新增下载：${l.newDownloadTitles.join(' / ')}`}</Typography>
+              <Typography sx={{ fontSize: '0.75rem', mt: '4px', ...fourLines }}>{`新增下载：${l.newDownloadTitles.join(' / ')}`}</Typography>
             ) : null}
           </ListItem>
         </Fragment>

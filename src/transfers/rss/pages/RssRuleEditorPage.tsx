@@ -28,7 +28,7 @@ function SwitchRow({ title, subtitle, checked, onChange }: { title: string; subt
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography>{title}</Typography>
         {subtitle ? (
-          <Typography sx={{ fontSize: 13 }} color="text.secondary">
+          <Typography sx={{ fontSize: '0.8125rem' }} color="text.secondary">
             {subtitle}
           </Typography>
         ) : null}

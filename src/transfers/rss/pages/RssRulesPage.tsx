@@ -8,6 +8,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import { useState } from 'react';
 import { useNavigator } from '../../../app/navigation';
 import { useConfirm } from '../../../app/ui/confirm';
+import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } from '../../../app/ui/fixedPage';
 import { useLongPress } from '../../../app/ui/gestures';
 import { useSnackbar } from '../../../app/ui/snackbar';
 import { useRemote, useStore } from '../../../link/react';
@@ -44,13 +45,13 @@ function RuleCard({
         <Switch checked={rule.enabled} onChange={(_e, on) => onToggle(on)} slotProps={{ input: { 'aria-label': `启用规则「${rule.name}」` } }} />
         <ListItemButton data-testid="rss-rule-open" onClick={onOpen} {...longPress} sx={{ minWidth: 0, flex: 1, display: 'block', px: '8px', borderRadius: '8px' }}>
           <Typography sx={oneLine}>{rule.name}</Typography>
-          <Typography sx={{ fontSize: 12, ...oneLine }} color="text.secondary">
+          <Typography sx={{ fontSize: '0.75rem', ...oneLine }} color="text.secondary">
             {rule.url}
           </Typography>
           <Box sx={{ height: 2 }} />
-          <Typography sx={{ fontSize: 12 }} color="text.secondary">{`间隔：${rule.intervalMinutes} 分钟`}</Typography>
+          <Typography sx={{ fontSize: '0.75rem' }} color="text.secondary">{`间隔：${rule.intervalMinutes} 分钟`}</Typography>
           {rule.lastCheckedAt ? (
-            <Typography sx={{ fontSize: 12 }} color="text.secondary">{`上次检查：${formatDateTimeText(rule.lastCheckedAt)}`}</Typography>
+            <Typography sx={{ fontSize: '0.75rem' }} color="text.secondary">{`上次检查：${formatDateTimeText(rule.lastCheckedAt)}`}</Typography>
           ) : null}
         </ListItemButton>
         <Tooltip title="查看日志">
@@ -126,7 +127,7 @@ export function RssRulesPage(_props: Record<string, never>) {
     );
   } else {
     body = (
-      <Box sx={{ py: '6px', pb: '88px' }}>
+      <Box sx={{ py: '6px', pb: floatingButtonClearance }}>
         {snap.rules.map((r, i) => (
           <RuleCard
             key={`${i}:${r.id}`}
@@ -143,8 +144,8 @@ export function RssRulesPage(_props: Record<string, never>) {
   }
 
   return (
-    <Box data-testid="rss-rules-page" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="sticky">
+    <Box data-testid="rss-rules-page" sx={fixedPageSx}>
+      <AppBar position="static">
         <Toolbar>
           {nav.depth > 0 ? (
             <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
@@ -161,8 +162,10 @@ export function RssRulesPage(_props: Record<string, never>) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      {body}
-      <Fab variant="extended" color="primary" onClick={() => openEditor(null)} sx={{ position: 'fixed', right: 16, bottom: 16 }}>
+      <Box sx={scrollBodySx} data-testid="rss-rules-scroll">
+        {body}
+      </Box>
+      <Fab variant="extended" color="primary" onClick={() => openEditor(null)} sx={floatingButtonSx}>
         <AddIcon sx={{ mr: 1 }} />
         新增 RSS 规则
       </Fab>
