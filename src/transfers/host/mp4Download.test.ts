@@ -267,7 +267,8 @@ describe('multi-part on a worker', () => {
     const held = srv.hold('/p.mp4', 2 * MiB);
     const run = engine.downloadEpisodeMedia(srv.url('/p.mp4'), null, 'p', () => undefined);
     await held.reached;
-    expect(readdirSync(dir)).toEqual(['p.mp4.part']);
+    // beside the download's own lock, one file only
+    expect(readdirSync(dir).filter((f) => f !== 'p.mp4.lock')).toEqual(['p.mp4.part']);
     expect(statSync(path.join(dir, 'p.mp4.part')).size).toBe(data.length);
     held.release();
     const out = await run;
