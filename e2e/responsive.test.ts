@@ -181,7 +181,8 @@ describe('magnet and RSS pages while a check waits on a torrent nobody seeds', (
       await mp.getByRole('tab', { name: tab }).click();
       return rows().count();
     };
-    expect((await shownOn('下载完成')) + (await shownOn('正在下载'))).toBe(1);
+    // the small file may finish between the two looks: look again until both agree
+    await expect.poll(async () => (await shownOn('下载完成')) + (await shownOn('正在下载'))).toBe(1);
     await expect.poll(async () => (await storedJson(data.dir, 'magnet_tasks_v1')).filter((t) => t.name === '同一部片').length).toBe(1);
     expect((await storedJson(data.dir, 'magnet_tasks_v1')).length).toBe(51);
   });

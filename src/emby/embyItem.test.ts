@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EmbyItem, EmbyLibraryView, EmbyMediaSource, EmbyMediaStream, EmbyPerson, EmbyUserData } from './embyItem';
+import { ReaderError } from '../models/json';
+import { embyTextForm, embyWholeNumber, EmbyItem, EmbyLibraryView, EmbyMediaSource, EmbyMediaStream, EmbyPerson, EmbyUserData } from './embyItem';
 
 describe('EmbyItem.fromJson', () => {
   it('reads an item of only an id with every default', () => {
@@ -95,6 +96,18 @@ describe('EmbyItem.fromJson', () => {
     expect(EmbyMediaSource.fromJson({})).toEqual({ id: '', container: null, protocol: null, mediaStreams: [] });
     expect(EmbyMediaStream.fromJson({ Index: 2.5, BitRate: '128000' })).toMatchObject({ index: 0, bitRate: 128000 });
     expect(EmbyUserData.fromJson({})).toEqual({ played: false, isFavorite: false, playedPercentage: null, playbackPositionTicks: null, playCount: null });
+  });
+
+  it('fails with its own reader failure, not a stack overflow, on values nested 10,000 deep', () => {
+    const deepList = JSON.parse('['.repeat(10_000) + ']'.repeat(10_000)) as unknown;
+    let series: Record<string, unknown> = { Id: 'last' };
+    for (let i = 0; i < 10_000; i++) series = { Id: `s${i}`, Episodes: [series] };
+    for (const json of [{ Id: 'a', Name: deepList }, { Id: 'a', Genres: [deepList] }, { Id: 'a', MediaSources: [{ Id: deepList }] }, series]) {
+      expect(() => EmbyItem.fromJson(json)).toThrow(ReaderError);
+    }
+    expect(() => EmbyItem.fromJson(series)).toThrow(/^Emby 数据格式错误/);
+    expect(() => embyTextForm(deepList)).toThrow('Emby 数据格式错误：数据嵌套过深（超过 64 层）');
+    expect(embyWholeNumber(deepList)).toBeNull();
   });
 });
 

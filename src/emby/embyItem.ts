@@ -2,7 +2,7 @@
 // the server's PascalCase answers leniently: a malformed value degrades to its
 // default, and only a list key that is not an array, or a list element that is
 // not an object, fails the read.
-import { isJsonObject, ReaderError, type JsonObject } from '../models/json';
+import { anyTextForm, isJsonObject, jsonDepthWithin, ReaderError, type JsonObject } from '../models/json';
 
 export interface EmbyUserData {
   readonly played: boolean;
@@ -88,10 +88,11 @@ export const ticksPerSecond = 10_000_000;
 
 /** The usual text rendering of a JSON value; absent or null gives null. */
 export function embyTextForm(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  try {
+    return anyTextForm(v) ?? null;
+  } catch (e) {
+    throw new ReaderError(`Emby 数据格式错误：${(e as Error).message}`);
+  }
 }
 
 function reqText(o: JsonObject, key: string): string {
@@ -105,8 +106,9 @@ function optText(o: JsonObject, key: string): string | null {
 /** A JSON integer unchanged; a text of decimal digits parsed; anything else none. */
 export function embyWholeNumber(v: unknown): number | null {
   if (typeof v === 'number') return Number.isInteger(v) ? v : null;
+  if (typeof v === 'object') return null;
   const t = embyTextForm(v);
-  if (t === null || typeof v === 'object') return null;
+  if (t === null) return null;
   const m = /^\s*([+-]?\d+)\s*$/.exec(t);
   if (!m) return null;
   const n = Number(m[1]);
@@ -223,28 +225,35 @@ function genresOf(o: JsonObject): string[] {
   return v.map(embyTextForm).filter((g): g is string => g !== null);
 }
 
+/** An item and, inside it, its episodes; the caller has bounded the nesting. */
+function readItem(v: unknown): EmbyItem {
+  const o = objectOf(v, '条目');
+  const tags = o.ImageTags;
+  const backdrops = o.BackdropImageTags;
+  return {
+    id: reqText(o, 'Id'),
+    name: reqText(o, 'Name'),
+    type: reqText(o, 'Type'),
+    overview: optText(o, 'Overview'),
+    productionYear: whole(o, 'ProductionYear'),
+    officialRating: optText(o, 'OfficialRating'),
+    communityRating: real(o, 'CommunityRating'),
+    runTimeTicks: whole(o, 'RunTimeTicks'),
+    genres: genresOf(o),
+    primaryImageTag: isJsonObject(tags) ? embyTextForm(tags.Primary) : null,
+    backdropImageTag: Array.isArray(backdrops) && backdrops.length > 0 ? embyTextForm(backdrops[0]) : null,
+    people: records(o, 'People', EmbyPerson.fromJson),
+    mediaSources: records(o, 'MediaSources', EmbyMediaSource.fromJson),
+    episodes: records(o, 'Episodes', readItem),
+    userData: isJsonObject(o.UserData) ? EmbyUserData.fromJson(o.UserData) : null,
+  };
+}
+
 export const EmbyItem = {
+  /** Reads one item; an item nested deeper than the readers take is unreadable (ReaderError). */
   fromJson(v: unknown): EmbyItem {
-    const o = objectOf(v, '条目');
-    const tags = o.ImageTags;
-    const backdrops = o.BackdropImageTags;
-    return {
-      id: reqText(o, 'Id'),
-      name: reqText(o, 'Name'),
-      type: reqText(o, 'Type'),
-      overview: optText(o, 'Overview'),
-      productionYear: whole(o, 'ProductionYear'),
-      officialRating: optText(o, 'OfficialRating'),
-      communityRating: real(o, 'CommunityRating'),
-      runTimeTicks: whole(o, 'RunTimeTicks'),
-      genres: genresOf(o),
-      primaryImageTag: isJsonObject(tags) ? embyTextForm(tags.Primary) : null,
-      backdropImageTag: Array.isArray(backdrops) && backdrops.length > 0 ? embyTextForm(backdrops[0]) : null,
-      people: records(o, 'People', EmbyPerson.fromJson),
-      mediaSources: records(o, 'MediaSources', EmbyMediaSource.fromJson),
-      episodes: records(o, 'Episodes', EmbyItem.fromJson),
-      userData: isJsonObject(o.UserData) ? EmbyUserData.fromJson(o.UserData) : null,
-    };
+    if (!jsonDepthWithin(v)) throw new ReaderError('Emby 数据格式错误：条目嵌套过深');
+    return readItem(v);
   },
 
   /**

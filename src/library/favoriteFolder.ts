@@ -1,4 +1,4 @@
-import { asObject, ReaderError, type JsonObject } from '../models/json';
+import { anyTextForm, asObject, ReaderError, type JsonObject } from '../models/json';
 import { sameVideo, VideoItem } from '../models/video';
 import { jsonListText, storageKeys, warmJsonTexts, type JsonTextCache, type LocalStore, type StorageKey } from '../storage/localStore';
 
@@ -20,10 +20,7 @@ export function newDefaultFolder(): FavoriteFolder {
 
 /** Any JSON value as text: texts as they are, other scalars by their text form, lists and objects as JSON; null or absent → "". */
 function anyText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  return anyTextForm(v) ?? '';
 }
 
 export const FavoriteFolder = {

@@ -10,6 +10,7 @@ describe('recommendation blocks', () => {
     ['no title', { year: 2020 }, ' (2020)', ''],
     ['not an object', 'x', null, ''],
     ['a list', [1], null, ''],
+    ['a reason nested 10,000 deep', { title: 't', reason: JSON.parse('['.repeat(10_000) + ']'.repeat(10_000)) as unknown }, null, ''],
   ])('%s', (_l, el, heading, reason) => {
     const v = recommendationView(el);
     expect(v === null ? null : recommendationHeading(v)).toBe(heading);

@@ -1,6 +1,6 @@
 // Recommendations from a favourites folder: the prompt sent to the chat
 // service and the reading of its reply. The request itself is sent by the host.
-import { isJsonObject, type JsonObject } from '../models/json';
+import { anyTextForm, isJsonObject, type JsonObject } from '../models/json';
 
 export const recommendationModel = 'gpt-4.1-mini';
 export const recommendationTemperature = 0.8;
@@ -80,15 +80,17 @@ export function readRecommendationContent(content: string): RecommendationOutcom
 
 /** A value as the dialog shows it: texts as they are, numbers and booleans by their text, lists and objects as JSON. */
 function shownText(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  return anyTextForm(v) ?? null;
 }
 
+/** An element of the list as the dialog shows it; none for an element that is not an object, or too deep to show. */
 export function recommendationView(el: unknown): RecommendationView | null {
   if (!isJsonObject(el)) return null;
-  return { title: shownText(el.title) ?? '', year: shownText(el.year), reason: shownText(el.reason) ?? '' };
+  try {
+    return { title: shownText(el.title) ?? '', year: shownText(el.year), reason: shownText(el.reason) ?? '' };
+  } catch {
+    return null;
+  }
 }
 
 /** The first line of an element: the title, and " (year)" when the year is not empty. */

@@ -81,3 +81,62 @@ export function readArray(o: JsonObject, key: string): unknown[] {
 export function clamp(n: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, n));
 }
+
+/** Deepest nesting of lists and objects a reader takes; deeper values count as unreadable. */
+export const maxJsonDepth = 64;
+
+/**
+ * True when `v` holds no more than `max` lists or objects inside one another
+ * (`[[1]]` holds two). Walks without recursion, so any input is safe to ask
+ * about; a value met twice (never the case in decoded JSON) counts as too deep.
+ */
+export function jsonDepthWithin(v: unknown, max = maxJsonDepth): boolean {
+  const seen = new Set<object>();
+  const stack: Array<[unknown, number]> = [[v, 0]];
+  while (stack.length > 0) {
+    const [x, depth] = stack.pop()!;
+    if (typeof x !== 'object' || x === null) continue;
+    if (depth >= max || seen.has(x)) return false;
+    seen.add(x);
+    for (const child of Array.isArray(x) ? x : Object.values(x)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** Throws ReaderError when `v` nests deeper than `maxJsonDepth`. */
+export function checkJsonDepth(v: unknown): void {
+  if (!jsonDepthWithin(v)) throw new ReaderError(`数据嵌套过深（超过 ${maxJsonDepth} 层）`);
+}
+
+/**
+ * The text form of any JSON value: texts as they are, numbers and booleans by
+ * their text, lists and objects as JSON; null or absent give undefined. A
+ * value nested deeper than `maxJsonDepth`, or one with no JSON form, throws
+ * ReaderError (never a stack overflow).
+ */
+export function anyTextForm(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  checkJsonDepth(v);
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(v);
+  } catch {
+    text = undefined;
+  }
+  if (text === undefined) throw new ReaderError('数据无法读取');
+  return text;
+}
+
+/** A count of bytes written as decimal digits (blanks around allowed): a safe integer, else null. */
+export function parseByteCount(text: string | null | undefined): number | null {
+  const t = (text ?? '').trim();
+  if (t === '') return null;
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return null;
+  }
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}

@@ -2,7 +2,7 @@
 // under "network_storages" and "network_shortcuts". Passwords and secret access
 // keys are plain in memory; the store seals them when it writes.
 import { ArgumentError } from '../models/errors';
-import { asObject, readOptText, ReaderError, type JsonObject } from '../models/json';
+import { anyTextForm, asObject, readOptText, ReaderError, type JsonObject } from '../models/json';
 
 export const NetworkStorageType = { webdav: 'webdav', objectStorage: 'objectStorage', sftp: 'sftp' } as const;
 export type NetworkStorageType = (typeof NetworkStorageType)[keyof typeof NetworkStorageType];
@@ -82,11 +82,7 @@ const plainCodec: SecretCodec = { open: (s) => s, seal: (s) => s };
 
 /** Any JSON value by its text form; absent or null → the empty text. */
 function anyText(o: JsonObject, key: string): string {
-  const v = o[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  return anyTextForm(o[key]) ?? '';
 }
 
 function openSecret(v: string | null, codec: SecretCodec): string | null {

@@ -1,6 +1,6 @@
 // A followed resource-site video, kept under "subscriptions"; only the
 // background check writes this key.
-import { asObject, readInt, readOptText, type JsonObject } from '../models/json';
+import { anyTextForm, asObject, readInt, readOptText, type JsonObject } from '../models/json';
 import { SourceSite } from '../models/video';
 import { listKey, storageKeys, type LocalStore, type StorageKey } from '../storage/localStore';
 
@@ -18,10 +18,7 @@ export interface Subscription {
 
 /** Any JSON value as text; absent or null gives an empty text. */
 function anyText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  return anyTextForm(v) ?? '';
 }
 
 export const Subscription = {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ReaderError } from '../models/json';
 import { audioRendition, firstVariant, firstVariantUrl, isMasterPlaylist, isPlaylistText, parseAttributes, planMediaPlaylist, resolvePlaylistUrl, segmentFileName } from './hlsPlaylist';
 
 describe('addresses in playlists', () => {
@@ -131,9 +132,30 @@ describe('planMediaPlaylist', () => {
     ]);
   });
 
-  it('keeps other tags, and tags whose attributes it cannot read, as written', () => {
-    const body = '#EXTM3U\n#EXT-X-KEY\n#EXT-X-KEY:METHOD=AES-128,URI=unquoted\n#EXT-X-DISCONTINUITY\n#EXTINF:1,title\n1.ts';
-    expect(planMediaPlaylist(body, 'http://h/i.m3u8').lines).toEqual(['#EXTM3U', '#EXT-X-KEY', '#EXT-X-KEY:METHOD=AES-128,URI=unquoted', '#EXT-X-DISCONTINUITY', '#EXTINF:1,title', 'seg_00001.ts']);
+  it('keeps other tags, and key tags without an address, as written', () => {
+    const body = '#EXTM3U\n#EXT-X-KEY\n#EXT-X-KEY:METHOD=NONE\n#EXT-X-DISCONTINUITY\n#EXTINF:1,title\n1.ts';
+    expect(planMediaPlaylist(body, 'http://h/i.m3u8').lines).toEqual(['#EXTM3U', '#EXT-X-KEY', '#EXT-X-KEY:METHOD=NONE', '#EXT-X-DISCONTINUITY', '#EXTINF:1,title', 'seg_00001.ts']);
+  });
+
+  // each of these would leave an outside address in the local copy, or cannot be resolved at all
+  it.each([
+    ['two URIs in a key tag', '#EXT-X-KEY:METHOD=AES-128,URI="k.key",uri="http://evil.example/k"', '多个 URI'],
+    ['two URIs in a map tag', '#EXT-X-MAP:URI="init.mp4",URI="http://evil.example/i"', '多个 URI'],
+    ['an unquoted URI', '#EXT-X-KEY:METHOD=AES-128,URI=http://evil.example/k', '带引号'],
+    ['a list it cannot read to the end', '#EXT-X-KEY:METHOD=AES-128,,URI="http://evil.example/k"', '属性无法读取'],
+    ['a segment address that does not parse', '\\\\', '地址无法识别'],
+    ['a key address that does not parse', '#EXT-X-KEY:METHOD=AES-128,URI="http://[::1"', '地址无法识别'],
+  ])('refuses %s with a clear reason', (_, line, reason) => {
+    const body = `#EXTM3U\n${line}\n#EXTINF:1,\n1.ts`;
+    expect(() => planMediaPlaylist(body, 'http://h/i.m3u8')).toThrow(new RegExp(`^播放列表格式错误：.*${reason}`));
+    expect(() => planMediaPlaylist(body, 'http://h/i.m3u8')).toThrow(ReaderError);
+  });
+
+  it('leaves out other tags that name an address, so the local copy never reaches out', () => {
+    const body = '#EXTM3U\n#EXT-X-PRELOAD-HINT:TYPE=PART,URI="http://evil.example/p.ts"\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",uri="a.m3u8"\n#EXTINF:1,\n1.ts';
+    const plan = planMediaPlaylist(body, 'http://h/i.m3u8');
+    expect(plan.lines).toEqual(['#EXTM3U', '#EXTINF:1,', 'seg_00001.ts']);
+    expect(plan.lines.join('\n')).not.toMatch(/https?:/);
   });
 
   it('reads quoted attribute values with commas', () => {
@@ -223,5 +245,10 @@ describe('audio renditions', () => {
   it('has none for audio carried in the variant, or a variant that names no group', () => {
     expect(audioRendition(master, 'http://h/m.m3u8', 'b', 'audio.m3u8')).toBeNull();
     expect(firstVariant('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8', 'http://h/m.m3u8')?.audioGroup).toBeNull();
+  });
+
+  it('refuses a rendition of the group whose second URI would stay in the local master', () => {
+    const two = master.replace('URI="zh/a.m3u8"', 'URI="zh/a.m3u8",URI="http://evil.example/a.m3u8"');
+    expect(() => audioRendition(two, 'http://h/m.m3u8', 'a', 'audio.m3u8')).toThrow(/^播放列表格式错误：一个标签中有多个 URI/);
   });
 });

@@ -1,5 +1,10 @@
 // Reading a remote HLS playlist and writing the local copy that points to the
-// downloaded files. Pure: the host side fetches and stores.
+// downloaded files. Pure: the host side fetches and stores. A playlist that
+// cannot be stored safely (an address that does not parse, a tag whose address
+// cannot be made local) fails with ReaderError, whose text the download shows.
+import { ReaderError } from '../models/json';
+import { skipBlanks } from '../models/text';
+
 
 /** One file the local playlist needs: a media segment or an initialisation map. */
 export interface HlsSegment {
@@ -103,8 +108,10 @@ export function audioRendition(body: string, playlistUrl: string, group: string,
       const a = attrs.find((x) => x.name === name);
       return a ? unquote(a.value) : '';
     };
-    const uri = uriAttribute(attrs);
-    if (value('TYPE') !== 'AUDIO' || value('GROUP-ID') !== group || !uri) continue;
+    if (value('TYPE') !== 'AUDIO' || value('GROUP-ID') !== group) continue;
+    // the chosen line is written to the local master: its address must be made local
+    const uri = localisableUri(line, list);
+    if (!uri) continue;
     const isDefault = value('DEFAULT') === 'YES';
     if (chosen && (chosen.isDefault || !isDefault)) continue;
     chosen = { url: resolvePlaylistUrl(playlistUrl, uri.value.slice(1, -1)), line: rewriteUri('#EXT-X-MEDIA', list, uri, localName), isDefault };
@@ -117,9 +124,21 @@ export function localMasterLines(streamInf: string | null, rendition: HlsRenditi
   return ['#EXTM3U', rendition.line, streamInf ?? '#EXT-X-STREAM-INF:BANDWIDTH=1', videoPlaylist];
 }
 
-/** A playlist line resolved against the playlist's own address (RFC 3986). */
+/** Longest part of a playlist's own text that a failure message quotes. */
+const quotedTextLength = 80;
+
+function malformed(reason: string, text: string): ReaderError {
+  const shown = text.length > quotedTextLength ? `${text.slice(0, quotedTextLength)}…` : text;
+  return new ReaderError(`播放列表格式错误：${reason}（${shown}）`);
+}
+
+/** A playlist line resolved against the playlist's own address (RFC 3986); ReaderError when it does not parse. */
 export function resolvePlaylistUrl(playlistUrl: string, line: string): string {
-  return new URL(line, playlistUrl).toString();
+  try {
+    return new URL(line, playlistUrl).toString();
+  } catch {
+    throw malformed('地址无法识别', line);
+  }
 }
 
 /**
@@ -156,32 +175,81 @@ export function keyFileName(n: number): string {
 
 interface Attribute {
   name: string;
+  /** Where the name starts in the attribute list. */
+  nameAt: number;
+  /** As written: a quoted value keeps its quotes. */
   value: string;
   /** Where the value starts in the attribute list. */
   at: number;
 }
 
-/** Splits an attribute list (NAME=value,NAME="quoted, value",...); stops at the first malformed part. */
-export function parseAttributes(list: string): Attribute[] {
-  const out: Attribute[] = [];
-  const re = /(\s*([A-Za-z0-9_-]+)\s*=\s*)("[^"]*"|[^,"]*)\s*(?:,|$)/y;
-  while (re.lastIndex < list.length) {
-    const m = re.exec(list);
-    if (m === null || m[0] === '') break;
-    out.push({ name: m[2], value: m[3], at: m.index + m[1].length });
-  }
-  return out;
+function isNameChar(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2d;
 }
 
-/** The quoted URI attribute (name matched in any letter case), or none. */
-function uriAttribute(attrs: Attribute[]): Attribute | undefined {
-  return attrs.find((a) => a.name.toUpperCase() === 'URI' && /^"[^"]+"$/.test(a.value));
+/**
+ * Reads an attribute list (NAME=value,NAME="quoted, value",...) in one pass.
+ * Blanks may surround names, "=" and commas; an unquoted value runs to the
+ * next comma. Reading stops at the first malformed part; `complete` tells
+ * whether the whole list was read. With `onlyUri`, only URI attributes (name
+ * in any letter case) are kept.
+ */
+export function readAttributeList(list: string, onlyUri = false): { attrs: Attribute[]; complete: boolean } {
+  const attrs: Attribute[] = [];
+  let i = 0;
+  while (i < list.length) {
+    const nameAt = skipBlanks(list, i);
+    let j = nameAt;
+    while (j < list.length && isNameChar(list.charCodeAt(j))) j++;
+    if (j === nameAt) return { attrs, complete: false };
+    const nameEnd = j;
+    j = skipBlanks(list, j);
+    if (list[j] !== '=') return { attrs, complete: false };
+    const at = skipBlanks(list, j + 1);
+    if (list[at] === '"') {
+      const close = list.indexOf('"', at + 1);
+      if (close < 0) return { attrs, complete: false };
+      j = close + 1;
+    } else {
+      j = at;
+      while (j < list.length && list[j] !== ',' && list[j] !== '"') j++;
+    }
+    const next = skipBlanks(list, j);
+    if (next < list.length && list[next] !== ',') return { attrs, complete: false };
+    if (!onlyUri || isUriName(list, nameAt, nameEnd)) attrs.push({ name: list.slice(nameAt, nameEnd), nameAt, value: list.slice(at, j), at });
+    i = next + 1;
+  }
+  return { attrs, complete: true };
+}
+
+/** The attributes of a list, up to its first malformed part. */
+export function parseAttributes(list: string): Attribute[] {
+  return readAttributeList(list).attrs;
+}
+
+function isUriName(list: string, from: number, to: number): boolean {
+  return to - from === 3 && list.slice(from, to).toUpperCase() === 'URI';
+}
+
+/**
+ * The one URI attribute of a key or map tag (name in any letter case), or
+ * none when the tag has no address. A tag whose list cannot be read whole,
+ * that holds more than one URI, or whose URI is not a quoted text would keep
+ * an address the local copy cannot point elsewhere: it is refused.
+ */
+function localisableUri(line: string, list: string): Attribute | undefined {
+  const { attrs: uris, complete } = readAttributeList(list, true);
+  if (!complete) throw malformed('标签的属性无法读取', line);
+  if (uris.length > 1) throw malformed('一个标签中有多个 URI', line);
+  const uri = uris[0];
+  if (uri !== undefined && (uri.value.length < 3 || !uri.value.startsWith('"'))) throw malformed('URI 不是带引号的地址', line);
+  return uri;
 }
 
 /** The tag with the URI attribute set to `localName`; everything else stays as written. */
 function rewriteUri(tag: string, list: string, uri: Attribute, localName: string): string {
-  const before = list.slice(0, uri.at).replace(/[A-Za-z0-9_-]+(\s*=\s*)$/, 'URI$1');
-  return `${tag}:${before}"${localName}"${list.slice(uri.at + uri.value.length)}`;
+  const between = list.slice(uri.nameAt + uri.name.length, uri.at);
+  return `${tag}:${list.slice(0, uri.nameAt)}URI${between}"${localName}"${list.slice(uri.at + uri.value.length)}`;
 }
 
 /** A key or map tag waiting for the first segment it applies to. */
@@ -199,7 +267,9 @@ interface PendingTag {
  * Plans a media playlist: every segment, initialisation map and key gets a
  * local name, and the local playlist's lines point to them. Relative
  * addresses are resolved against `playlistUrl`; every local name starts with
- * `prefix` (the audio of a master playlist has its own).
+ * `prefix` (the audio of a master playlist has its own). The local playlist
+ * names no outside address; a playlist that would need one is refused
+ * (ReaderError).
  *
  * - A key or map is needed only once a segment follows it: a tag replaced
  *   before any segment is dropped, and its address never fetched.
@@ -236,7 +306,7 @@ export function planMediaPlaylist(body: string, playlistUrl: string, prefix = ''
       if (tag === '#EXT-X-BYTERANGE') ranged = true;
       if (tag === '#EXT-X-KEY' || tag === '#EXT-X-MAP') {
         const list = colon < 0 ? '' : line.slice(colon + 1);
-        const uri = colon < 0 ? undefined : uriAttribute(parseAttributes(list));
+        const uri = colon < 0 ? undefined : localisableUri(line, list);
         const pending = uri ? { line: lines.length, tag, list, uri, url: resolvePlaylistUrl(playlistUrl, uri.value.slice(1, -1)), used: false } : null;
         if (tag === '#EXT-X-KEY') key = pending;
         else map = pending;
@@ -244,6 +314,9 @@ export function planMediaPlaylist(body: string, playlistUrl: string, prefix = ''
         lines.push(pending ? null : line);
         continue;
       }
+      // other tags that name an address (parts, hints, renditions) would reach
+      // out from the local copy, which has no use for them
+      if (colon > 0 && readAttributeList(line.slice(colon + 1), true).attrs.length > 0) continue;
       lines.push(line);
       continue;
     }

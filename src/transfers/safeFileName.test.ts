@@ -13,6 +13,10 @@ describe('safeFileName', () => {
     ['.', '_'],
     ['../../etc', '.._.._etc'],
     ['a\u0000b\nc', 'a_b_c'],
+    ['a\u0085b\u009fc\u007f', 'a_b_c_'],
+    ['\ud800', '_'],
+    ['x\udc00y\ud83d', 'x_y_'],
+    ['😀', '😀'],
     ['x'.repeat(60), 'x'.repeat(60)],
   ])('%j → %j', (input, out) => {
     expect(safeFileName(input)).toBe(out);
@@ -24,6 +28,14 @@ describe('safeFileName', () => {
     expect(safeFileName(a)).toBe(`${'长'.repeat(60)}_${shortHash(a)}`);
     expect(safeFileName(a)).not.toBe(safeFileName(b));
     expect(safeFileName(a)).toMatch(/^长{60}_[0-9a-f]{8}$/);
+  });
+
+  it('hashes the name as given, so long names that differ only where the rule replaces or trims never share a file', () => {
+    const x = 'x'.repeat(60);
+    const names = [`${x}a/b`, `${x}a:b`, `${x}a_b`, `${x}a\u0001b`, `${x}a\ud800b`, `${x}ab `, `${x}ab`];
+    const safe = names.map(safeFileName);
+    expect(new Set(safe).size).toBe(names.length);
+    expect(safe[0]).toBe(`${x}_${shortHash(names[0])}`);
   });
 
   it('never ends a cut name with half of a surrogate pair', () => {

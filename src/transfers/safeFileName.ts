@@ -2,24 +2,25 @@
 // manager and the pages.
 
 const forbidden = /[\\/:*?"<>|]/g;
-// Control characters cannot be part of a sane file name (NUL is refused by the OS).
-const controls = /[\u0000-\u001f\u007f]/g;
+// Control characters (C0, DEL and C1) cannot be part of a sane file name (NUL is refused by the OS).
+const controls = /[\u0000-\u001f\u007f-\u009f]/g;
+// Half of a surrogate pair is no character: file systems store it differently or not at all.
+const loneSurrogates = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** Longest name kept whole, in UTF-16 code units. */
 export const maxFileNameLength = 60;
 
 /**
  * A display name made safe as one file or folder name: the nine characters
- * \ / : * ? " < > | become "_", white space is trimmed at both ends, an empty
- * name becomes "video". A name longer than 60 code units is cut to 60 and gets
- * "_" and a short hash of the whole name, so two long names that share their
- * first 60 characters never share a file.
+ * \ / : * ? " < > |, control characters and lone surrogates become "_", white
+ * space is trimmed at both ends, an empty name becomes "video". A name longer
+ * than 60 code units is cut to 60 and gets "_" and a short hash of the name as
+ * given, so two long names that differ anywhere (even only in a character
+ * replaced here) never share a file.
  */
 export function safeFileName(text: string): string {
-  let s = String(text ?? '')
-    .replace(forbidden, '_')
-    .replace(controls, '_')
-    .trim();
+  const given = String(text ?? '');
+  let s = given.replace(forbidden, '_').replace(controls, '_').replace(loneSurrogates, '_').trim();
   if (s === '') return 'video';
   // "." and ".." would name the folder itself or its parent.
   if (s === '.' || s === '..') return s.replace(/\./g, '_');
@@ -27,7 +28,7 @@ export function safeFileName(text: string): string {
     let cut = s.slice(0, maxFileNameLength);
     // never leave half of a surrogate pair at the end
     if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
-    s = `${cut}_${shortHash(s)}`;
+    s = `${cut}_${shortHash(given)}`;
   }
   return s;
 }

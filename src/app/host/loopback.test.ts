@@ -34,6 +34,13 @@ describe('the Range rule', () => {
     ['items=0-1', 100, undefined],
   ])('%j of %i bytes gives %j', (h, size, want) => expect(parseByteRange(h, size)).toEqual(want));
 
+  it('reads a header of blanks in one pass', () => {
+    const t0 = performance.now();
+    expect(parseByteRange(`bytes=${' '.repeat(64 * 1024)}x`, 100)).toBeUndefined();
+    expect(parseByteRange(`bytes=1${' '.repeat(64 * 1024)}-2`, 100)).toEqual({ start: 1, end: 2 });
+    expect(performance.now() - t0).toBeLessThan(100);
+  });
+
   it('names media types by extension, case ignored, and makes ids of 192 random bits', () => {
     expect([mediaTypeOf('/a/B.MKV'), mediaTypeOf('x.m3u8'), mediaTypeOf('index.html'), mediaTypeOf('p.JPEG'), mediaTypeOf('noext')]).toEqual([
       'video/x-matroska',

@@ -72,8 +72,9 @@ export type ByteRange = { start: number; end: number };
  */
 export function parseByteRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
   if (!header) return undefined;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  // blanks are trimmed apart from the digits, so no two blank runs meet in one pattern
+  const m = /^bytes\s*=([\d\s]*)-([\d\s]*)$/i.exec(header.trim())?.map((p) => p.trim());
+  if (!m || !/^\d*$/.test(m[1]) || !/^\d*$/.test(m[2]) || (m[1] === '' && m[2] === '')) return undefined;
   if (m[1] === '') {
     const n = Number(m[2]);
     if (n === 0 || size === 0) return 'unsatisfiable';

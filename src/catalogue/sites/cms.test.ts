@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../models/errors';
 import type { SourceSite } from '../../models/video';
+import { startLoopback } from '../../../test/support/loopback';
+import { ReaderError } from '../../models/json';
+import { createNodeHttpClient } from '../../platform/http/nodeHttp';
 import { buildCmsDetailUri, buildCmsSearchUri, cmsRecords, parseCmsEpisodes, parseCmsVideoItem, stripHtml } from './cms';
+import { searchSite } from './host/cmsClient';
 
 const site = (url: string): SourceSite => ({ id: 's1', name: '站点', url });
 const H = 'https://cms.example.com';
@@ -74,6 +78,10 @@ describe('parseCmsEpisodes', () => {
     expect(parseCmsEpisodes({ vod_play_url: '', play_url: 'a$u' })).toEqual([]);
     expect(parseCmsEpisodes({})).toEqual([]);
   });
+
+  it.each(['\n', '  ', ' \t\r\n '])('gives no episodes, not an unplayable "播放", for the blank list %j', (blank) => {
+    expect(parseCmsEpisodes({ vod_play_url: blank })).toEqual([]);
+  });
 });
 
 describe('parseCmsVideoItem', () => {
@@ -135,6 +143,27 @@ describe('stripHtml and answer shapes', () => {
     expect(stripHtml('  <p class="a"\n>一&nbsp;二</p><br> ')).toBe('一 二');
     expect(stripHtml('a < b')).toBe('a < b');
     expect(stripHtml('<>x')).toBe('<>x');
+    expect(stripHtml('a <<b> c')).toBe('a  c');
+    expect(stripHtml('<>a<b>c<')).toBe('<>ac<');
+  });
+
+  it('reads a value nested 10,000 deep as an unusable answer, and the site as giving nothing', async () => {
+    const deep = JSON.parse('['.repeat(10_000) + ']'.repeat(10_000)) as unknown;
+    const site = { id: 's', name: 'S', url: 'http://127.0.0.1:9/api' };
+    for (const key of ['vod_content', 'vod_name', 'vod_tag', 'vod_play_url']) {
+      expect(() => parseCmsVideoItem({ vod_id: 1, [key]: deep }, site)).toThrow(ReaderError);
+    }
+    const body = `{"list":[{"vod_id":1,"vod_content":${'['.repeat(10_000)}${']'.repeat(10_000)}}]}`;
+    const server = await startLoopback((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+    });
+    try {
+      await expect(searchSite(createNodeHttpClient(), 'k', { ...site, url: `${server.origin}/api` })).resolves.toEqual([]);
+    } finally {
+      await server.close();
+    }
+    // 64 levels are still read
+    expect(parseCmsVideoItem({ vod_id: 1, vod_tag: JSON.parse('['.repeat(64) + ']'.repeat(64)) as unknown }, site).tags).toEqual(['['.repeat(64) + ']'.repeat(64)]);
   });
 
   it.each<[string, unknown, number | undefined]>([

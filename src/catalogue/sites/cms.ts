@@ -2,7 +2,7 @@
 // reading of its answers into VideoItem records. Pure: the host's client
 // (host/cmsClient.ts) sends the requests.
 import { ArgumentError } from '../../models/errors';
-import { isJsonObject, type JsonObject } from '../../models/json';
+import { anyTextForm, isJsonObject, type JsonObject } from '../../models/json';
 import type { Episode, SourceSite, VideoItem } from '../../models/video';
 
 const utf8 = new TextEncoder();
@@ -64,21 +64,34 @@ export function buildCmsDetailUri(site: SourceSite, videoId: string): string {
   return parseAddress(`${base}${sep}ids=${percentEncode(videoId, false)}`);
 }
 
-/** Removes markup from a description, turns "&nbsp;" into a space and trims. */
+/**
+ * Removes markup from a description, turns "&nbsp;" into a space and trims.
+ * Markup is a "<", at least one character other than ">", then ">"; a "<"
+ * that no ">" closes stays as text. One pass, whatever the text holds.
+ */
 export function stripHtml(text: string): string {
-  return text.replace(/<[^>]+>/g, '').split('&nbsp;').join(' ').trim();
+  let out = '';
+  let from = 0;
+  for (let open = text.indexOf('<'); open >= 0; ) {
+    const close = text.indexOf('>', open + 1);
+    // no ">" after this "<" means none after any later "<" either
+    if (close < 0) break;
+    if (close === open + 1) {
+      // "<>" is text; the ">" cannot close a later "<"
+      open = text.indexOf('<', close + 1);
+      continue;
+    }
+    out += text.slice(from, open);
+    from = close + 1;
+    open = text.indexOf('<', from);
+  }
+  out += text.slice(from);
+  return out.split('&nbsp;').join(' ').trim();
 }
 
 /** The text form of a present CMS value; undefined when the key is missing or null. */
 function cmsText(v: unknown): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
+  return anyTextForm(v);
 }
 
 /** The first present key's text form (an empty text counts as present). */
@@ -133,7 +146,8 @@ export function chooseCmsPlayGroup(playList: string): string {
 /** The episodes of the chosen play group of a vod record. */
 export function parseCmsEpisodes(record: JsonObject): Episode[] {
   const playList = firstText(record, ['vod_play_url', 'play_url']) ?? '';
-  if (playList === '') return [];
+  // a blank list has nothing to play
+  if (playList.trim() === '') return [];
   const firstGroup = chooseCmsPlayGroup(playList);
   const episodes: Episode[] = [];
   for (const raw of firstGroup.split('#')) {

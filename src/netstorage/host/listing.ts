@@ -1,5 +1,6 @@
 // Folder listings of the three storage kinds, each sorted folders first.
 import { AppException, StateError } from '../../models/errors';
+import { parseByteCount } from '../../models/json';
 import { charsetOf } from '../../platform/http/text';
 import { parseXmlDocument } from '../../platform/xml/xmlDocument';
 import type { HttpClient } from '../../platform/http/types';
@@ -108,7 +109,8 @@ export async function listSftpDirectory(config: SftpConfig, path: string, env: P
       const isDir = isDirMode(it.mode);
       let relativePath = base + name;
       if (isDir && !relativePath.endsWith('/')) relativePath += '/';
-      out.push({ name, relativePath, isDir, size: isDir ? null : (it.size ?? null) });
+      const size = it.size !== undefined && Number.isSafeInteger(it.size) && it.size >= 0 ? it.size : null;
+      out.push({ name, relativePath, isDir, size: isDir ? null : size });
     }
     return sortRemoteEntries(out);
   } finally {
@@ -218,8 +220,7 @@ function readListPage(doc: XmlNode, prefix: string, path: string, out: RemoteEnt
     let name = key.startsWith(prefix) ? key.slice(prefix.length) : key;
     if (name.startsWith('/')) name = name.slice(1);
     if (!isListableName(name)) continue;
-    const sizeText = firstText(c, 'Size').trim();
-    const size = /^\d+$/.test(sizeText) && Number.isSafeInteger(Number(sizeText)) ? Number(sizeText) : null;
+    const size = parseByteCount(firstText(c, 'Size'));
     out.push({ name, relativePath: path + name, isDir: false, size });
   }
   for (const cp of elementsNamed(doc, 'CommonPrefixes')) {

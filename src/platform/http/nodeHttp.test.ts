@@ -37,6 +37,9 @@ describe('HTTP client', () => {
         case '/redirect-away':
           res.writeHead(302, { Location: `${other.origin}/landed` }).end();
           break;
+        case '/redirect-broken':
+          res.writeHead(302, { Location: 'http://[::1' }).end();
+          break;
         case '/post':
           res.end(await readBody(req));
           break;
@@ -61,6 +64,10 @@ describe('HTTP client', () => {
   ])('decodes %s by the response-text rule', async (p, want) => {
     const r = await http.request({ url: site.origin + p });
     expect(await r.text()).toBe(want);
+  });
+
+  it('fails a redirect to an address that does not parse with its own failure', async () => {
+    await expect(http.request({ url: site.origin + '/redirect-broken' })).rejects.toMatchObject({ code: 'BAD_REDIRECT', message: '无效的跳转地址：http://[::1' });
   });
 
   it('drops one BOM before JSON and answers statuses without throwing', async () => {

@@ -203,7 +203,12 @@ export function createNodeHttpClient(): HttpClient {
           if (status >= 300 && status < 400 && status !== 304 && loc && hop < max) {
             res.resume();
             res.destroy();
-            const next = new URL(loc, url);
+            let next: URL;
+            try {
+              next = new URL(loc, url);
+            } catch {
+              throw new PlatformError('BAD_REDIRECT', `无效的跳转地址：${loc}`);
+            }
             if (next.protocol !== 'http:' && next.protocol !== 'https:') {
               throw new PlatformError('BAD_REDIRECT', `无效的跳转地址：${next.protocol}`);
             }

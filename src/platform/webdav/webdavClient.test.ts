@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readBody, startLoopback, type Loopback } from '../../../test/support/loopback';
 import { createNodeHttpClient } from '../http/nodeHttp';
 import { DigestResponder, parseChallenges, pickChallenge } from './auth';
-import { createWebDavClient } from './webdavClient';
+import { createWebDavClient, parseMultistatus } from './webdavClient';
 
 describe('Digest and Basic answers', () => {
   it.each([
@@ -152,5 +152,20 @@ describe('WebDAV client on canned answers', () => {
     await expect(createWebDavClient(http, { baseUrl: lb.origin, username: '', password: '' }).readDir('/')).rejects.toThrow(
       expect.objectContaining({ code: 'BAD_RESPONSE' }),
     );
+  });
+});
+
+describe('WebDAV sizes', () => {
+  const answer = (len: string) =>
+    `<D:multistatus xmlns:D="DAV:"><D:response><D:href>/f/a.bin</D:href><D:propstat><D:prop><D:getcontentlength>${len}</D:getcontentlength></D:prop><D:status>HTTP/1.1 200 OK</D:status></D:propstat></D:response></D:multistatus>`;
+  it.each([
+    ['a plain length', ' 4294967296 ', 4294967296],
+    ['the largest exact length', String(Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER],
+    ['17 digits, beyond exact numbers', '12345678901234567', 0],
+    ['400 nines', '9'.repeat(400), 0],
+    ['a signed length', '-5', 0],
+    ['an exponent', '1e3', 0],
+  ])('reads %s as a safe whole size or none', (_label, len, size) => {
+    expect(parseMultistatus(answer(len)).map((i) => i.size)).toEqual([size]);
   });
 });

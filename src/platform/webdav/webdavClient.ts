@@ -1,4 +1,6 @@
 import { PlatformError } from '../../models/errors';
+import { parseByteCount } from '../../models/json';
+import { beforeQuery, dropTrailingSlashes } from '../../models/text';
 import { decodeResponseText } from '../http/text';
 import { parseXmlDocument } from '../xml/xmlDocument';
 import type { AnswerKind } from '../http/limits';
@@ -48,11 +50,7 @@ function decodeSegment(s: string): string {
 
 /** A path with every segment decoded and one trailing "/" dropped, for comparing addresses. */
 function comparablePath(pathname: string): string {
-  const p = pathname
-    .split('/')
-    .map(decodeSegment)
-    .join('/')
-    .replace(/\/+$/, '');
+  const p = dropTrailingSlashes(pathname.split('/').map(decodeSegment).join('/'));
   return p === '' ? '/' : p;
 }
 
@@ -80,7 +78,7 @@ export function webDavFolderUrl(baseUrl: string, dir: string): URL {
     .split('/')
     .map((s) => encodeURIComponent(s))
     .join('/');
-  u.pathname = u.pathname.replace(/\/+$/, '') + '/' + encoded;
+  u.pathname = dropTrailingSlashes(u.pathname) + '/' + encoded;
   return u;
 }
 
@@ -126,8 +124,9 @@ export function parseMultistatus(xml: string): Listed[] {
       if (!prop) continue;
       const rt = asNode(prop.resourcetype);
       if (rt && 'collection' in rt) isCollection = true;
-      const len = textOf(prop.getcontentlength).trim();
-      if (/^\d+$/.test(len)) size = Number(len);
+      // a length that is not a safe whole number counts as none
+      const len = parseByteCount(textOf(prop.getcontentlength));
+      if (len !== null) size = len;
     }
     out.push({ href, isCollection, size: isCollection ? 0 : size });
   }
@@ -264,8 +263,8 @@ export function createWebDavClient(http: HttpClient, opts: WebDavClientOptions &
         }
         if (comparablePath(u.pathname) === self) continue;
         // the name comes from the address as written: resolving would fold "." and ".." away
-        const raw = item.href.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').replace(/[?#].*$/, '');
-        const segs = raw.replace(/\/+$/, '').split('/');
+        const raw = beforeQuery(item.href.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, ''));
+        const segs = dropTrailingSlashes(raw).split('/');
         const name = decodeSegment(segs[segs.length - 1] ?? '');
         out.push({ path: dir + name + (item.isCollection ? '/' : ''), name, isCollection: item.isCollection, size: item.size });
       }

@@ -66,6 +66,7 @@ describe('readDanmakuAnswer', () => {
     ['a "danmuku" text', { danmuku: '[]' }],
     ['a time in text', { danmuku: [['12', 'right', '#fff', '', 'a']] }],
     ['a time as a list', { danmuku: [[[1], 'right', '#fff', '', 'a']] }],
+    ['a text nested 10,000 deep', { danmuku: [[1, 'right', '#fff', '', JSON.parse('['.repeat(10_000) + ']'.repeat(10_000)) as unknown]] }],
   ])('fails on %s', (_n, body) => {
     expect(() => readDanmakuAnswer(body)).toThrow('弹幕数据格式错误');
   });

@@ -1,7 +1,7 @@
 // Danmaku records and the pure rules around them: the service's answer, the
 // colour texts, the lanes and the density filter. Both sides use them: the host
 // reads the answer, the page keeps the lists and the host draws them.
-import { clamp, isJsonObject } from '../../models/json';
+import { anyTextForm, clamp, isJsonObject } from '../../models/json';
 import { AppException } from '../../models/errors';
 
 /** One viewer comment. */
@@ -52,10 +52,12 @@ export function parseDanmakuColor(s: string): number {
 
 /** A value's text form, whatever its JSON type; null and missing give the fallback. */
 function textOf(v: unknown, fallback: string): string {
-  if (v === undefined || v === null) return fallback;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  try {
+    return anyTextForm(v) ?? fallback;
+  } catch {
+    // a value nested too deep to read
+    throw badAnswer();
+  }
 }
 
 /** The failure code of an answer over the size cap. */

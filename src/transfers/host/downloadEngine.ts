@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import { MessageChannel, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type { RemoteFileRequest } from '../../models/remoteFile';
 import { AppException, errorText } from '../../models/errors';
-import { clamp, isJsonObject } from '../../models/json';
+import { clamp, isJsonObject, parseByteCount } from '../../models/json';
 import type { Platform } from '../../platform';
 import { workerEntry } from '../../platform/appRoot';
 import type { FileStore } from '../../platform/files/files';
@@ -73,14 +73,6 @@ class ReportedFailure extends Error {
 function fail(onFailure: FailureCallback | null | undefined, token: CancelToken | null | undefined, e: unknown): null {
   if (!isCancelled(token)) tell(onFailure, e instanceof ReportedFailure ? e.reason : errorText(e));
   return null;
-}
-
-function parseWhole(text: string | undefined): number | null {
-  if (text === undefined) return null;
-  const t = text.trim();
-  if (!/^\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
 }
 
 export class DownloadEngine {
@@ -256,7 +248,7 @@ export class DownloadEngine {
     try {
       const files = this.deps.files;
       if (!(await files.exists(target)) || !(await files.exists(marker))) return false;
-      const n = parseWhole(await files.readText(marker));
+      const n = parseByteCount(await files.readText(marker));
       return n !== null && n >= 1 && n === (await files.size(target));
     } catch {
       return false;
@@ -292,7 +284,7 @@ export class DownloadEngine {
       res.discard();
       // only a success describes the file; an error page's length does not
       if (res.status >= 200 && res.status < 300) {
-        const size = parseWhole(res.headers['content-length']);
+        const size = parseByteCount(res.headers['content-length']);
         if (size !== null && size > 0) {
           return {
             size,
@@ -311,7 +303,7 @@ export class DownloadEngine {
       const cr = res.headers['content-range'] ?? '';
       const slash = cr.indexOf('/');
       if (slash < 0 || slash === cr.length - 1) return null;
-      const size = parseWhole(cr.slice(slash + 1));
+      const size = parseByteCount(cr.slice(slash + 1));
       if (size === null || size <= 0) return null;
       return { size, acceptRanges: true, contentType: (res.headers['content-type'] ?? '').toLowerCase() };
     } catch {

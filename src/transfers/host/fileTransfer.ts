@@ -2,6 +2,7 @@
 // before it keeps a byte: the status, the kind of answer and the length.
 import { promises as fs } from 'node:fs';
 import { AppException } from '../../models/errors';
+import { parseByteCount } from '../../models/json';
 import type { HeaderList, HttpClient, HttpResponse } from '../../platform/http/types';
 import { isPlaylistContentType } from '../hlsPlaylist';
 
@@ -66,9 +67,7 @@ const sniffBytes = 64;
 const flushBytes = 256 * 1024;
 
 function parseLength(v: string | undefined): number {
-  if (v === undefined || !/^\s*\d+\s*$/.test(v)) return -1;
-  const n = Number(v.trim());
-  return Number.isSafeInteger(n) ? n : -1;
+  return parseByteCount(v) ?? -1;
 }
 
 /** "bytes a-b/total" → [a, b], or none. */

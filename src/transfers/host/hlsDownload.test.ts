@@ -386,6 +386,21 @@ describe('HLS downloads', () => {
     expectCleanPlay(await playOffline(out!));
   });
 
+  it.each([
+    ['a line that is no address', '#EXTM3U\n#EXTINF:1,\n\\\\\n', '地址无法识别'],
+    ['a variant that is no address', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n\\\\\n', '地址无法识别'],
+    ['a key tag with a second, outside URI', '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k.key",URI="http://evil.example/k"\n#EXTINF:1,\ns0.ts\n', '多个 URI'],
+  ])('ends with no result and says why on %s, fetching nothing more', async (_label, body, reason) => {
+    srv.serveBytes('/bad/index.m3u8', body);
+    const { engine, dir } = makeEngine(t.dir);
+    const reasons: string[] = [];
+    expect(await engine.downloadHls(srv.url('/bad/index.m3u8'), 'bad', null, null, null, (r) => reasons.push(r))).toBeNull();
+    expect(reasons).toHaveLength(1);
+    expect(reasons[0]).toMatch(new RegExp(`^Exception: 播放列表格式错误：.*${reason}`));
+    expect(srv.requests.map((r) => r.url)).toEqual(['/bad/index.m3u8']);
+    expect(existsSync(path.join(dir, 'bad', 'index.m3u8'))).toBe(false);
+  });
+
   it('follows master playlists at most three levels deep', async () => {
     await srv.serveDir('/d', path.join(media.dir, 'plain'));
     const master = (next: string) => `#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n${next}\n`;

@@ -7,7 +7,7 @@ import type { FileStore } from '../../platform/files/files';
 import { decodeResponseText } from '../../platform/http/text';
 import type { HttpClient } from '../../platform/http/types';
 import { AppException } from '../../models/errors';
-import { clamp } from '../../models/json';
+import { clamp, ReaderError } from '../../models/json';
 import type { CancelToken } from '../cancelToken';
 import type { DownloadLimits } from '../downloadLimits';
 import {
@@ -230,6 +230,9 @@ export async function downloadHls(
     if (failure !== undefined) throw failure;
     if (finished < total) throw new AppException('分段没有全部下载');
     return await writePlaylist();
+  } catch (e) {
+    // a playlist that cannot be stored safely ends the download with its reason
+    throw e instanceof ReaderError ? new AppException(e.message) : e;
   } finally {
     token?.signal.removeEventListener('abort', onAbort);
     await release();

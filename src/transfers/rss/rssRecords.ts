@@ -3,7 +3,7 @@
 // trimmed or clamped); a value of the wrong JSON type fails the whole key.
 
 import { ArgumentError } from '../../models/errors';
-import { asObject, readArray, readBool, readInt, ReaderError, type JsonObject } from '../../models/json';
+import { anyTextForm, asObject, readArray, readBool, readInt, ReaderError, type JsonObject } from '../../models/json';
 import { listKey, storageKeys, type LocalStore, type StorageKey } from '../../storage/localStore';
 import { epochLocal, formatIsoDateTime, localDateTime, parseIsoDateTime, type RssDateTime } from './rssDateTime';
 
@@ -65,10 +65,7 @@ export interface RssFeedItem {
 
 /** The text form of any JSON value: texts as they are, numbers as their digits. */
 function anyText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  return anyTextForm(v) ?? '';
 }
 
 /** A stored date: a text (empty or unparsable → null) or null; another type fails. */
