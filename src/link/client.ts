@@ -2,6 +2,7 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { fromFailureRecord, type FailureRecord } from '../models/errors';
+import { applySnapshotPatch } from './snapshotPatch';
 import type { LinkName, RemoteOf } from './surface';
 import { linkClosedError, type AuthAnswer, type CallAnswer, type HostFunctions, type PageFunctions } from './types';
 
@@ -90,6 +91,12 @@ export function connectLink(url: string, key: string): Promise<Link> {
           m.value = value;
           for (const l of [...m.listeners]) l();
         },
+        patch(store, change) {
+          const m = mirrors.get(store);
+          if (!m || m.value === undefined) return;
+          m.value = applySnapshotPatch(m.value, change);
+          for (const l of [...m.listeners]) l();
+        },
         event(id, value) {
           streams.get(id)?.onValue(value);
         },
@@ -149,16 +156,8 @@ export function connectLink(url: string, key: string): Promise<Link> {
             const entry = { value: undefined as unknown, listeners: new Set<() => void>(), watching: true };
             mirrors.set(name, entry);
             m = entry;
-            ask(() => rpc.watch(name)).then(
-              (a) => {
-                if (a.err) return;
-                if (entry.value === undefined) {
-                  entry.value = a.ok;
-                  for (const l of [...entry.listeners]) l();
-                }
-              },
-              () => undefined,
-            );
+            // the first snapshot comes as a push, ahead of the answer
+            ask(() => rpc.watch(name)).catch(() => undefined);
           }
           const entry = m;
           return {

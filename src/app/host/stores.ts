@@ -30,9 +30,9 @@ export function registerAppStores(ctx: HostContext): void {
   const r = ctx.registry;
   r.offerStore('settings', () => new SettingsStore(ctx.local, ctx.settingsDefaults, ctx.limits, (dir) => checkMagnetSaveDirSetting(ctx.platform.files, dir)));
   r.offerStore('sourceSites', () => new SourceSiteStore(ctx.local, builtInSourceSites(ctx.platform.config)));
-  r.offerStore('favorites', () => new FavoritesStore(ctx.local));
-  r.offerStore('downloads', () => createDownloadManager(ctx), { throttleMs: 250 });
-  r.offerStore('history', () => new HistoryStore(ctx.local));
+  r.offerStore('favorites', () => new FavoritesStore(ctx.local), { pushChanges: true });
+  r.offerStore('downloads', () => createDownloadManager(ctx), { throttleMs: 250, pushChanges: true });
+  r.offerStore('history', () => new HistoryStore(ctx.local), { pushChanges: true });
   r.offerStore('networkStorage', () => new NetworkStorageStore(ctx.local, ctx.platform.secrets));
   r.offerStore('embyAccounts', () => new EmbyAccountStore(ctx.local, ctx.platform.secrets));
   r.offerStore(
