@@ -1,13 +1,14 @@
-// npm start: prepare what is missing, build the page if needed, run the host.
+// npm start: prepare what is missing, build the page and the host if needed, run the host.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
+import { ensureHostBuilt, hostMain } from './buildHost.mjs';
 import { ensureUiBuilt, prepareMachine, repo, runtimePackages, whenLaunchersEnd } from './prepare.mjs';
 
 await prepareMachine(runtimePackages);
 ensureUiBuilt();
+await ensureHostBuilt();
 
 // the host ends with this script: the IPC channel closes when this process goes, however it goes
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src/app/host/main.ts'), ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [hostMain, ...process.argv.slice(2)], {
   cwd: repo,
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });

@@ -1,7 +1,8 @@
 // One download by the app's engine, in a process of its own so that its peak
 // memory can be measured. A warm-up download runs first when given, as in the
-// long-lived host. Prints {"ms": ..., "ok": ...} on one line.
-// node --import tsx bench/downloads/engineRun.ts <mp4|hls> <url> <dataDir> <threads> [warm-up url]
+// long-lived host. Prints {"ms": ..., "path": ...} on one line (path null on failure).
+// run.ts builds it as the host is built (plain JavaScript, the built worker entry):
+// node dist/bench/engineRun.mjs <mp4|hls> <url> <dataDir> <threads> [warm-up url]
 import { execFileSync } from 'node:child_process';
 import { createFileStore } from '../../src/platform/files/files';
 import { createNodeHttpClient } from '../../src/platform/http/nodeHttp';
@@ -21,4 +22,4 @@ if (warmUrl) {
 const t0 = performance.now();
 const out = await download(url, 'bench');
 const ms = performance.now() - t0;
-process.stdout.write(`${JSON.stringify({ ms, ok: out !== null })}\n`);
+process.stdout.write(`${JSON.stringify({ ms, path: out })}\n`);

@@ -1,22 +1,58 @@
 // Download benchmark on loopback: a 1 GiB file over 8 connections against
-// aria2c, and a 500-segment HLS stream against ffmpeg -c copy, both served by
-// nginx. Run: npx tsx bench/downloads/run.ts [runs]
+// aria2c -x8 and curl, the same through a proxy that paces every connection to
+// 20 MiB/s (and once more with 50 ms added to the round trip), and a
+// 500-segment HLS stream against ffmpeg -c copy, all served by nginx. Every
+// result is checked (sha256 of each file, each segment; ffmpeg's output by a
+// packet count). Run: npx tsx bench/downloads/run.ts [runs]
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
 const runs = Number(process.argv[2] ?? 5);
-const GiB = 1024 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
 const threads = 8;
+const pacedBytes = 512 * MiB;
+const perConnection = 20 * MiB;
+const engineBundle = path.join(repo, 'dist', 'bench', 'engineRun.mjs');
+
+/** The engine as the app runs it: the built host's worker entry, and this runner built the same way. */
+async function buildEngine(): Promise<void> {
+  await run(process.execPath, [path.join(repo, 'scripts', 'buildHost.mjs')], { cwd: repo });
+  const { bundle } = (await import(pathToFileURL(path.join(repo, 'scripts', 'buildHost.mjs')).href)) as {
+    bundle: (entries: Record<string, string>, outdir: string) => Promise<void>;
+  };
+  await bundle({ engineRun: path.join(here, 'engineRun.ts') }, path.dirname(engineBundle));
+}
+
+async function sha256(file: string): Promise<string> {
+  return (await run('sha256sum', [file], { maxBuffer: 1024 * 1024 })).stdout.split(' ')[0];
+}
+
+/** Starts the pacing proxy in front of `upstream`; answers its origin. */
+async function startProxy(upstream: string, rate: number, oneWayDelayMs: number): Promise<{ origin: string; proc: ChildProcess }> {
+  const port = new URL(upstream).port;
+  const proc = spawn(process.execPath, [path.join(here, 'pacingProxy.mjs'), port, String(rate), String(oneWayDelayMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /PORT (\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    proc.once('exit', () => reject(new Error('proxy ended')));
+  });
+  return { origin: `http://127.0.0.1:${line}`, proc };
+}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -90,20 +126,35 @@ async function timed(cmd: string, args: string[]): Promise<Sample & { stdout: st
   return { ms, peakKiB: peak ? Number(peak[1]) : NaN, stdout };
 }
 
-async function engine(mode: 'mp4' | 'hls', url: string, dataDir: string, n: number, warmUrl: string): Promise<Sample> {
+/** Runs the engine in a process of its own; `check` gets the path it answered. */
+async function engine(mode: 'mp4' | 'hls', url: string, dataDir: string, n: number, warmUrl: string, check: (p: string) => Promise<void>): Promise<Sample> {
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  const r = await timed(process.execPath, ['--import', 'tsx', path.join(here, 'engineRun.ts'), mode, url, dataDir, String(n), warmUrl]);
-  const line = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { ms: number; ok: boolean };
-  if (!line.ok) throw new Error(`engine ${mode} failed`);
+  const r = await timed(process.execPath, [engineBundle, mode, url, dataDir, String(n), warmUrl]);
+  const line = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { ms: number; path: string | null };
+  if (!line.path) throw new Error(`engine ${mode} failed`);
+  await check(line.path);
   // the engine's own time, without the process start-up
   return { ms: line.ms, peakKiB: r.peakKiB };
 }
 
-async function tool(cmd: string, args: string[], out: string): Promise<Sample> {
+async function tool(cmd: string, args: string[], out: string, check: () => Promise<void>): Promise<Sample> {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
-  return timed(cmd, args);
+  const r = await timed(cmd, args);
+  await check();
+  return r;
+}
+
+async function sameFile(file: string, want: string, label: string): Promise<void> {
+  const got = await sha256(file);
+  if (got !== want) throw new Error(`${label}: sha256 ${got} is not ${want}`);
+}
+
+/** Packets of the first video stream, read by ffprobe. */
+async function videoPackets(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file]);
+  return Number(stdout.trim().split(/\s+/)[0]);
 }
 
 const median = (xs: number[]) => {
@@ -116,10 +167,13 @@ async function main() {
   const root = path.join(work, 'www');
   const out = path.join(work, 'out');
   mkdirSync(path.join(root, 'hls'), { recursive: true });
+  const procs: ChildProcess[] = [];
   try {
-    process.stdout.write('making a 1 GiB file, a 16 MiB file and a 500-segment HLS stream...\n');
+    await buildEngine();
+    process.stdout.write('making a 1 GiB file, a 512 MiB file, a 16 MiB file and a 500-segment HLS stream...\n');
     await writeRandomFile(path.join(root, 'big.mp4'), GiB);
-    await writeRandomFile(path.join(root, 'small.mp4'), 16 * 1024 * 1024);
+    await writeRandomFile(path.join(root, 'mid.mp4'), pacedBytes);
+    await writeRandomFile(path.join(root, 'small.mp4'), 16 * MiB);
     await run('ffmpeg', [
       '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '500',
       '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '2M', '-g', '25',
@@ -131,70 +185,101 @@ async function main() {
     const lines = full.split('\n');
     const cut = lines.findIndex((l, i) => i > 0 && l === 's20.ts');
     writeFileSync(path.join(root, 'hls', 'warm.m3u8'), `${lines.slice(0, cut).join('\n')}\n#EXT-X-ENDLIST\n`);
-    const { origin, proc } = await startNginx(root, work);
-    try {
-      const mp4Url = `${origin}/big.mp4`;
-      const smallUrl = `${origin}/small.mp4`;
-      const hlsUrl = `${origin}/hls/index.m3u8`;
-      const warmHls = `${origin}/hls/warm.m3u8`;
-      const res: Record<string, Sample[]> = { engineMp4: [], engineSmall: [], aria2c: [], engineHls4: [], engineHls8: [], ffmpeg: [] };
-      const flush = () => run('sync');
-      for (let i = 0; i < runs; i++) {
-        // alternate who goes first, and start every case with the disk written back
-        const cases: Array<() => Promise<void>> = [
-          async () => {
-            await flush();
-            res.engineMp4.push(await engine('mp4', mp4Url, path.join(out, 'engine'), threads, smallUrl));
-          },
-          async () => {
-            await flush();
-            res.aria2c.push(await tool('aria2c', ['-x', String(threads), '-s', String(threads), '-q', '--allow-overwrite=true', '-d', out, '-o', 'big.mp4', mp4Url], out));
-          },
-          async () => {
-            await flush();
-            res.engineHls4.push(await engine('hls', hlsUrl, path.join(out, 'engine'), 4, warmHls));
-          },
-          async () => {
-            await flush();
-            res.engineHls8.push(await engine('hls', hlsUrl, path.join(out, 'engine'), 8, warmHls));
-          },
-          async () => {
-            await flush();
-            res.ffmpeg.push(await tool('ffmpeg', ['-v', 'error', '-y', '-i', hlsUrl, '-c', 'copy', path.join(out, 'hls.ts')], out));
-          },
-          async () => {
-            await flush();
-            res.engineSmall.push(await engine('mp4', smallUrl, path.join(out, 'engine'), threads, ''));
-          },
-        ];
-        for (const c of i % 2 ? [...cases].reverse() : cases) await c();
-        rmSync(out, { recursive: true, force: true });
-        process.stdout.write(`run ${i + 1}/${runs} done\n`);
+    const want = { big: await sha256(path.join(root, 'big.mp4')), mid: await sha256(path.join(root, 'mid.mp4')), small: await sha256(path.join(root, 'small.mp4')) };
+    const segments = readdirSync(path.join(root, 'hls')).filter((f) => f.endsWith('.ts'));
+    const segmentHashes = new Set(await Promise.all(segments.map((f) => sha256(path.join(root, 'hls', f)))));
+    const sourcePackets = await videoPackets(path.join(root, 'hls', 'index.m3u8'));
+
+    const nginx = await startNginx(root, work);
+    procs.push(nginx.proc);
+    const paced = await startProxy(nginx.origin, perConnection, 0);
+    procs.push(paced.proc);
+    const pacedRtt = await startProxy(nginx.origin, perConnection, 25);
+    procs.push(pacedRtt.proc);
+    const origin = nginx.origin;
+    const smallUrl = `${origin}/small.mp4`;
+    const hlsUrl = `${origin}/hls/index.m3u8`;
+    const warmHls = `${origin}/hls/warm.m3u8`;
+
+    const checkHls = async (file: string) => {
+      const dir = path.dirname(file);
+      const files = readdirSync(dir).filter((f) => f.endsWith('.ts'));
+      if (files.length !== segments.length) throw new Error(`HLS: ${files.length} segments, not ${segments.length}`);
+      for (const f of files) if (!segmentHashes.has(await sha256(path.join(dir, f)))) throw new Error(`HLS: segment ${f} differs`);
+    };
+    const checkFfmpeg = async () => {
+      const n = await videoPackets(path.join(out, 'hls.ts'));
+      if (n !== sourcePackets) throw new Error(`ffmpeg: ${n} video packets, not ${sourcePackets}`);
+    };
+
+    type Case = { name: string; bytes: number; go: () => Promise<Sample> };
+    const mp4Cases = (label: string, base: string, file: 'big' | 'mid', bytes: number, withCurl: boolean): Case[] => [
+      {
+        name: `engine MP4, 8 connections${label}`,
+        bytes,
+        go: () => engine('mp4', `${base}/${file}.mp4`, path.join(out, 'engine'), threads, smallUrl, (p) => sameFile(p, want[file], 'engine')),
+      },
+      {
+        name: `aria2c -x8 -s8${label}`,
+        bytes,
+        go: () =>
+          tool('aria2c', ['-x', String(threads), '-s', String(threads), '-q', '--allow-overwrite=true', '-d', out, '-o', 'a.mp4', `${base}/${file}.mp4`], out, () =>
+            sameFile(path.join(out, 'a.mp4'), want[file], 'aria2c'),
+          ),
+      },
+      ...(withCurl
+        ? [
+            {
+              name: `curl, 1 connection${label}`,
+              bytes,
+              go: () => tool('curl', ['-s', '-o', path.join(out, 'c.mp4'), `${base}/${file}.mp4`], out, () => sameFile(path.join(out, 'c.mp4'), want[file], 'curl')),
+            },
+          ]
+        : []),
+    ];
+    const cases: Case[] = [
+      ...mp4Cases('', origin, 'big', GiB, true),
+      ...mp4Cases(', 20 MiB/s per connection', paced.origin, 'mid', pacedBytes, false),
+      ...mp4Cases(', 20 MiB/s per connection, +50 ms RTT', pacedRtt.origin, 'mid', pacedBytes, false),
+      { name: 'engine HLS, 4 transfers', bytes: 0, go: () => engine('hls', hlsUrl, path.join(out, 'engine'), 4, warmHls, checkHls) },
+      { name: 'engine HLS, 8 transfers', bytes: 0, go: () => engine('hls', hlsUrl, path.join(out, 'engine'), 8, warmHls, checkHls) },
+      { name: 'ffmpeg -c copy', bytes: 0, go: () => tool('ffmpeg', ['-v', 'error', '-y', '-i', hlsUrl, '-c', 'copy', path.join(out, 'hls.ts')], out, checkFfmpeg) },
+      {
+        name: 'engine MP4 16 MiB, 8 connections (memory baseline)',
+        bytes: 16 * MiB,
+        go: () => engine('mp4', smallUrl, path.join(out, 'engine'), threads, '', (p) => sameFile(p, want.small, 'engine 16 MiB')),
+      },
+    ];
+    const res = new Map<string, Sample[]>(cases.map((c) => [c.name, []]));
+    for (let i = 0; i < runs; i++) {
+      // alternate who goes first, and start every case with the disk written back
+      for (const c of i % 2 ? [...cases].reverse() : cases) {
+        await run('sync');
+        res.get(c.name)!.push(await c.go());
       }
-      const hlsBytes = Number((await run('du', ['-sb', path.join(root, 'hls')])).stdout.split('\t')[0]);
-      const row = (name: string, xs: Sample[], bytes: number) => {
-        const ms = median(xs.map((x) => x.ms));
-        return { name, ms, mibps: bytes / 1048576 / (ms / 1000), peakMiB: median(xs.map((x) => x.peakKiB)) / 1024 };
-      };
-      const rows = [
-        row('engine MP4, 8 connections', res.engineMp4, GiB),
-        row('aria2c -x8 -s8', res.aria2c, GiB),
-        row('engine HLS, 4 transfers', res.engineHls4, hlsBytes),
-        row('engine HLS, 8 transfers', res.engineHls8, hlsBytes),
-        row('ffmpeg -c copy', res.ffmpeg, hlsBytes),
-        row('engine MP4 16 MiB, 8 connections (memory baseline)', res.engineSmall, 16 * 1024 * 1024),
-      ];
-      process.stdout.write(`\nmedians of ${runs} runs (HLS: ${(hlsBytes / 1048576).toFixed(1)} MiB in 500 segments)\n`);
-      process.stdout.write('| case | time (s) | MiB/s | peak RSS (MiB) |\n|---|---|---|---|\n');
-      for (const r of rows) process.stdout.write(`| ${r.name} | ${(r.ms / 1000).toFixed(2)} | ${r.mibps.toFixed(0)} | ${r.peakMiB.toFixed(0)} |\n`);
-      process.stdout.write(
-        `\nMP4 throughput ratio engine/aria2c: ${(rows[0].mibps / rows[1].mibps).toFixed(2)}\n` +
-          `HLS time ratio ffmpeg/engine (4): ${(rows[4].ms / rows[2].ms).toFixed(2)}, (8): ${(rows[4].ms / rows[3].ms).toFixed(2)}\n`,
-      );
-    } finally {
-      proc.kill('SIGTERM');
+      rmSync(out, { recursive: true, force: true });
+      process.stdout.write(`run ${i + 1}/${runs} done\n`);
     }
+    const hlsBytes = Number((await run('du', ['-sb', '--exclude=*.m3u8', path.join(root, 'hls')])).stdout.split('\t')[0]);
+    const ms = (name: string) => median(res.get(name)!.map((x) => x.ms));
+    process.stdout.write(`\nmedians of ${runs} runs (HLS: ${(hlsBytes / MiB).toFixed(1)} MiB in ${segments.length} segments); every result checked\n`);
+    process.stdout.write('| case | time (s) | MiB/s | peak RSS (MiB) |\n|---|---|---|---|\n');
+    for (const c of cases) {
+      const t = ms(c.name);
+      const bytes = c.bytes || hlsBytes;
+      const peak = median(res.get(c.name)!.map((x) => x.peakKiB)) / 1024;
+      process.stdout.write(`| ${c.name} | ${(t / 1000).toFixed(2)} | ${(bytes / MiB / (t / 1000)).toFixed(0)} | ${peak.toFixed(0)} |\n`);
+    }
+    const ratio = (a: string, b: string) => (ms(a) / ms(b)).toFixed(2);
+    process.stdout.write(
+      `\ntime ratios (below 1: the engine is faster)\n` +
+        `MP4 engine/aria2c: ${ratio('engine MP4, 8 connections', 'aria2c -x8 -s8')}, engine/curl: ${ratio('engine MP4, 8 connections', 'curl, 1 connection')}\n` +
+        `MP4 paced engine/aria2c: ${ratio('engine MP4, 8 connections, 20 MiB/s per connection', 'aria2c -x8 -s8, 20 MiB/s per connection')}\n` +
+        `MP4 paced +50 ms engine/aria2c: ${ratio('engine MP4, 8 connections, 20 MiB/s per connection, +50 ms RTT', 'aria2c -x8 -s8, 20 MiB/s per connection, +50 ms RTT')}\n` +
+        `HLS engine/ffmpeg (4): ${ratio('engine HLS, 4 transfers', 'ffmpeg -c copy')}, (8): ${ratio('engine HLS, 8 transfers', 'ffmpeg -c copy')}\n`,
+    );
   } finally {
+    for (const p of procs) p.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
 }

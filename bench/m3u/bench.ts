@@ -33,29 +33,56 @@ function time(fn: () => number): { ms: number; count: number } {
   return { ms: performance.now() - t0, count };
 }
 
-const text = playlist(entries);
-const ours = () => parseM3u(text).length;
-const theirs = () => other.parse(text).items.length;
-
-// warm both up, then alternate so neither gets a quieter machine
-for (let i = 0; i < 2; i++) {
-  ours();
-  theirs();
+/**
+ * A playlist as real ones come: long logo addresses with queries, catch-up
+ * attributes, player option lines (#EXTVLCOPT, #KODIPROP) before some entries,
+ * "\n" ends, and a few entries with attributes in unusual order.
+ */
+function realisticPlaylist(n: number): string {
+  const groups = ['央视频道', '卫视频道', '地方频道;高清', '体育赛事', '电影轮播', '少儿动画', 'News', 'Music'];
+  const out = ['#EXTM3U x-tvg-url="http://127.0.0.1:9/epg/e.xml.gz,http://127.0.0.1:9/epg/backup.xml" catchup="append" catchup-source="?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}"'];
+  for (let i = 0; i < n; i++) {
+    const g = groups[i % groups.length];
+    const name = i % 3 === 0 ? `CCTV-${i % 17} 综合 超高清 4K ${i}` : `广东卫视 ${i} HD`;
+    const logo = `http://127.0.0.1:9/logos/tv/channel-logos/${encodeURIComponent(name)}/square/512x512/logo_${i}.png?v=20240101&sig=${'ab12cd34'.repeat(6)}`;
+    if (i % 4 === 0) out.push('#EXTVLCOPT:http-user-agent=Mozilla/5.0 (Linux; Android 10) AppleWebKit/537.36');
+    if (i % 7 === 0) out.push('#EXTVLCOPT:http-referrer=http://127.0.0.1:9/');
+    if (i % 9 === 0) out.push('#KODIPROP:inputstream.adaptive.manifest_type=hls');
+    const attrs =
+      i % 5 === 0
+        ? `group-title="${g}" tvg-logo="${logo}" tvg-name="${name}" tvg-id="ch${i}.cn" catchup="default" catchup-days="7" catchup-source="http://127.0.0.1:9/catchup/${i}?start={utc:YmdHMS}&end={utcend:YmdHMS}"`
+        : `tvg-id="ch${i}.cn" tvg-name="${name}" tvg-logo="${logo}" tvg-chno="${i}" group-title="${g}" catchup="append" catchup-days="3" catchup-source="?playseek={utc:YmdHMS}-{utcend:YmdHMS}"`;
+    out.push(`#EXTINF:-1 ${attrs},${name}`);
+    out.push(`http://127.0.0.1:9/live/${i}/index.m3u8?token=${'f0e1d2c3'.repeat(4)}&uid=${i}`);
+  }
+  return out.join('\n') + '\n';
 }
-const a: number[] = [];
-const b: number[] = [];
-let counts = { ours: 0, theirs: 0 };
-for (let i = 0; i < runs; i++) {
-  const x = time(ours);
-  const y = time(theirs);
-  a.push(x.ms);
-  b.push(y.ms);
-  counts = { ours: x.count, theirs: y.count };
+
+function bench(label: string, text: string): void {
+  const ours = () => parseM3u(text).length;
+  const theirs = () => other.parse(text).items.length;
+  // warm both up, then alternate so neither gets a quieter machine
+  for (let i = 0; i < 2; i++) {
+    ours();
+    theirs();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const x = time(ours);
+    const y = time(theirs);
+    // both must find every entry, every time
+    if (x.count !== entries || y.count !== entries) throw new Error(`${label}: ${x.count} and ${y.count} entries, not ${entries}`);
+    a.push(x.ms);
+    b.push(y.ms);
+  }
+  const mOurs = median(a);
+  const mTheirs = median(b);
+  console.log(`${label}: ${entries} entries, ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ${runs} runs each (median)`);
+  console.log(`  parseM3u (parse + sort):          ${mOurs.toFixed(1)} ms  (${entries} records)`);
+  console.log(`  iptv-playlist-parser ${otherVersion}:      ${mTheirs.toFixed(1)} ms  (${entries} items)`);
+  console.log(`  ratio: parseM3u takes ${(mOurs / mTheirs).toFixed(2)}x the time (${(mTheirs / mOurs).toFixed(1)}x faster)`);
 }
 
-const mOurs = median(a);
-const mTheirs = median(b);
-console.log(`playlist: ${entries} entries, ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ${runs} runs each (median)`);
-console.log(`parseM3u (parse + sort):          ${mOurs.toFixed(1)} ms  (${counts.ours} records)`);
-console.log(`iptv-playlist-parser ${otherVersion}:      ${mTheirs.toFixed(1)} ms  (${counts.theirs} items)`);
-console.log(`ratio: parseM3u takes ${(mOurs / mTheirs).toFixed(2)}x the time (${(mTheirs / mOurs).toFixed(1)}x faster)`);
+bench('plain playlist', playlist(entries));
+bench('realistic playlist', realisticPlaylist(entries));

@@ -1,6 +1,6 @@
 import { anyTextForm, asObject, ReaderError, type JsonObject } from '../models/json';
 import { sameVideo, VideoItem } from '../models/video';
-import { storageKeys, type LocalStore, type StorageKey } from '../storage/localStore';
+import { jsonListText, storageKeys, warmJsonTexts, type JsonTextCache, type LocalStore, type StorageKey } from '../storage/localStore';
 
 /** A named folder of favourite videos, in order of adding. */
 export interface FavoriteFolder {
@@ -43,6 +43,8 @@ export const FavoriteFolder = {
  * alone; a stored empty list gets the default folder; a non-empty list
  * without it stays without it.
  */
+const videoTexts: JsonTextCache<VideoItem> = new WeakMap();
+
 const favoritesKey: StorageKey<FavoriteFolder[]> = {
   key: storageKeys.favoriteFolders,
   decode(json) {
@@ -55,8 +57,20 @@ const favoritesKey: StorageKey<FavoriteFolder[]> = {
     return folders;
   },
   encode: (folders) => folders.map((f) => FavoriteFolder.toJson(f)),
+  // the videos of a folder are never changed in place: a toggle encodes the one video it adds
+  encodeText: (folders) =>
+    `[${folders
+      .map((f) => {
+        const head = JSON.stringify({ id: f.id, name: f.name, items: 0 });
+        return `${head.slice(0, -2)}${jsonListText(f.items, VideoItem.toJson, videoTexts)}}`;
+      })
+      .join(',')}]`,
+  warmTexts: (folders) => folders.flatMap((f) => warmJsonTexts(f.items, VideoItem.toJson, videoTexts)),
   fallback: () => [newDefaultFolder()],
 };
+
+/** The storage of "favorite_folders" (for tests of its text). */
+export { favoritesKey };
 
 export function loadFavoriteFolders(ls: LocalStore): Promise<FavoriteFolder[]> {
   return ls.load(favoritesKey);

@@ -3,6 +3,7 @@ import { decode, encode } from '@msgpack/msgpack';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { Emitter } from '../models/emitter';
 import { fromFailureRecord, type FailureRecord } from '../models/errors';
+import { applySnapshotPatch } from './snapshotPatch';
 import type { LinkName, RemoteOf } from './surface';
 import { linkClosedError, type AuthAnswer, type CallAnswer, type HostFunctions, type PageFunctions } from './types';
 
@@ -91,6 +92,12 @@ export function connectLink(url: string, key: string): Promise<Link> {
           m.value = value;
           m.changes.emit();
         },
+        patch(store, change) {
+          const m = mirrors.get(store);
+          if (!m || m.value === undefined) return;
+          m.value = applySnapshotPatch(m.value, change);
+          m.changes.emit();
+        },
         event(id, value) {
           streams.get(id)?.onValue(value);
         },
@@ -150,16 +157,8 @@ export function connectLink(url: string, key: string): Promise<Link> {
             const entry = { value: undefined as unknown, changes: new Emitter() };
             mirrors.set(name, entry);
             m = entry;
-            ask(() => rpc.watch(name)).then(
-              (a) => {
-                if (a.err) return;
-                if (entry.value === undefined) {
-                  entry.value = a.ok;
-                  entry.changes.emit();
-                }
-              },
-              () => undefined,
-            );
+            // the first snapshot comes as a push, ahead of the answer
+            ask(() => rpc.watch(name)).catch(() => undefined);
           }
           const entry = m;
           return {

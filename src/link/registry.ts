@@ -8,6 +8,12 @@ export interface StoreEntry {
   /** Pushes at most one snapshot per this many ms (progress-heavy stores). */
   throttleMs?: number;
   /**
+   * Pushes what changed rather than whole snapshots. Only for stores whose
+   * snapshots are made of immutable values (a change builds new objects and
+   * never edits one already handed out).
+   */
+  pushChanges?: boolean;
+  /**
    * Methods that run long (feed checks, waits on the network or a peer). The
    * link starts them in their turn but lets the calls after them run at once;
    * their outcome reaches the page through the store's state.
@@ -85,7 +91,7 @@ export class LinkRegistry {
   offerStore<N extends LinkStoreName>(
     name: N,
     create: () => LinkInstance<N>,
-    opts: { throttleMs?: number; longCalls?: readonly LinkMembers<N>[] } = {},
+    opts: { throttleMs?: number; pushChanges?: boolean; longCalls?: readonly LinkMembers<N>[] } = {},
   ): () => LinkInstance<N> {
     this.stores.register({ name, create: create as () => Store<unknown>, ...opts });
     return () => this.stores.get(name) as LinkInstance<N>;

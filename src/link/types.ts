@@ -1,5 +1,6 @@
 // The page↔host link: shared shapes. Plain module: both sides import it.
 import { PlatformError, type FailureRecord } from '../models/errors';
+import type { SnapshotPatch } from './snapshotPatch';
 
 /**
  * A host object offered on the link may also offer event streams: the page
@@ -26,6 +27,7 @@ export type CallAnswer = { ok: unknown; err?: undefined } | { ok?: undefined; er
 /** What the host answers. */
 export interface HostFunctions {
   call(target: string, method: string, args: unknown[]): Promise<CallAnswer>;
+  /** Starts the store's pushes; its first snapshot arrives as a push before the answer. */
   watch(store: string): Promise<CallAnswer>;
   listen(target: string, stream: string, args: unknown[], id: number): Promise<CallAnswer>;
   unlisten(id: number): Promise<void>;
@@ -33,7 +35,10 @@ export interface HostFunctions {
 
 /** What the page answers. */
 export interface PageFunctions {
+  /** A store's whole snapshot: the first one after `watch`, and any that replaces it. */
   snapshot(store: string, value: unknown): void;
+  /** A change to the store's last snapshot (stores of immutable values, `pushChanges`). */
+  patch(store: string, change: SnapshotPatch): void;
   event(id: number, value: unknown): void;
   ended(id: number, error?: FailureRecord): void;
 }

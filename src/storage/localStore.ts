@@ -12,7 +12,47 @@ export interface StorageKey<T> {
   readonly key: string;
   decode(json: unknown): T;
   encode(value: T): unknown;
+  /** The stored text, exactly `JSON.stringify(encode(value))`, made from cached parts (see `jsonListText`). */
+  encodeText?(value: T): string;
+  /** Its values are never changed in place: what a load gives may stand for its text in the next merge. */
+  readonly immutable?: boolean;
+  /** Small pieces of work that fill `encodeText`'s cache for a loaded value, run one at a time after the load. */
+  warmTexts?(value: T): Array<() => void>;
   fallback(): T;
+}
+
+/** The JSON texts of records already encoded, by record: records are immutable, so a text stays right. */
+export type JsonTextCache<R extends object> = WeakMap<R, string>;
+
+/** Pieces that encode `items` into `cache` a few hundred at a time (see `StorageKey.warmTexts`). */
+export function warmJsonTexts<R extends object>(items: readonly R[], write: (r: R) => unknown, cache: JsonTextCache<R>): Array<() => void> {
+  const pieces: Array<() => void> = [];
+  for (let i = 0; i < items.length; i += warmSlice) {
+    const slice = items.slice(i, i + warmSlice);
+    pieces.push(() => void jsonListText(slice, write, cache));
+  }
+  return pieces;
+}
+
+const warmSlice = 250;
+
+/**
+ * `JSON.stringify(items.map(write))`, encoding only the items not encoded
+ * before: a change to one record of a long list costs that record.
+ */
+export function jsonListText<R extends object>(items: readonly R[], write: (r: R) => unknown, cache: JsonTextCache<R>): string {
+  const parts = new Array<string>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const r = items[i];
+    let t = cache.get(r);
+    if (t === undefined) {
+      // as in an array: what JSON has no text for becomes null
+      t = JSON.stringify(write(r)) ?? 'null';
+      cache.set(r, t);
+    }
+    parts[i] = t;
+  }
+  return `[${parts.join(',')}]`;
 }
 
 /** An array of records: every element must be a JSON object. */
@@ -35,6 +75,25 @@ export function listKey<R>(
     },
     encode: (list) => list.map(write),
     fallback,
+  };
+}
+
+/**
+ * `listKey` for records that are never changed in place (a change makes a new
+ * record): each record's text is kept and a save encodes only new records.
+ */
+export function immutableListKey<R extends object>(
+  key: string,
+  read: (o: Record<string, unknown>) => R,
+  write: (r: R) => unknown,
+  fallback?: () => R[],
+): StorageKey<R[]> {
+  const texts: JsonTextCache<R> = new WeakMap();
+  return {
+    ...listKey(key, read, write, fallback),
+    encodeText: (list) => jsonListText(list, write, texts),
+    warmTexts: (list) => warmJsonTexts(list, write, texts),
+    immutable: true,
   };
 }
 
@@ -74,6 +133,21 @@ export const storageKeys = {
   networkShortcuts: 'network_shortcuts',
 } as const;
 
+/** Runs the pieces one per turn of the event loop. */
+function runInTurns(pieces: Array<() => void>): void {
+  let i = 0;
+  const next = () => {
+    if (i >= pieces.length) return;
+    try {
+      pieces[i++]();
+    } catch {
+      // a record that cannot be encoded now fails its save, as before
+    }
+    setImmediate(next);
+  };
+  if (pieces.length > 0) setImmediate(next);
+}
+
 /**
  * The app's storage over the platform key-value store: each key one JSON text,
  * read and written whole. Loads never fail (absent, empty, bad JSON, wrong
@@ -81,7 +155,20 @@ export const storageKeys = {
  * text as it is); a failed write reaches the caller.
  */
 export class LocalStore {
+  /**
+   * Per key, the text the last merge wrote (or a load of an immutable key
+   * read) and its value: the next merge that finds that same text stored
+   * takes the value instead of decoding the text again (a text comparison
+   * inside the transaction). Merged values are new lists of records that
+   * their writers never change in place.
+   */
+  private readonly known = new Map<string, { text: string; value: unknown }>();
+
   constructor(readonly kv: KeyValueStore) {}
+
+  private textOf<T>(k: StorageKey<T>, value: T): string {
+    return k.encodeText ? k.encodeText(value) : JSON.stringify(k.encode(value));
+  }
 
   async load<T>(k: StorageKey<T>): Promise<T> {
     let text: string | undefined;
@@ -92,14 +179,20 @@ export class LocalStore {
     }
     if (text === undefined || text === '') return k.fallback();
     try {
-      return k.decode(JSON.parse(text));
+      const value = k.decode(JSON.parse(text));
+      if (k.immutable) this.known.set(k.key, { text, value });
+      // the first save then costs what a later one does, and no piece holds the loop for long
+      if (k.warmTexts) runInTurns(k.warmTexts(value));
+      return value;
     } catch {
       return k.fallback();
     }
   }
 
   async save<T>(k: StorageKey<T>, value: T): Promise<void> {
-    await this.kv.write(k.key, JSON.stringify(k.encode(value)));
+    const text = this.textOf(k, value);
+    this.known.delete(k.key);
+    await this.kv.write(k.key, text);
   }
 
   /**
@@ -113,23 +206,33 @@ export class LocalStore {
   async merge<T>(k: StorageKey<T>, merge: (stored: T) => T): Promise<T> {
     let result: T = k.fallback();
     let unreadable = false;
+    let written: string | undefined;
+    const known = this.known.get(k.key);
+    this.known.delete(k.key);
     await this.kv.update(k.key, (text) => {
       unreadable = false;
+      written = undefined;
       if (text === undefined || text === '') {
         result = merge(k.fallback());
-        return JSON.stringify(k.encode(result));
+        written = this.textOf(k, result);
+        return written;
       }
       let stored: T;
-      try {
-        stored = k.decode(JSON.parse(text));
-      } catch {
-        unreadable = true;
-        return text;
+      if (known && text === known.text) stored = known.value as T;
+      else {
+        try {
+          stored = k.decode(JSON.parse(text));
+        } catch {
+          unreadable = true;
+          return text;
+        }
       }
       result = merge(stored);
-      return JSON.stringify(k.encode(result));
+      written = this.textOf(k, result);
+      return written;
     });
     if (unreadable) throw new UnreadableStoredValue(k.key);
+    if (written !== undefined) this.known.set(k.key, { text: written, value: result });
     return result;
   }
 }

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from './tempDir';
@@ -30,6 +30,8 @@ export interface HostOptions {
   config?: Record<string, unknown>;
   env?: Record<string, string>;
   args?: string[];
+  /** Runs the built host (dist/host, plain node) instead of the sources through tsx; build it first. */
+  built?: boolean;
 }
 
 /** Starts the real host (`--no-open --port 0`) on a temp data folder and waits for its address line. */
@@ -51,7 +53,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     writeFileSync(file, JSON.stringify({ catalogueProxyBase: 'http://127.0.0.1:9', ...opts.config }));
     env.KELO_CONFIG = file;
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src/app/host/main.ts'), '--no-open', '--port', '0', ...(opts.args ?? [])], {
+  const entry = opts.built ? [path.join(repo, 'dist/host/main.mjs')] : ['--import', 'tsx', path.join(repo, 'src/app/host/main.ts')];
+  const child = spawn(process.execPath, [...entry, '--no-open', '--port', '0', ...(opts.args ?? [])], {
     cwd: repo,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -96,4 +99,51 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       t.cleanup();
     },
   };
+}
+
+/**
+ * Whether `npm start` would leave node_modules alone: it reinstalls them
+ * (npm ci) when package-lock.json is newer than the last install, which a test
+ * or a benchmark must never set off.
+ */
+export function npmStartInstallsNothing(): boolean {
+  const marker = path.join(repo, 'node_modules', '.package-lock.json');
+  return existsSync(marker) && statSync(marker).mtimeMs >= statSync(path.join(repo, 'package-lock.json')).mtimeMs;
+}
+
+/**
+ * Runs `npm start` as a user does (scripts/start.mjs, `--no-open --port 0`) on a
+ * data folder, with the catalogue proxy at a closed loopback port; resolves
+ * once the address line is printed. `stop` ends it with SIGTERM and waits.
+ * Refuses when npm start would reinstall node_modules first.
+ */
+export async function startNpmStart(dataDir: string): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
+  if (!npmStartInstallsNothing()) throw new Error('npm start would reinstall node_modules (package-lock.json is newer than the install): run npm ci first');
+  const config = path.join(dataDir, 'npm-start-config.json');
+  writeFileSync(config, JSON.stringify({ catalogueProxyBase: 'http://127.0.0.1:9' }));
+  const child = spawn(process.execPath, [path.join(repo, 'scripts/start.mjs'), '--no-open', '--port', '0'], {
+    cwd: repo,
+    env: { ...process.env, KELO_DATA_DIR: dataDir, KELO_KEYRING: 'off', KELO_CONFIG: config },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const ended = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await ended;
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (/^KELO \S+$/m.test(out)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`npm start ended with ${code}`)));
+    });
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { child, stop };
 }

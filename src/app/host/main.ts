@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { LinkRegistry } from '../../link/registry';
 import { errorText } from '../../models/errors';
+import { appPath } from '../../platform/appRoot';
 import { createNodePlatform, DataDirError, prepareDataDir, resolveDataDir, type Platform } from '../../platform';
 import { appWindowClass } from '../../platform/video/videoWindow';
 import { findBrowser, openAppWindow } from './browser';
@@ -31,7 +31,7 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
   return out;
 }
 
-const uiDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../dist/ui');
+const uiDir = appPath('dist', 'ui');
 
 function fail(message: string): never {
   process.stderr.write(`KELO: ${message}\n`);

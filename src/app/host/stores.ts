@@ -51,9 +51,9 @@ export function registerAppStores(parts: HostParts, storage: () => StorageGatewa
   return {
     settings: r.offerStore('settings', () => new SettingsStore(local, parts.settingsDefaults, parts.limits, checkSaveDir)),
     sourceSites: r.offerStore('sourceSites', () => new SourceSiteStore(local, builtInSourceSites(platform.config))),
-    favorites: r.offerStore('favorites', () => new FavoritesStore(local)),
-    downloads: r.offerStore('downloads', () => createDownloadManager({ ...parts, storage: storage() }), { throttleMs: 250 }),
-    history: r.offerStore('history', () => new HistoryStore(local)),
+    favorites: r.offerStore('favorites', () => new FavoritesStore(local), { pushChanges: true }),
+    downloads: r.offerStore('downloads', () => createDownloadManager({ ...parts, storage: storage() }), { throttleMs: 250, pushChanges: true }),
+    history: r.offerStore('history', () => new HistoryStore(local), { pushChanges: true }),
     networkStorage: r.offerStore('networkStorage', () => new NetworkStorageStore(local, platform.secrets)),
     embyAccounts: r.offerStore('embyAccounts', () => new EmbyAccountStore(local, platform.secrets)),
     magnetRss: r.offerStore(

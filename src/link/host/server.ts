@@ -6,6 +6,7 @@ import { createBirpc } from 'birpc';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ArgumentError, toFailureRecord } from '../../models/errors';
 import { isStreamSource, type LinkRegistry } from '../registry';
+import { diffSnapshot } from '../snapshotPatch';
 import {
   authByteLimit,
   authTimeoutMs,
@@ -210,7 +211,10 @@ export class LinkServer {
         if (!registry.stores.has(name)) return { err: toFailureRecord(new ArgumentError(`不支持的数据：${name}`)) };
         const store = registry.stores.get(name);
         if (!watched.has(name)) {
-          const throttle = registry.stores.entry(name)?.throttleMs ?? 0;
+          const entry = registry.stores.entry(name);
+          const throttle = entry?.throttleMs ?? 0;
+          // the snapshot the page holds: later pushes of a store of immutable values are changes to it
+          let sent = store.snapshot();
           let dirty = false;
           let scheduled = false;
           let timer: NodeJS.Timeout | undefined;
@@ -222,7 +226,17 @@ export class LinkServer {
             if (!dirty || closed) return;
             dirty = false;
             last = Date.now();
-            void rpc.snapshot.asEvent(name, store.snapshot());
+            const next = store.snapshot();
+            if (!entry?.pushChanges) {
+              sent = next;
+              void rpc.snapshot.asEvent(name, next);
+              return;
+            }
+            const patch = diffSnapshot(sent, next);
+            sent = next;
+            if (!patch) return;
+            if ('r' in patch) void rpc.snapshot.asEvent(name, next);
+            else void rpc.patch.asEvent(name, patch);
           };
           const stop = store.subscribe(() => {
             dirty = true;
@@ -239,8 +253,10 @@ export class LinkServer {
             },
             flush: send,
           });
+          // the first snapshot goes out before the answer and before any change to it
+          void rpc.snapshot.asEvent(name, sent);
         }
-        return { ok: store.snapshot() };
+        return { ok: true };
       },
       async listen(target, stream, args, id) {
         const t = registry.target(String(target));
@@ -281,7 +297,7 @@ export class LinkServer {
       serialize: (v) => encode(v, { ignoreUndefined: false }),
       deserialize: (v) => decode(v as Uint8Array),
       timeout: -1,
-      eventNames: ['snapshot', 'event', 'ended'],
+      eventNames: ['snapshot', 'patch', 'event', 'ended'],
     });
 
     const end = () => {

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appPath } from '../appRoot';
 
 /**
  * Values supplied with the build: endpoints of outside services and built-in
@@ -47,7 +46,7 @@ export type PublicConfig = Omit<BuildConfig, 'movieDbApiKey' | 'movieDbAccessTok
 
 const secretKeys = ['movieDbApiKey', 'movieDbAccessToken', 'chatApiKey'] as const;
 
-export const defaultConfigFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../config/build.json');
+export const defaultConfigFile = appPath('config', 'build.json');
 
 function checkShape(base: Record<string, unknown>, over: Record<string, unknown>, source: string): void {
   for (const [k, v] of Object.entries(over)) {

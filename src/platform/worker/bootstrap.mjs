@@ -1,5 +1,5 @@
-// First module of every app worker thread: TypeScript entries get the same
-// loader as the host, then the entry named by the launcher runs.
+// First module of a worker thread whose entry is TypeScript (sources run
+// through tsx): the entry gets the same loader as the host, then it runs.
 import { workerData } from 'node:worker_threads';
 
 const entry = String(workerData?.entry ?? '');

@@ -1,5 +1,7 @@
+import { pathToFileURL } from 'node:url';
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import { Emitter } from '../../models/emitter';
+import { appPath } from '../appRoot';
 
 /** A key-value message between a thread and its worker. */
 export type WorkerMessage = Record<string, unknown>;
@@ -21,12 +23,14 @@ export interface WorkerLauncher {
   start(entry: URL): WorkerHandle;
 }
 
-const bootstrap = new URL('./bootstrap.mjs', import.meta.url);
+// TypeScript entries start through this loader; JavaScript entries start as they are
+const bootstrap = pathToFileURL(appPath('src', 'platform', 'worker', 'bootstrap.mjs'));
 
 export function createWorkerLauncher(): WorkerLauncher {
   return {
     start(entry) {
-      const w = new Worker(bootstrap, { workerData: { entry: entry.href }, execArgv: [], stdout: true, stderr: true });
+      const typeScript = /\.[cm]?tsx?$/.test(entry.pathname);
+      const w = new Worker(typeScript ? bootstrap : entry, { workerData: { entry: entry.href }, execArgv: [], stdout: true, stderr: true });
       // the worker's own console output stays out of the host's
       w.stdout.resume();
       w.stderr.resume();

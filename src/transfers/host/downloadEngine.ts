@@ -9,6 +9,7 @@ import type { RemoteFileRequest } from '../../models/remoteFile';
 import { AppException, errorText } from '../../models/errors';
 import { clamp, isJsonObject, parseByteCount } from '../../models/json';
 import type { Platform } from '../../platform';
+import { workerEntry } from '../../platform/appRoot';
 import type { FileStore } from '../../platform/files/files';
 import type { HeaderList, HttpClient } from '../../platform/http/types';
 import type { WorkerLauncher } from '../../platform/worker/worker';
@@ -19,7 +20,7 @@ import { mp4ThreadCount, type RemoteFileProbe } from '../partRanges';
 import { downloadFileName } from '../safeFileName';
 import { connectTimeoutMs, identityEncoding, mediaIdleTimeoutMs, TransferFailure, transferToFile } from './fileTransfer';
 import { downloadHls } from './hlsDownload';
-import { partFileName } from './partDownloadWorker';
+import { partFileName, partsTempName } from './partDownloadWorker';
 import { resolveMediaUrl } from './resolveMediaUrl';
 import { acquireTarget } from './targetLock';
 
@@ -46,7 +47,7 @@ const notAVideo = () => new DownloadFailure('服务器返回的是播放列表�
 const playlistFound = Symbol('playlist');
 type Mp4Outcome = string | null | typeof playlistFound;
 
-const partWorkerEntry = new URL('./partDownloadWorker.ts', import.meta.url);
+const partWorkerEntry = workerEntry('transfers/host/partDownloadWorker.ts');
 
 /** Calls a caller's callback; a failing callback never ends a download. */
 function tell<T>(fn: ((v: T) => void) | null | undefined, v: T): void {
@@ -254,11 +255,12 @@ export class DownloadEngine {
     }
   }
 
-  /** Removes the target, its marker and any part files a stopped download left. */
+  /** Removes the target, its marker and what a stopped download left (also the part files of earlier versions). */
   private async clearTarget(target: string, marker: string): Promise<void> {
     const files = this.deps.files;
     await files.remove(target);
     await files.remove(marker);
+    await files.remove(partsTempName(target));
     for (let i = 0; i < maxThreads; i++) await files.remove(partFileName(target, i));
   }
 
@@ -467,10 +469,8 @@ export class DownloadEngine {
       inbound.port1.off('message', handle);
       inbound.port1.close();
       if (worker) await worker.end().catch(() => undefined);
-      // a worker that died leaves its part files behind
-      if (got === null) {
-        for (let i = 0; i < threadCount; i++) await fs.rm(partFileName(target, i), { force: true }).catch(() => undefined);
-      }
+      // a worker that died leaves its temporary file behind
+      if (got === null) await fs.rm(partsTempName(target), { force: true }).catch(() => undefined);
     }
   }
 }

@@ -46,9 +46,9 @@ export interface FileTransfer {
   signal?: AbortSignal;
   /** Asks for bytes start..end (inclusive); the answer must be a 206 for exactly them. */
   range?: { start: number; end: number };
-  /** Where the bytes go. */
-  file: string;
-  /** When given, the bytes go here first and are renamed to `file` once complete. */
+  /** Where the bytes go: a file of their own, or a place in a file the caller has open (and closes). */
+  file: string | { handle: fs.FileHandle; offset: number };
+  /** When given (with a file of their own), the bytes go here first and are renamed to `file` once complete. */
   temp?: string;
   /** The length the file must have when the answer announces none (a range must always be whole). */
   expectedLength?: number;
@@ -127,7 +127,9 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
     idleTimeoutMs: mediaIdleTimeoutMs,
     deadlineMs: 0,
   });
-  const dest = t.temp ?? t.file;
+  const into = typeof t.file === 'string' ? undefined : t.file;
+  const fileName = typeof t.file === 'string' ? t.file : undefined;
+  const dest = t.temp ?? fileName ?? '';
   let fh: fs.FileHandle | undefined;
   // a write still under way when the transfer fails: waited for before the file is closed
   let writing: Promise<void> | undefined;
@@ -142,7 +144,18 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let sniffed = false;
+    let written = 0;
     const flush = async () => {
+      if (into) {
+        if (pendingBytes === 0) return;
+        const parts = pending;
+        const at = into.offset + written;
+        written += pendingBytes;
+        pending = [];
+        pendingBytes = 0;
+        await into.handle.writev(parts, at);
+        return;
+      }
       // the file is opened once there is something to write, so a refused answer leaves none
       fh ??= await fs.open(dest, 'w');
       if (pendingBytes === 0) return;
@@ -204,7 +217,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
     });
     if (!sniffed && pendingBytes > 0) sniff(Buffer.concat(pending));
     await flush();
-    await fh!.close();
+    await fh?.close();
     fh = undefined;
     if (announced >= 0 && received !== announced) {
       throw new TransferFailure('length', `下载不完整（${received} / ${announced} 字节）`);
@@ -214,7 +227,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
       throw new TransferFailure('length', `下载不完整（${received} / ${expected} 字节）`);
     }
     if (received === 0) throw new TransferFailure('empty', '服务器没有返回数据');
-    if (t.temp) await fs.rename(t.temp, t.file);
+    if (t.temp && fileName) await fs.rename(t.temp, fileName);
     return { length: received, response: { status: res.status, headers: res.headers, url: res.url } };
   } catch (e) {
     res.discard();

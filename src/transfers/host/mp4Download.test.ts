@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -255,6 +255,25 @@ describe('multi-part on a worker', () => {
     expect(readdirSync(dir).sort()).toEqual(['m.mp4', 'm.mp4.meta']);
     expect(r.progress.at(-1)).toBe(100);
     expect(r.progress.filter((p) => p < 100)).toEqual([...new Set(r.progress.filter((p) => p < 100))].sort((a, b) => a - b));
+  });
+
+  it('writes every range in place into one file sized up front, and clears what earlier attempts left', async () => {
+    const data = randomBytes(21 * MiB);
+    srv.serveBytes('/p.mp4', data);
+    const { engine, dir } = makeEngine(t.dir, { threads: 4 });
+    // an earlier version's part files and an unfinished temporary file
+    mkdirSync(dir, { recursive: true });
+    for (const leftover of ['p.mp4.part0', 'p.mp4.part3', 'p.mp4.part']) writeFileSync(path.join(dir, leftover), 'old');
+    const held = srv.hold('/p.mp4', 2 * MiB);
+    const run = engine.downloadEpisodeMedia(srv.url('/p.mp4'), null, 'p', () => undefined);
+    await held.reached;
+    // beside the download's own lock, one file only
+    expect(readdirSync(dir).filter((f) => f !== 'p.mp4.lock')).toEqual(['p.mp4.part']);
+    expect(statSync(path.join(dir, 'p.mp4.part')).size).toBe(data.length);
+    held.release();
+    const out = await run;
+    expect(readFileSync(out!).equals(data)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['p.mp4', 'p.mp4.meta']);
   });
 
   it.each<[string, Fault, string]>([

@@ -4,6 +4,9 @@
 //   → {type: "ready", cancelPort}, {type: "progress", value},
 //     {type: "success", path} | {type: "cancelled"} | {type: "error", error}
 //   ← {type: "cancel"} on the cancel endpoint.
+// Every range is written straight to its place in one temporary file, sized up
+// front; that file becomes the target once all ranges are whole, so the data is
+// written once.
 import { setMaxListeners } from 'node:events';
 import { promises as fs } from 'node:fs';
 import { MessageChannel, isMainThread, parentPort, workerData, type MessagePort } from 'node:worker_threads';
@@ -14,52 +17,14 @@ import type { HttpClient } from '../../platform/http/types';
 import { splitRanges, type PartRange } from '../partRanges';
 import { transferToFile } from './fileTransfer';
 
+/** A part file of earlier versions, which joined the ranges afterwards; only ever removed now. */
 export function partFileName(target: string, index: number): string {
   return `${target}.part${index}`;
 }
 
-const joinBufferBytes = 1024 * 1024;
-
-/**
- * Joins the part files into the target: the first part becomes the target,
- * every other part is copied to its own offset (several at a time) and then
- * removed. Answers false when a cancel stopped it.
- */
-async function joinParts(target: string, ranges: readonly PartRange[], cancelled: () => boolean): Promise<boolean> {
-  await fs.rm(target, { force: true });
-  if (ranges.length === 0) return !cancelled();
-  await fs.rename(partFileName(target, ranges[0].index), target);
-  const out = await fs.open(target, 'r+');
-  try {
-    const copy = async (r: PartRange) => {
-      const part = partFileName(target, r.index);
-      const src = await fs.open(part, 'r');
-      const buf = Buffer.allocUnsafe(joinBufferBytes);
-      try {
-        let at = r.start;
-        while (!cancelled()) {
-          const { bytesRead } = await src.read(buf, 0, buf.length, null);
-          if (bytesRead === 0) break;
-          let written = 0;
-          while (written < bytesRead) {
-            const { bytesWritten } = await out.write(buf, written, bytesRead - written, at);
-            written += bytesWritten;
-            at += bytesWritten;
-          }
-        }
-        if (at !== r.end + 1 && !cancelled()) throw new Error(`Part ${r.index} is ${at - r.start} bytes, not ${r.end - r.start + 1}`);
-      } finally {
-        await src.close();
-      }
-      if (!cancelled()) await fs.rm(part, { force: true });
-    };
-    const results = await Promise.allSettled(ranges.slice(1).map(copy));
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
-  } finally {
-    await out.close();
-  }
-  return !cancelled();
+/** The one file the ranges are written into, in place; renamed to the target once whole. */
+export function partsTempName(target: string): string {
+  return `${target}.part`;
 }
 
 /** Runs one multi-part download from its start message to its last message. */
@@ -92,28 +57,31 @@ export async function partDownloadWorkerMain(start: unknown, http: HttpClient = 
   });
   send({ type: 'ready', cancelPort: inbound.port2 }, [inbound.port2]);
 
-  let ranges: PartRange[] = [];
+  const temp = partsTempName(filePath);
+  let out: fs.FileHandle | undefined;
   let succeeded = false;
   try {
     if (!filePath || !Number.isSafeInteger(total) || total <= 0 || !Number.isSafeInteger(threadCount) || threadCount <= 0) {
       throw new Error('Bad start message');
     }
-    ranges = splitRanges(total, threadCount);
+    const ranges = splitRanges(total, threadCount);
     const counters = ranges.map(() => 0);
     let sum = 0;
     let lastPercent = 0;
     let firstFailure: unknown;
 
+    const file = await fs.open(temp, 'w');
+    out = file;
+    await file.truncate(total);
+
     const downloadPart = async (r: PartRange) => {
       if (cancelled) return;
-      const part = partFileName(filePath, r.index);
-      await fs.rm(part, { force: true });
       try {
         await transferToFile({
           http,
           url,
           range: { start: r.start, end: r.end },
-          file: part,
+          file: { handle: file, offset: r.start },
           signal: stop.signal,
           onProgress: (received) => {
             const delta = received - counters[r.index];
@@ -142,20 +110,23 @@ export async function partDownloadWorkerMain(start: unknown, http: HttpClient = 
       return;
     }
     if (firstFailure !== undefined) throw firstFailure;
-    const joined = await joinParts(filePath, ranges, () => cancelled);
-    if (!joined) {
+    // each range has been held to its exact length (a 206 for exactly its bytes, all of them),
+    // and the ranges cover the file, so the file is whole
+    out = undefined;
+    await file.close();
+    if (cancelled) {
       send({ type: 'cancelled' });
       return;
     }
+    await fs.rename(temp, filePath);
     succeeded = true;
     send({ type: 'success', path: filePath });
   } catch (e) {
     if (cancelled) send({ type: 'cancelled' });
     else send({ type: 'error', error: errorText(e) });
   } finally {
-    if (!succeeded) {
-      await Promise.all(ranges.map((r) => fs.rm(partFileName(filePath, r.index), { force: true }).catch(() => undefined)));
-    }
+    if (out) await out.close().catch(() => undefined);
+    if (!succeeded && filePath) await fs.rm(temp, { force: true }).catch(() => undefined);
     inbound.port1.close();
   }
 }

@@ -5,7 +5,7 @@ import { asObject, readArray, readOptText, readTextForm, type JsonObject } from 
 import { isSealedText } from '../../models/sealedText';
 import { Episode, sameVideo, VideoItem } from '../../models/video';
 import type { SecretBox } from '../../platform/secrets/secretBox';
-import { listKey, storageKeys, type LocalStore, type StorageKey } from '../../storage/localStore';
+import { immutableListKey, storageKeys, type LocalStore, type StorageKey } from '../../storage/localStore';
 
 export interface DownloadRecord {
   readonly id: string;
@@ -70,7 +70,19 @@ export const DownloadRecord = {
  * (`isUnreadableAddress`).
  */
 export function downloadsKey(secrets: SecretBox): StorageKey<DownloadRecord[]> {
-  return listKey(
+  // one key per box, so that the texts of unchanged records are kept between saves
+  let key = downloadsKeys.get(secrets);
+  if (!key) {
+    key = makeDownloadsKey(secrets);
+    downloadsKeys.set(secrets, key);
+  }
+  return key;
+}
+
+const downloadsKeys = new WeakMap<SecretBox, StorageKey<DownloadRecord[]>>();
+
+function makeDownloadsKey(secrets: SecretBox): StorageKey<DownloadRecord[]> {
+  return immutableListKey(
     storageKeys.downloads,
     (o) => {
       const r = DownloadRecord.fromJson(o);
@@ -174,7 +186,8 @@ export function reconcileDownloadRecords(
   const mineIds = new Set(mine.map((r) => r.id));
   const out: DownloadRecord[] = mine.map((r) => {
     const s = storedById.get(r.id);
-    return s ? takeOver(r, s, baseById.get(r.id)) : r;
+    // the very record we hold has nothing to take over
+    return s && s !== r ? takeOver(r, s, baseById.get(r.id)) : r;
   });
   for (const s of stored) {
     if (mineIds.has(s.id)) continue;
