@@ -8,7 +8,8 @@ import { useNavigator } from '../navigation';
  * or never for a tab page), or a leading control of the page's own in its
  * place; the title; optional actions at the end; and optional content under
  * the toolbar (tabs). Without actions a spacer as wide as the back button
- * keeps the title centred.
+ * keeps the title centred. `center` stands in the title's place for bars
+ * whose middle is a control (a search field).
  */
 export function PageAppBar({
   title,
@@ -19,9 +20,10 @@ export function PageAppBar({
   noWrap = false,
   titleSx,
   spacer,
+  center,
   children,
 }: {
-  title: ReactNode;
+  title?: ReactNode;
   actions?: ReactNode;
   /** Stands where the back button would (the back button is then not shown). */
   leading?: ReactNode;
@@ -31,6 +33,8 @@ export function PageAppBar({
   titleSx?: SxProps<Theme>;
   /** Whether a spacer follows a title without actions; default: when the back button shows. */
   spacer?: boolean;
+  /** In the title's place, filling the middle. */
+  center?: ReactNode;
   /** Under the toolbar, inside the bar. */
   children?: ReactNode;
 }) {
@@ -45,9 +49,13 @@ export function PageAppBar({
               <ArrowBackIcon />
             </IconButton>
           ) : null)}
-        <Typography className="app-bar-title" component="h1" noWrap={noWrap} sx={titleSx}>
-          {title}
-        </Typography>
+        {center !== undefined ? (
+          <Box sx={{ flex: 1, minWidth: 0 }}>{center}</Box>
+        ) : (
+          <Typography className="app-bar-title" component="h1" noWrap={noWrap} sx={titleSx}>
+            {title}
+          </Typography>
+        )}
         {actions ?? ((spacer ?? showBack) ? <Box sx={{ width: 40 }} /> : null)}
       </Toolbar>
       {children}

@@ -1,4 +1,4 @@
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import SearchIcon from '@mui/icons-material/Search';
@@ -9,6 +9,7 @@ import { PullToRefresh } from '../../app/PullToRefresh';
 import { useRemote } from '../../link/react';
 import type { HomeFeed, TmdbCategory } from '../moviedb/movieDb';
 import { HomeSectionRow } from './MovieDbWidgets';
+import { PageAppBar } from '../../app/ui/PageAppBar';
 
 type FeedState = { status: 'running' } | { status: 'failed' } | { status: 'done'; feed: HomeFeed | null };
 
@@ -82,8 +83,11 @@ export function HomePage() {
 
   return (
     <Box data-testid="home-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100vh' }}>
-      <AppBar position="static">
-        <Toolbar>
+      <PageAppBar
+        title="KELO 影视"
+        position="static"
+        back="never"
+        leading={
           <Box sx={{ width: 120, display: 'flex', flexShrink: 0 }}>
             <BarButton label="下载" onClick={() => void nav.push('DownloadsPage', {})}>
               <DownloadOutlinedIcon />
@@ -92,9 +96,8 @@ export function HomePage() {
               <FavoriteBorderIcon />
             </BarButton>
           </Box>
-          <Typography className="app-bar-title" component="h1">
-            KELO 影视
-          </Typography>
+        }
+        actions={
           <Box sx={{ width: 120, display: 'flex', justifyContent: 'flex-end', flexShrink: 0 }}>
             <BarButton label="搜索" onClick={() => void nav.push('SearchPage', {})}>
               <SearchIcon />
@@ -103,8 +106,8 @@ export function HomePage() {
               <SettingsOutlinedIcon />
             </BarButton>
           </Box>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {body}
     </Box>
   );

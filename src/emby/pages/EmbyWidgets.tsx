@@ -1,7 +1,6 @@
 // Pieces shared by the media-server pages: the app bar, images, the item grid
 // and its poster card.
-import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, ButtonBase, Typography, type SxProps, type Theme } from '@mui/material';
 import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigation';
@@ -10,6 +9,7 @@ import { EmbyApi } from '../embyApi';
 import { gridColumns, itemDetailLine } from '../embyDisplay';
 import type { EmbyItem } from '../embyItem';
 import { useImageFallback } from '../../app/ui/useImageFallback';
+import { PageAppBar } from '../../app/ui/PageAppBar';
 
 /** Clamps a text to `n` lines with an ellipsis. */
 export function lines(n: number): SxProps<Theme> {
@@ -22,23 +22,16 @@ export { useMounted } from '../../app/ui/useMounted';
 
 /** The app bar of a pushed page: back, a title (or any title content) and actions. */
 export function EmbyPageBar({ title, children, actions }: { title?: string; children?: ReactNode; actions?: ReactNode }) {
-  const nav = useNavigator();
   return (
-    <AppBar position="static">
-      <Toolbar>
-        <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => nav.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        {title !== undefined ? (
-          <Typography className="app-bar-title" component="h1" sx={{ flex: 1, minWidth: 0, ...lines(1) }}>
-            {title}
-          </Typography>
-        ) : (
-          <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
-        )}
-        {actions}
-      </Toolbar>
-    </AppBar>
+    <PageAppBar
+      title={title}
+      center={title === undefined ? children : undefined}
+      position="static"
+      back="always"
+      titleSx={{ flex: 1, minWidth: 0, ...lines(1) }}
+      actions={actions}
+      spacer={false}
+    />
   );
 }
 
