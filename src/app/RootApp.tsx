@@ -5,7 +5,7 @@ import { LinkProvider, useStore } from '../link/react';
 import { effectiveTextScale } from '../settings/appSettings';
 import type { SettingsSnapshot } from '../settings/settingsStore';
 import { AppInfoProvider, useAppInfo as useStoreInfo } from './appInfo';
-import type { SystemSnapshot } from './host/services';
+import type { SystemSnapshot } from './host/appService';
 import { HomeGate } from './HomeGate';
 import { buildAppTheme, darkBackground, darkSurface, lightBackground, lightSurface, resolveBrightness } from './ui/theme';
 

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { SystemSnapshot } from './host/services';
+import type { SystemSnapshot } from './host/appService';
 
 const AppInfoContext = createContext<SystemSnapshot | null>(null);
 export const AppInfoProvider = AppInfoContext.Provider;

@@ -2,7 +2,7 @@
 // object under its name here and the page asks for `remote(name)`: both sides
 // read the same map, so a proxy has its object's declared members and a
 // misspelt name does not compile. Types only: no host code reaches the page.
-import type { AppService } from '../app/host/services';
+import type { AppService } from '../app/host/appService';
 import type { IptvService } from '../catalogue/iptv/host/fetchIptvChannels';
 import type { MovieDbService } from '../catalogue/moviedb/host/movieDbClient';
 import type { CmsService } from '../catalogue/sites/host/cmsService';

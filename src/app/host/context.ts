@@ -1,26 +1,7 @@
 import type { HostStores } from './stores';
+import type { HostParts } from './parts';
 import type { HostServices } from './services';
-import type { LoopbackServer } from './loopback';
-import type { LinkRegistry } from '../../link/registry';
-import type { Platform } from '../../platform';
-import type { SettingsDefaults } from '../../settings/appSettings';
 import type { SettingsStore } from '../../settings/settingsStore';
-import type { LocalStore } from '../../storage/localStore';
-import type { DownloadLimits } from '../../transfers/downloadLimits';
-import type { TorrentChannel } from '../../transfers/magnet/torrentChannel';
-
-/** What the stores and services are built from: one of each per host. */
-export interface HostParts {
-  readonly platform: Platform;
-  readonly local: LocalStore;
-  readonly limits: DownloadLimits;
-  readonly registry: LinkRegistry;
-  readonly settingsDefaults: SettingsDefaults;
-  /** The HTTP server, for loopback routes (absent in tests that build stores alone). */
-  readonly server?: LoopbackServer;
-  /** The one channel over the torrent engine (one shared progress stream). */
-  readonly torrent: TorrentChannel;
-}
 
 /** The built host: its parts, its stores (each created on first call) and its services. */
 export interface HostContext extends HostParts {

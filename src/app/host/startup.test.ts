@@ -4,7 +4,7 @@ import { loadBuildConfig, publicConfig, defaultMagnetTrackersText } from '../../
 import { readSystemInfo } from '../../platform/system/system';
 import { initBackgroundDownloader } from './startup';
 import { storeNames } from './stores';
-import type { AppService } from './services';
+import type { AppService } from './appService';
 import { Store } from '../../storage/store';
 import { PlatformError } from '../../models/errors';
 

@@ -6,7 +6,8 @@ import type { SettingsDefaults } from '../../settings/appSettings';
 import { LocalStore } from '../../storage/localStore';
 import { DownloadLimits } from '../../transfers/downloadLimits';
 import { TorrentChannel } from '../../transfers/magnet/torrentChannel';
-import type { HostContext, HostParts } from './context';
+import type { HostContext } from './context';
+import type { HostParts } from './parts';
 import { registerAppServices } from './services';
 import { registerAppStores } from './stores';
 

@@ -12,7 +12,7 @@ import { checkMagnetSaveDirSetting } from '../../transfers/magnet/host/saveDir';
 import { startRssMagnetDownload } from '../../transfers/magnet/host/startRssMagnetDownload';
 import type { LinkStoreName } from '../../link/surface';
 import type { StorageGatewayCalls } from '../../player/host/playerService';
-import type { HostParts } from './context';
+import type { HostParts } from './parts';
 
 /** The names of the app's stores, in registration order. */
 export const storeNames = [

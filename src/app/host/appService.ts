@@ -1,0 +1,57 @@
+import { publicConfig, type PublicConfig } from '../../platform/config/buildConfig';
+import type { StreamSource } from '../../link/types';
+import { Emitter } from '../../models/emitter';
+import type { Platform } from '../../platform';
+
+export interface SystemSnapshot {
+  isDesktopPlatform: boolean;
+  os: string;
+  config: PublicConfig;
+}
+
+/** The app's own calls: platform facts, links, exit; and the stream "notices" of the host's own reports. */
+export class AppService implements StreamSource {
+  /** What the page may call on the link. */
+  static readonly linkMembers = ['canOpenUrl', 'exit', 'info', 'openUrl'] as const satisfies readonly (keyof AppService)[];
+  /** The event streams the page may ask for. */
+  static readonly linkStreams = ['notices'] as const;
+
+  /** Reports no page has been shown yet; each is shown once. */
+  private readonly pending: string[] = [];
+  private readonly notices = new Emitter<string>();
+
+  constructor(private readonly platform: Platform) {}
+
+  listen(stream: string, _args: unknown[], emit: (value: unknown) => void, end: (error?: unknown) => void): () => void {
+    if (stream !== 'notices') {
+      end(new Error(`unknown stream ${stream}`));
+      return () => undefined;
+    }
+    const stop = this.notices.on((text) => emit(text));
+    for (const text of this.pending.splice(0)) emit(text);
+    return stop;
+  }
+
+  /** Shows a report on the page once: now, or when a page next listens. */
+  _notice(text: string): void {
+    if (this.notices.size === 0) this.pending.push(text);
+    else this.notices.emit(text);
+  }
+
+  info(): SystemSnapshot {
+    const { system, config } = this.platform;
+    return { isDesktopPlatform: system.isDesktopPlatform, os: system.os, config: publicConfig(config) };
+  }
+
+  canOpenUrl(url: string): boolean {
+    return this.platform.launcher.canOpen(String(url));
+  }
+
+  openUrl(url: string): Promise<boolean> {
+    return this.platform.launcher.open(String(url));
+  }
+
+  exit(): void {
+    setTimeout(() => this.platform.exit.exit(), 50);
+  }
+}
