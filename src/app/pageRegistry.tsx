@@ -13,7 +13,7 @@ import { MovieDbDetailPage } from '../catalogue/pages/MovieDbDetailPage';
 import { SearchPage } from '../catalogue/pages/SearchPage';
 import { SourceManagerPage } from '../catalogue/pages/SourceManagerPage';
 import { SettingsPage } from '../settings/pages/SettingsPage';
-import { EmbyPlayerPage } from '../player/pages/EmbyPlayerPage';
+import { EmbyPlayerPage } from '../emby/pages/EmbyPlayerPage';
 import { IptvPlayerPage } from '../player/pages/IptvPlayerPage';
 import { LocalFilePlayerPage } from '../player/pages/LocalFilePlayerPage';
 import { NetworkFilePlayerPage } from '../player/pages/NetworkFilePlayerPage';

@@ -1,7 +1,7 @@
 // The media-server player's in-page diagnostic log: at most 200 lines, each
 // "[HH:MM:SS] message" in local time, with the account's access token masked
 // before the line is kept.
-import { maskAccessToken } from '../../emby/maskAccessToken';
+import { maskAccessToken } from '../maskAccessToken';
 
 export const diagnosticLogLimit = 200;
 

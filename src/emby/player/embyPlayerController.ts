@@ -2,16 +2,16 @@
 // source and its default streams, the stream address for a play mode, the one
 // retry preferring transcoding, external subtitles, track changes, controls
 // timer, full screen, the sheets and the diagnostic log.
-import type { EmbyAccount } from '../../emby/embyAccount';
-import { EmbyApi, type StreamRequest } from '../../emby/embyApi';
-import type { EmbyItem, EmbyMediaSource, EmbyMediaStream } from '../../emby/embyItem';
-import { playbackModeFlags, playbackModeText, type _EmbyPlaybackMode } from '../../emby/embyPlaybackMode';
+import type { EmbyAccount } from '../embyAccount';
+import { EmbyApi, type StreamRequest } from '../embyApi';
+import type { EmbyItem, EmbyMediaSource, EmbyMediaStream } from '../embyItem';
+import { playbackModeFlags, playbackModeText, type _EmbyPlaybackMode } from '../embyPlaybackMode';
 import { AppException, errorText } from '../../models/errors';
-import { noTrack, type MpvTrack } from '../mpvTypes';
-import type { MpvPlayer } from '../ui/mpvClient';
-import type { Orientation, SystemUi } from '../ui/systemUi';
-import { playerLibraryReady } from '../ui/openFailure';
-import { PageController } from '../ui/videoPlayController';
+import { noTrack, type MpvTrack } from '../../player/mpvTypes';
+import type { MpvPlayer } from '../../player/ui/mpvClient';
+import type { Orientation, SystemUi } from '../../player/ui/systemUi';
+import { playerLibraryReady } from '../../player/ui/openFailure';
+import { PageController } from '../../player/ui/videoPlayController';
 import { appendLogLine } from './diagnosticLog';
 import { audioStreamsOf, defaultStream, nextSpeed, subtitleStreamLabel, subtitleStreamsOf, testSubtitleText } from './embyPlayerFormat';
 

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeEmby, type FakeEmby, type JsonObject } from '../../../test/support/fakeEmby';
 import { makeTestMedia, type TestMedia } from '../../../test/support/media';
 import { testPlatform } from '../../../test/support/platform';
-import type { EmbyAccount } from '../../emby/embyAccount';
-import { EmbyItem } from '../../emby/embyItem';
+import type { EmbyAccount } from '../embyAccount';
+import { EmbyItem } from '../embyItem';
 import type { Link } from '../../link/client';
-import { createMpvPlayer, initMpvLibrary } from '../ui/mpvClient';
+import { createMpvPlayer, initMpvLibrary } from '../../player/ui/mpvClient';
 import { EmbyPlayerController } from './embyPlayerController';
 
 function alive(pid: number | undefined): boolean {

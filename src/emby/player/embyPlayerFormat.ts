@@ -1,10 +1,10 @@
 // Pure rules of the media-server player page: stream choice and labels, play
 // speeds, mode labels, the WebVTT test track and the texts of the two
 // diagnostic sheets. Positions are whole microseconds.
-import type { EmbyMediaSource, EmbyMediaStream } from '../../emby/embyItem';
-import type { _EmbyPlaybackMode } from '../../emby/embyPlaybackMode';
-import { maskAccessToken } from '../../emby/maskAccessToken';
-import type { MpvTrack } from '../mpvTypes';
+import type { EmbyMediaSource, EmbyMediaStream } from '../embyItem';
+import type { _EmbyPlaybackMode } from '../embyPlaybackMode';
+import { maskAccessToken } from '../maskAccessToken';
+import type { MpvTrack } from '../../player/mpvTypes';
 
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s !== '';
 

@@ -1,7 +1,7 @@
 import { Box, Button, Drawer, Typography } from '@mui/material';
-import type { EmbyMediaStream } from '../../emby/embyItem';
-import type { MpvTrack } from '../mpvTypes';
-import { diagnosticsHint, diagnosticsReport, emptyLogText, noMpvTracksLine, noSubtitleStreamsLine, subtitleDebugReport, type DiagnosticsInput } from '../emby/embyPlayerFormat';
+import type { EmbyMediaStream } from '../embyItem';
+import type { MpvTrack } from '../../player/mpvTypes';
+import { diagnosticsHint, diagnosticsReport, emptyLogText, noMpvTracksLine, noSubtitleStreamsLine, subtitleDebugReport, type DiagnosticsInput } from '../player/embyPlayerFormat';
 
 const gap = (h: number) => <Box sx={{ height: h, flexShrink: 0 }} />;
 

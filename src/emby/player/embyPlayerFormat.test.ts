@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EmbyMediaSource, EmbyMediaStream } from '../../emby/embyItem';
+import type { EmbyMediaSource, EmbyMediaStream } from '../embyItem';
 import { appendLogLine, logLine } from './diagnosticLog';
 import {
   audioStreamLabel,

@@ -12,17 +12,17 @@ import { useEffect, useState, useSyncExternalStore, type MouseEvent, type ReactN
 import { useIsDesktopPlatform } from '../../app/appInfo';
 import { useNavigator } from '../../app/navigation';
 import { useSnackbar } from '../../app/ui/snackbar';
-import type { EmbyAccount } from '../../emby/embyAccount';
-import type { EmbyItem, EmbyMediaStream } from '../../emby/embyItem';
+import type { EmbyAccount } from '../embyAccount';
+import type { EmbyItem, EmbyMediaStream } from '../embyItem';
 import { useLink, useRemote } from '../../link/react';
-import { audioStreamLabel, modeSheetRows, speedLabel, subtitleStreamLabel } from '../emby/embyPlayerFormat';
-import { EmbyPlayerController, type EmbyPlayerState } from '../emby/embyPlayerController';
-import { formatPlayerDuration } from '../playerFormat';
-import { createMpvPlayer, initMpvLibrary, type MpvPlayer } from '../ui/mpvClient';
-import { systemUiFor } from '../ui/systemUi';
+import { audioStreamLabel, modeSheetRows, speedLabel, subtitleStreamLabel } from '../player/embyPlayerFormat';
+import { EmbyPlayerController, type EmbyPlayerState } from '../player/embyPlayerController';
+import { formatPlayerDuration } from '../../player/playerFormat';
+import { createMpvPlayer, initMpvLibrary, type MpvPlayer } from '../../player/ui/mpvClient';
+import { systemUiFor } from '../../player/ui/systemUi';
 import { DiagnosticsSheet, SubtitleDebugSheet } from './EmbyDiagnosticsSheet';
-import { MpvVideoView, showsPlaying, usePlayerState } from './MpvVideoView';
-import { PlaybackFailureActions } from './PlaybackErrorView';
+import { MpvVideoView, showsPlaying, usePlayerState } from '../../player/pages/MpvVideoView';
+import { PlaybackFailureActions } from '../../player/pages/PlaybackErrorView';
 
 const white70 = 'rgba(255,255,255,0.7)';
 

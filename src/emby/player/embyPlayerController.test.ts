@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EmbyAccount } from '../../emby/embyAccount';
-import { EmbyApi, type StreamRequest } from '../../emby/embyApi';
-import type { EmbyItem, EmbyMediaSource, EmbyMediaStream } from '../../emby/embyItem';
+import type { EmbyAccount } from '../embyAccount';
+import { EmbyApi, type StreamRequest } from '../embyApi';
+import type { EmbyItem, EmbyMediaSource, EmbyMediaStream } from '../embyItem';
 import { PlatformError } from '../../models/errors';
-import { autoTrack, noTrack } from '../mpvTypes';
+import { autoTrack, noTrack } from '../../player/mpvTypes';
 import { FakeMpvPlayer } from '../../../test/support/fakeMpvPlayer';
 import { EmbyPlayerController, hideControlsAfterMs, noMediaSourceText, testSubtitleLoadedText } from './embyPlayerController';
 
