@@ -59,7 +59,7 @@ export class MagnetService {
   private readonly channel: TorrentChannel;
 
   constructor(
-    private readonly ctx: MagnetServiceDeps,
+    private readonly deps: MagnetServiceDeps,
     channel: TorrentChannel,
   ) {
     this.channel = channel;
@@ -68,11 +68,11 @@ export class MagnetService {
   // --- the rows ------------------------------------------------------------------------------
 
   private get rows(): readonly MagnetTaskRow[] {
-    return this.ctx.tasks().rows;
+    return this.deps.tasks().rows;
   }
 
   private _set(rows: MagnetTaskRow[]): void {
-    this.ctx.tasks()._set(rows);
+    this.deps.tasks()._set(rows);
   }
 
   private _row(key: number): MagnetTaskRow | undefined {
@@ -88,21 +88,21 @@ export class MagnetService {
 
   /** At start: every stored transfer shows, paused, until the user resumes it (the store's load, once). */
   loadTasks(): Promise<void> {
-    return this.ctx.tasks().whenLoaded();
+    return this.deps.tasks().whenLoaded();
   }
 
   /** "刷新任务列表": adds the stored transfers the page does not show yet (RSS starts), live. */
   async reloadTasks(): Promise<void> {
     try {
       await this.loadTasks();
-      const tasks = await loadMagnetTasks(this.ctx.local);
+      const tasks = await loadMagnetTasks(this.deps.local);
       if (this.disposed) return;
       const shown = new Set(this.rows.map((r) => r.infoHash));
       const fresh: MagnetTaskRow[] = [];
       for (const t of tasks) {
         if (t.infoHash === '' || shown.has(t.infoHash) || !isShowableTask(t)) continue;
         shown.add(t.infoHash);
-        fresh.push(rowFromTask(this.ctx.tasks()._newKey(), t, t.completed));
+        fresh.push(rowFromTask(this.deps.tasks()._newKey(), t, t.completed));
       }
       if (fresh.length === 0) return;
       this._set([...this.rows, ...fresh]);
@@ -115,7 +115,7 @@ export class MagnetService {
   // --- adding ----------------------------------------------------------------------------------
 
   private async _settings() {
-    const store = this.ctx.settings();
+    const store = this.deps.settings();
     await store.whenLoaded();
     return store.settings;
   }
@@ -126,7 +126,7 @@ export class MagnetService {
 
   /** The page's save folder, created with its parents when missing; a failure rejects. */
   async ensureSaveDir(): Promise<string> {
-    const dir = hostMagnetSaveDir(this.ctx.platform.files, pageMagnetSaveDir(await this._settings()));
+    const dir = hostMagnetSaveDir(this.deps.platform.files, pageMagnetSaveDir(await this._settings()));
     await fs.mkdir(dir, { recursive: true });
     return dir;
   }
@@ -199,7 +199,7 @@ export class MagnetService {
     }
     const files = p.choices.filter((c) => picked.has(c.index)).sort((a, b) => a.index - b.index);
     const row: MagnetTaskRow = {
-      key: this.ctx.tasks()._newKey(),
+      key: this.deps.tasks()._newKey(),
       infoHash: hash,
       magnetUri: p.link,
       name: p.name ?? '磁力任务',
@@ -248,7 +248,7 @@ export class MagnetService {
   async saveTasks(): Promise<void> {
     const dropped = new Set(this.dropped);
     try {
-      await saveMagnetTasks(this.ctx.local, this.rows.map(rowToTask), dropped);
+      await saveMagnetTasks(this.deps.local, this.rows.map(rowToTask), dropped);
       for (const h of dropped) this.dropped.delete(h);
     } catch {
       // the next save writes them
@@ -265,7 +265,7 @@ export class MagnetService {
       const hash = await this.channel.startDownload({
         magnetUri: row.magnetUri,
         infoHash: row.infoHash,
-        savePath: hostMagnetSaveDir(this.ctx.platform.files, row.savePath),
+        savePath: hostMagnetSaveDir(this.deps.platform.files, row.savePath),
         fileIndices: row.files.map((f) => f.index).sort((a, b) => a - b),
         trackers: await this._trackers(),
       });
@@ -310,13 +310,13 @@ export class MagnetService {
   /** Deletes the row's files that lie inside its folder; folders stay; the first failure ends it. */
   private async _deleteFiles(row: MagnetTaskRow): Promise<void> {
     try {
-      const root = hostMagnetSaveDir(this.ctx.platform.files, row.savePath);
+      const root = hostMagnetSaveDir(this.deps.platform.files, row.savePath);
       for (const f of row.files) {
         const target = path.resolve(root, f.name);
         if (target === root || !isInside(root, target)) continue;
         const st = await fs.lstat(target).catch(() => undefined);
         if (!st || st.isDirectory()) continue;
-        await fs.unlink(this.ctx.platform.files.checkWrite(target));
+        await fs.unlink(this.deps.platform.files.checkWrite(target));
       }
     } catch {
       // silent: what is left stays on disk
@@ -331,13 +331,13 @@ export class MagnetService {
     const file = path.resolve(root, row.files[0].name);
     // the task's own file, and only that, may be read back (by the player)
     if (!isInside(root, file) || file === root) return null;
-    return { title: row.name, path: this.ctx.platform.files.grantFile(file) };
+    return { title: row.name, path: this.deps.platform.files.grantFile(file) };
   }
 
   dispose(): void {
     this.disposed = true;
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
-    void this.ctx.platform.torrent.close().catch(() => undefined);
+    void this.deps.platform.torrent.close().catch(() => undefined);
   }
 }
