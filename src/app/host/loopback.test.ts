@@ -7,7 +7,6 @@ import { rawRequest } from '../../../test/support/loopback';
 import { testServerHost } from '../../../test/support/platform';
 import { tempDir } from '../../../test/support/tempDir';
 import type { NetworkStorageStore } from '../../netstorage/networkStorageStore';
-import type { PlayerService } from '../../player/host/playerService';
 import type { HostContext } from './context';
 import { mediaTypeOf, newRouteId, parseByteRange } from './loopback';
 import type { HostServer } from './server';
@@ -73,7 +72,7 @@ describe('every loopback route answers a Range the same way', () => {
     const file = path.join(host.platform.files.dataDir, 'video_downloads', 'same.bin');
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, body);
-    const player = ctx.registry.target('player')!.obj as PlayerService;
+    const player = ctx.services.player;
     const lease = (source: unknown) =>
       new Promise<string>((resolve) => {
         player.listen('media', [source], (v) => resolve(server.origin + (v as { url: string }).url), () => undefined);

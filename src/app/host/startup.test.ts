@@ -4,7 +4,6 @@ import { loadBuildConfig, publicConfig, defaultMagnetTrackersText } from '../../
 import { readSystemInfo } from '../../platform/system/system';
 import { initBackgroundDownloader } from './startup';
 import { storeNames } from './stores';
-import type { AppService } from './appService';
 import { Store } from '../../storage/store';
 import { PlatformError } from '../../models/errors';
 
@@ -44,7 +43,7 @@ describe('start-up', () => {
     }
     env.ctx.registry.stores.register({ name: 'unreadable', create: () => new Unreadable() });
     await env.ctx.registry.stores.get('unreadable').whenLoaded();
-    const app = env.ctx.registry.target('app')!.obj as AppService;
+    const app = env.ctx.services.app;
     const seen: unknown[] = [];
     const stop = app.listen('notices', [], (v) => seen.push(v), () => undefined);
     await expect.poll(() => seen).toEqual(['读取已保存的数据失败，已使用默认值，本次的更改不会保存：数据文件已损坏']);

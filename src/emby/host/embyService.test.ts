@@ -3,7 +3,6 @@ import { startFakeEmby, type FakeEmby } from '../../../test/support/fakeEmby';
 import { testHost } from '../../../test/support/platform';
 import type { HostContext } from '../../app/host/context';
 import type { EmbyAccountStore } from '../embyAccountStore';
-import type { EmbyService } from './embyService';
 
 describe('the emby service and store on the host', () => {
   let fake: FakeEmby;
@@ -19,7 +18,7 @@ describe('the emby service and store on the host', () => {
   });
 
   it('signs in, keeps the account in the registered store, and serves requests for it', async () => {
-    const emby = ctx.registry.target('emby')!.obj as EmbyService;
+    const emby = ctx.services.emby;
     const store = ctx.registry.stores.get<EmbyAccountStore>('embyAccounts');
     const account = await emby.login(null, 'secret', fake.baseUrl, 'alice');
     await store.addAccount(account);
@@ -32,7 +31,7 @@ describe('the emby service and store on the host', () => {
   });
 
   it('forces page arguments to their types', async () => {
-    const emby = ctx.registry.target('emby')!.obj as EmbyService;
+    const emby = ctx.services.emby;
     const odd = { serverUrl: fake.baseUrl, userId: 'u1', accessToken: fake.issueToken(), deviceId: 5 } as never;
     fake.requests.length = 0;
     const url = await emby.resolveStreamUrl(odd, { itemId: 'm1', mediaSourceId: 'ms-m1', audioIndex: 1.5, subtitleIndex: 'x', preferDirect: 'yes' } as never);
@@ -44,7 +43,7 @@ describe('the emby service and store on the host', () => {
   });
 
   it('toggles favourites for the page and keeps the local copy under the account', async () => {
-    const emby = ctx.registry.target('emby')!.obj as EmbyService;
+    const emby = ctx.services.emby;
     const account = JSON.parse(JSON.stringify({ id: 'acc-x', name: 'x', serverUrl: fake.baseUrl, username: 'alice', userId: 'u1', accessToken: fake.issueToken(), deviceId: 'd' }));
     const [m1] = await emby.fetchResume(account);
     // the item as it comes back over the link

@@ -86,7 +86,7 @@ describe('WebDAV files through the host gateway', () => {
     host = await testServerHost({ mpv: recording });
     ({ server, ctx } = host);
     service = ctx.services.netStorage;
-    player = ctx.registry.target('player')!.obj as PlayerService;
+    player = ctx.services.player;
     const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
     await store.addStorage(webdav('1', { url: apache.basicUrl, username: apache.username, password: apache.password, userAgent: 'KeloDav/1' }));
     await store.addStorage(webdav('2', { url: apache.digestUrl, username: apache.username, password: apache.password }));
@@ -210,7 +210,7 @@ describe('WebDAV over https and across redirects', () => {
     try {
       const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
       await store.addStorage(webdav('10', { url: `${peer.origin}/dav/`, username: login.user, password: login.password }));
-      const player = ctx.registry.target('player')!.obj as PlayerService;
+      const player = ctx.services.player;
       const events: MpvPlayerEvent[] = [];
       const stop = player.listen('session', [{ title: 'a' }], (v) => events.push(v as MpvPlayerEvent), () => undefined);
       await expect.poll(() => events[0]?.type).toBe('created');

@@ -79,7 +79,7 @@ describe('fetchIptvChannels', () => {
   it('is offered to the page as the "iptv" service', async () => {
     const h = await testHost();
     try {
-      const svc = h.ctx.registry.target('iptv')!.obj as IptvService;
+      const svc = h.ctx.services.iptv;
       expect(svc).toBeInstanceOf(IptvService);
       expect((await svc.fetchIptvChannels(`${proxy.origin}/iptv/proxy/utf8`)).length).toBe(2);
     } finally {

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeVod, startFakeCms, type FakeCms } from '../../../../test/support/fakeCms';
 import { testHost } from '../../../../test/support/platform';
 import type { SourceSiteStore } from '../sourceSiteStore';
-import type { CmsService } from './cmsService';
 
 describe('the host wiring of the resource sites', () => {
   let cms: FakeCms;
@@ -33,7 +32,7 @@ describe('the host wiring of the resource sites', () => {
     await store.removeSite({ id: '二号', name: '', url: '' });
     expect(await host.platform.kv.read('cms_sources')).toBe('[]');
 
-    const service = host.ctx.registry.target('cms')!.obj as CmsService;
+    const service = host.ctx.services.cms;
     // an empty stored list searches the built-in table
     const all = await service.searchAllSites(' 海贼王 ', store.sites, null);
     expect(all.map((v) => `${v.source.name}:${v.title}`)).toEqual(['一号:海贼王 一', '二号:海贼王 二']);
@@ -44,7 +43,7 @@ describe('the host wiring of the resource sites', () => {
   });
 
   it('takes what the page sends leniently, never failing', async () => {
-    const service = host.ctx.registry.target('cms')!.obj as CmsService;
+    const service = host.ctx.services.cms;
     const odd = service as unknown as { searchAllSites: (...a: unknown[]) => Promise<unknown[]>; searchSite: (...a: unknown[]) => Promise<unknown[]> };
     await expect(odd.searchAllSites('海贼王', 'not a list', 5)).resolves.toHaveLength(2);
     await expect(odd.searchAllSites('海贼王', [null, { url: cms.url('one') }])).resolves.toHaveLength(1);

@@ -6,7 +6,6 @@ import { createNodeDlnaControlPoint } from '../../../platform/dlna/nodeDlna';
 import { startFakeDlna, type FakeDlna } from '../../../../test/support/fakeDlna';
 import { testPlatform } from '../../../../test/support/platform';
 import type { CastDevicesEvent } from '../castDevice';
-import type { CastService } from './castService';
 
 describe('CastService', () => {
   let fake: FakeDlna | undefined;
@@ -26,7 +25,7 @@ describe('CastService', () => {
       ctx.registry.dispose();
       t.cleanup();
     };
-    return ctx.registry.target('cast')!.obj as CastService;
+    return ctx.services.cast;
   }
 
   it("streams a page's discovery, casts to one of its renderers, and ends the search with the stream", async () => {

@@ -8,7 +8,6 @@ import { makeTestMedia, serveFolder, type TestMedia } from '../../../../test/sup
 import type { Loopback } from '../../../../test/support/loopback';
 import { loggingOverlays, type OverlayLoggingBackend } from '../../../../test/support/mpvOps';
 import { testPlatform } from '../../../../test/support/platform';
-import type { PlayerService } from '../../host/playerService';
 import type { MpvPlayerEvent } from '../../mpvTypes';
 import { prepareDanmaku, type DanmakuComment } from '../danmaku';
 import { loadingLabelText, maxDanmakuPerFrame } from '../danmakuLayout';
@@ -136,7 +135,7 @@ describe('danmaku in the real mpv', () => {
   });
 
   it("draws a page's comments into its player's window through osd-overlay, and stops when the player goes", async () => {
-    const players = ctx.registry.target('player')!.obj as PlayerService;
+    const players = ctx.services.player;
     const danmaku = new DanmakuService({ ...ctx, players }, { frameMs: 20 });
     const events: MpvPlayerEvent[] = [];
     const stop = players.listen('session', [{ title: '弹幕' }], (e) => events.push(e as MpvPlayerEvent), () => undefined);
