@@ -7,7 +7,6 @@ import type { VideoItem } from '../src/models/video';
 import type { Platform } from '../src/platform';
 import { createNodeDlnaControlPoint } from '../src/platform/dlna/nodeDlna';
 import { createMpvBackend } from '../src/platform/mpv/mpv';
-import type { SettingsStore } from '../src/settings/settingsStore';
 import { launchBrowser } from '../test/support/browser';
 import { danmakuBody, danmakuEntry, startFakeDanmaku, type FakeDanmaku } from '../test/support/fakeDanmaku';
 import { startFakeDlna, type FakeDlna } from '../test/support/fakeDlna';
@@ -94,7 +93,7 @@ describe('danmaku and casting on the video play page', () => {
     expect(existsSync(path.join(platform.files.dataDir, 'danmaku_cache', `${createHash('md5').update(m).digest('hex')}.json`))).toBe(true);
     // the comments scroll for 8 s from their time: they show while the clip plays
     await expect.poll(() => drawn('第一条弹幕') && drawn('顶部弹幕'), { timeout: 15_000 }).toBe(true);
-    const settings = host.ctx.registry.stores.get<SettingsStore>('settings');
+    const settings = host.ctx.stores.settings();
     expect(settings.settings.danmakuFontSize).toBe(18);
 
     // a new episode clears the address; loading it again reads the cache

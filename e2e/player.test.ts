@@ -4,7 +4,6 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HistoryStore } from '../src/library/historyStore';
 import type { VideoItem } from '../src/models/video';
 import type { Platform } from '../src/platform';
 import { launchBrowser } from '../test/support/browser';
@@ -113,7 +112,7 @@ describe('player pages in the browser', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('track-sheet').waitFor({ state: 'detached' });
 
-    const history = host.ctx.registry.stores.get<HistoryStore>('history');
+    const history = host.ctx.stores.history();
     await expect.poll(() => history.snapshot().entries[0]?.video.id).toBe('vid-1');
 
     // full screen: back leaves it first, a second back closes the page

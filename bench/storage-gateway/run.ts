@@ -8,7 +8,6 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { NetworkStorageStore } from '../../src/netstorage/networkStorageStore';
 import { startApacheDav } from '../../test/support/apacheDav';
 import { testServerHost } from '../../test/support/platform';
 
@@ -39,7 +38,7 @@ async function main() {
   writeFileSync(path.join(apache.root, 'big.bin'), body);
   chmodSync(path.join(apache.root, 'big.bin'), 0o644);
   const host = await testServerHost();
-  await host.ctx.registry.stores.get<NetworkStorageStore>('networkStorage').addStorage({
+  await host.ctx.stores.networkStorage().addStorage({
     id: '1',
     remark: '',
     type: 'webdav',

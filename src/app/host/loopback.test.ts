@@ -6,7 +6,6 @@ import { startApacheDav, type ApacheDavPeer } from '../../../test/support/apache
 import { rawRequest } from '../../../test/support/loopback';
 import { testServerHost } from '../../../test/support/platform';
 import { tempDir } from '../../../test/support/tempDir';
-import type { NetworkStorageStore } from '../../netstorage/networkStorageStore';
 import type { HostContext } from './context';
 import { mediaTypeOf, newRouteId, parseByteRange } from './loopback';
 import type { HostServer } from './server';
@@ -77,7 +76,7 @@ describe('every loopback route answers a Range the same way', () => {
       new Promise<string>((resolve) => {
         player.listen('media', [source], (v) => resolve(server.origin + (v as { url: string }).url), () => undefined);
       });
-    await ctx.registry.stores.get<NetworkStorageStore>('networkStorage').addStorage({
+    await ctx.stores.networkStorage().addStorage({
       id: '1',
       remark: '',
       type: 'webdav',

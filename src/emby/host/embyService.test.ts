@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeEmby, type FakeEmby } from '../../../test/support/fakeEmby';
 import { testHost } from '../../../test/support/platform';
 import type { HostContext } from '../../app/host/context';
-import type { EmbyAccountStore } from '../embyAccountStore';
 
 describe('the emby service and store on the host', () => {
   let fake: FakeEmby;
@@ -19,7 +18,7 @@ describe('the emby service and store on the host', () => {
 
   it('signs in, keeps the account in the registered store, and serves requests for it', async () => {
     const emby = ctx.services.emby;
-    const store = ctx.registry.stores.get<EmbyAccountStore>('embyAccounts');
+    const store = ctx.stores.embyAccounts();
     const account = await emby.login(null, 'secret', fake.baseUrl, 'alice');
     await store.addAccount(account);
     expect(store.snapshot()).toEqual({ accounts: [account], currentId: account.id, loaded: true });

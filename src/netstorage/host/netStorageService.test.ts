@@ -7,7 +7,6 @@ import { sftpStorageOf, startSshd, type SshdPeer } from '../../../test/support/s
 import { testServerHost } from '../../../test/support/platform';
 import type { HostContext } from '../../app/host/context';
 import { errorText, PlatformError } from '../../models/errors';
-import type { NetworkStorageStore } from '../networkStorageStore';
 import type { NetworkStorage } from '../records';
 import { resolveFileRequest } from '../remoteFileRequest';
 import type { NetStorageService } from './netStorageService';
@@ -36,7 +35,7 @@ describe('network-storage service with OpenSSH', () => {
   });
 
   it('serves the address of a listed file, which holds no password, with the stored password', async () => {
-    await ctx.registry.stores.get<NetworkStorageStore>('networkStorage').addStorage(storage());
+    await ctx.stores.networkStorage().addStorage(storage());
     const [folder] = await service.listRemoteDirectory(storage(), '');
     expect(folder).toMatchObject({ name: '剧集', relativePath: '剧集/', isDir: true });
     const [file] = await service.listRemoteDirectory(storage(), folder.relativePath);
@@ -51,7 +50,7 @@ describe('network-storage service with OpenSSH', () => {
   });
 
   it("keeps the stored password in the host: the page's copy has none, and still lists and plays", async () => {
-    const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
+    const store = ctx.stores.networkStorage();
     await store.whenLoaded();
     if (!store.storages.length) await store.addStorage(storage());
     const snapshot = store.snapshot();

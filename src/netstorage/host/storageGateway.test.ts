@@ -7,10 +7,8 @@ import { sftpStorageOf, startSshd, type SshdPeer } from '../../../test/support/s
 import { testServerHost } from '../../../test/support/platform';
 import type { HostServer } from '../../app/host/server';
 import type { HostContext } from '../../app/host/context';
-import type { NetworkStorageStore } from '../networkStorageStore';
 import type { NetworkStorage } from '../records';
 import type { NetStorageService } from './netStorageService';
-import type { DownloadManager } from '../../transfers/manager/host/downloadManager';
 import { resolveFileRequest } from '../remoteFileRequest';
 
 describe('SFTP gateway on the host server', () => {
@@ -39,7 +37,7 @@ describe('SFTP gateway on the host server', () => {
   });
 
   it('serves a file whole and by ranges from an address that holds no password', async () => {
-    const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
+    const store = ctx.stores.networkStorage();
     await store.addStorage(storage());
     const h = (await service._openGateway(`sftp://${sshd.username}@127.0.0.1:${sshd.port}${sshd.root}/movies/a%20b.mkv`))!;
     expect(h.url.startsWith(`${server.origin}/netstorage/${h.id}/`)).toBe(true);
@@ -113,11 +111,11 @@ describe('SFTP gateway on the host server', () => {
   });
 
   it('downloads an SFTP file through the gateway to the end, under its own name', async () => {
-    const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
+    const store = ctx.stores.networkStorage();
     if (!store.storages.some((x) => x.id === storage().id)) await store.addStorage(storage());
     // the test before changed the server's key
     await service.forgetHostKey(storage());
-    const downloads = ctx.registry.stores.get<DownloadManager>('downloads');
+    const downloads = ctx.stores.downloads();
     const request = await resolveFileRequest(storage(), { name: 'a b.mkv', relativePath: 'movies/a b.mkv', isDir: false, size: null }, { s3Domain: 'x', r2Domain: 'y' });
     expect(request.url).not.toContain(sshd.password);
     await downloads.addNetworkFileDownload(request.url, request.headers, 'nas', 'a b.mkv');

@@ -16,12 +16,10 @@ import type { HostContext } from '../../app/host/context';
 import type { HostServer } from '../../app/host/server';
 import { errorText } from '../../models/errors';
 import { taskKey } from '../../transfers/manager/downloadRecord';
-import type { DownloadManager } from '../../transfers/manager/host/downloadManager';
 import type { MpvHeaderPair, MpvProcess } from '../../platform/mpv/mpv';
 import { createNodeHttpClient } from '../../platform/http/nodeHttp';
 import type { PlayerService } from '../../player/host/playerService';
 import type { MpvPlayerEvent } from '../../player/mpvTypes';
-import type { NetworkStorageStore } from '../networkStorageStore';
 import type { NetworkStorage, WebDavConfig } from '../records';
 import { buildWebDavFileUrl, resolveFileRequest } from '../remoteFileRequest';
 import type { NetStorageService } from './netStorageService';
@@ -87,7 +85,7 @@ describe('WebDAV files through the host gateway', () => {
     ({ server, ctx } = host);
     service = ctx.services.netStorage;
     player = ctx.services.player;
-    const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
+    const store = ctx.stores.networkStorage();
     await store.addStorage(webdav('1', { url: apache.basicUrl, username: apache.username, password: apache.password, userAgent: 'KeloDav/1' }));
     await store.addStorage(webdav('2', { url: apache.digestUrl, username: apache.username, password: apache.password }));
     await store.addStorage(webdav('3', { url: lighttpd.davUrl, username: lighttpd.username, password: lighttpd.password }));
@@ -162,7 +160,7 @@ describe('WebDAV files through the host gateway', () => {
   });
 
   it('downloads WebDAV and keeps a single extension; an old record\'s direct address and header still download', async () => {
-    const downloads = ctx.registry.stores.get<DownloadManager>('downloads');
+    const downloads = ctx.stores.downloads();
     const url = buildWebDavFileUrl({ url: apache.digestUrl, username: null, password: null, userAgent: null, initialPath: null }, 'clip 片.mp4');
     // a record made before the gateway held the direct address with a Basic header
     await downloads.addNetworkFileDownload(url, { Authorization: basic('alice', 'stale password') }, 'dav 2', 'clip 片.mp4');
@@ -174,7 +172,7 @@ describe('WebDAV files through the host gateway', () => {
   });
 
   it('starts an episode whose address lies under a stored WebDAV storage through the gateway', async () => {
-    const downloads = ctx.registry.stores.get<DownloadManager>('downloads');
+    const downloads = ctx.stores.downloads();
     const video = { id: 'old1', title: '旧记录', poster: null, category: 'dav 1', description: null, tags: [], source: { id: 'network', name: '网络空间', url: '' }, episodes: [] };
     const episode = { name: 'blob', url: `${apache.basicUrl}blob.bin`, localPath: null };
     await downloads.addEpisodes(video, [episode]);
@@ -208,7 +206,7 @@ describe('WebDAV over https and across redirects', () => {
   it('refuses a certificate for another name: play and download fail with the message, no credential is sent', async () => {
     const peer: HttpsFilePeer = await startHttpsFiles(certs.otherName, { '/dav/a.mp4': body }, login);
     try {
-      const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
+      const store = ctx.stores.networkStorage();
       await store.addStorage(webdav('10', { url: `${peer.origin}/dav/`, username: login.user, password: login.password }));
       const player = ctx.services.player;
       const events: MpvPlayerEvent[] = [];
@@ -218,7 +216,7 @@ describe('WebDAV over https and across redirects', () => {
       stop();
       expect(errorText(failure)).toBe(`无法播放：证书校验失败（127.0.0.1:${peer.port}）：服务器证书无效`);
 
-      const downloads = ctx.registry.stores.get<DownloadManager>('downloads');
+      const downloads = ctx.stores.downloads();
       await downloads.addNetworkFileDownload(`${peer.origin}/dav/a.mp4`, {}, 'dav 10', 'a.mp4');
       const record = () => downloads.records.find((r) => r.video.category === 'dav 10');
       await expect.poll(() => (record() ? downloads.snapshot().states[taskKey(record()!.video, record()!.downloadedEpisodes[0])] : 'none'), { timeout: 10_000 }).toBe('failed');
@@ -272,7 +270,7 @@ describe('WebDAV over https and across redirects', () => {
       res.writeHead(302, { Location: `${second.origin}/cdn/a.mp4?sig=1` }).end();
     });
     try {
-      const store = ctx.registry.stores.get<NetworkStorageStore>('networkStorage');
+      const store = ctx.stores.networkStorage();
       await store.addStorage(webdav('11', { url: `${first.origin}/dav`, username: login.user, password: login.password }));
       const service = ctx.services.netStorage;
       const h = (await service._openGateway(`${first.origin}/dav/a.mp4`))!;

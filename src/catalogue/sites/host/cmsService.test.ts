@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeVod, startFakeCms, type FakeCms } from '../../../../test/support/fakeCms';
 import { testHost } from '../../../../test/support/platform';
-import type { SourceSiteStore } from '../sourceSiteStore';
 
 describe('the host wiring of the resource sites', () => {
   let cms: FakeCms;
@@ -25,7 +24,7 @@ describe('the host wiring of the resource sites', () => {
   });
 
   it('registers the site store over "cms_sources" and the search service', async () => {
-    const store = host.ctx.registry.stores.get<SourceSiteStore>('sourceSites');
+    const store = host.ctx.stores.sourceSites();
     await store.whenLoaded();
     expect(store.sites.map((s) => s.id)).toEqual(['one', '二号']);
     await store.removeSite({ id: 'one', name: '', url: '' });
