@@ -10,7 +10,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoItem } from '../src/models/video';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
-import { openFromShell } from '../test/support/appPage';
+import { backToShell, openFromShell } from '../test/support/appPage';
 import { launchBrowser } from '../test/support/browser';
 import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
 import { nodeLink } from '../test/support/nodeLink';
@@ -86,7 +86,13 @@ describe('downloads', () => {
   }
 
   it('adds the ticked episodes from the play page in the order they were ticked and starts them', async () => {
-    await pushPage(page, 'VideoPlayPage', { video });
+    // the play page opens from the favourites, as a user opens it
+    const link = await nodeLink(host.origin, host.token);
+    await link.remote('favorites').toggleItem({ id: 'default' }, video);
+    link.close();
+    await openFromShell(page, 'FavoritesPage');
+    await page.locator('[data-page="FavoritesPage"]').getByTestId('favorite-card').filter({ hasText: video.title }).click();
+    await playPage().waitFor();
     await playPage().getByRole('button', { name: '下载' }).click();
     await sheet().waitFor();
     expect(await sheet().getByText('选择下载集数').isVisible()).toBe(true);
@@ -117,6 +123,7 @@ describe('downloads', () => {
     await sheet().waitFor({ state: 'detached' });
     await playPage().getByRole('button', { name: '返回' }).click();
     await playPage().waitFor({ state: 'detached' });
+    await backToShell(page);
   });
 
   it('lists the record with its poster and state, pauses and continues an episode, and plays the downloaded file', async () => {
