@@ -122,6 +122,17 @@ describe('the home tab and the movie-database pages', () => {
     await section(page, '热门动漫').getByTestId('moviedb-card').first().waitFor();
     // the drag that refreshed opened nothing
     expect(await page.locator('[data-page]').count()).toBe(0);
+
+    // a drag begun just after a short wheel turn keeps its pull when that wheel gesture ends
+    const box = (await page.getByTestId('home-feed').boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.wheel(0, -40);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + 170, { steps: 10 });
+    await page.waitForTimeout(400);
+    await page.mouse.up();
+    await expect.poll(() => requestsOf(proxy, '/tmdb/discover/tv')).toBe(before + 3);
   });
 
   it('pages through a category and starts again on a pull', async () => {

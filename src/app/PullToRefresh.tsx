@@ -110,7 +110,8 @@ export function PullToRefresh({ onRefresh, children, onScroll, sx, ...rest }: Pu
     w.timer = setTimeout(() => {
       w.timer = undefined;
       w.acc = 0;
-      show(0);
+      // a drag or touch begun since owns the indicator now
+      if (dragStart.current === null && touchStart.current === null) show(0);
     }, wheelGestureMs);
     if (!w.fromTop || !atTop()) return;
     const dy = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaMode === 2 ? e.deltaY * 400 : e.deltaY;
