@@ -1,6 +1,6 @@
 import { anyTextForm, asObject, ReaderError, type JsonObject } from '../models/json';
 import { sameVideo, VideoItem } from '../models/video';
-import { jsonListText, storageKeys, warmJsonTexts, type JsonTextCache, type LocalStore, type StorageKey } from '../storage/localStore';
+import { jsonListPieces, storageKeys, warmJsonTexts, type JsonTextCache, type LocalStore, type StorageKey } from '../storage/localStore';
 
 /** A named folder of favourite videos, in order of adding. */
 export interface FavoriteFolder {
@@ -58,13 +58,17 @@ const favoritesKey: StorageKey<FavoriteFolder[]> = {
   },
   encode: (folders) => folders.map((f) => FavoriteFolder.toJson(f)),
   // the videos of a folder are never changed in place: a toggle encodes the one video it adds
-  encodeText: (folders) =>
-    `[${folders
-      .map((f) => {
-        const head = JSON.stringify({ id: f.id, name: f.name, items: 0 });
-        return `${head.slice(0, -2)}${jsonListText(f.items, VideoItem.toJson, videoTexts)}}`;
-      })
-      .join(',')}]`,
+  encodePieces: (folders) => {
+    const out = ['['];
+    folders.forEach((f, i) => {
+      const head = JSON.stringify({ id: f.id, name: f.name, items: 0 });
+      out.push(i > 0 ? `,${head.slice(0, -2)}` : head.slice(0, -2));
+      jsonListPieces(f.items, VideoItem.toJson, videoTexts, out);
+      out.push('}');
+    });
+    out.push(']');
+    return out;
+  },
   warmTexts: (folders) => folders.flatMap((f) => warmJsonTexts(f.items, VideoItem.toJson, videoTexts)),
   fallback: () => [newDefaultFolder()],
 };

@@ -158,13 +158,13 @@ describe('writes that cost what changed', () => {
     const a = v('a');
     const b = v('b', { poster: null, episodes: [{ name: 'e', url: 'u' }] });
     const steps = [[a], [a, b], [b, a, v('c')], [b], []];
-    for (const s of steps) expect(list.encodeText!(s)).toBe(JSON.stringify(list.encode(s)));
+    for (const s of steps) expect(list.encodePieces!(s).join('')).toBe(JSON.stringify(list.encode(s)));
     const folders = [
       [{ id: 'default', name: '默认', items: [a, b] }],
       [{ id: 'default', name: '默认', items: [a, b, v('c')] }, { id: '17', name: '新 "文件夹"', items: [] }],
       [{ id: 'default', name: '默认', items: [b] }],
     ];
-    for (const f of folders) expect(favoritesKey.encodeText!(f)).toBe(JSON.stringify(favoritesKey.encode(f)));
+    for (const f of folders) expect(favoritesKey.encodePieces!(f).join('')).toBe(JSON.stringify(favoritesKey.encode(f)));
   });
 
   it('decodes in a merge only what another writer stored, and loses none of its rows', async () => {

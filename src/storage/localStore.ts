@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/kv/types';
+import type { KeyValueStore, KvText } from '../platform/kv/types';
 import { AppException } from '../models/errors';
 import { isJsonObject } from '../models/json';
 
@@ -12,11 +12,15 @@ export interface StorageKey<T> {
   readonly key: string;
   decode(json: unknown): T;
   encode(value: T): unknown;
-  /** The stored text, exactly `JSON.stringify(encode(value))`, made from cached parts (see `jsonListText`). */
-  encodeText?(value: T): string;
+  /**
+   * The stored text in pieces: their join is exactly `JSON.stringify(encode(value))`.
+   * Made from cached parts (see `jsonListPieces`), so that the pieces of
+   * unchanged records are the ones of the last write and cost nothing to write again.
+   */
+  encodePieces?(value: T): string[];
   /** Its values are never changed in place: what a load gives may stand for its text in the next merge. */
   readonly immutable?: boolean;
-  /** Small pieces of work that fill `encodeText`'s cache for a loaded value, run one at a time after the load. */
+  /** Small pieces of work that fill `encodePieces`'s cache for a loaded value, run one at a time after the load. */
   warmTexts?(value: T): Array<() => void>;
   fallback(): T;
 }
@@ -29,7 +33,7 @@ export function warmJsonTexts<R extends object>(items: readonly R[], write: (r: 
   const pieces: Array<() => void> = [];
   for (let i = 0; i < items.length; i += warmSlice) {
     const slice = items.slice(i, i + warmSlice);
-    pieces.push(() => void jsonListText(slice, write, cache));
+    pieces.push(() => void jsonListPieces(slice, write, cache));
   }
   return pieces;
 }
@@ -37,11 +41,12 @@ export function warmJsonTexts<R extends object>(items: readonly R[], write: (r: 
 const warmSlice = 250;
 
 /**
- * `JSON.stringify(items.map(write))`, encoding only the items not encoded
- * before: a change to one record of a long list costs that record.
+ * `JSON.stringify(items.map(write))` in pieces (appended to `out`), encoding
+ * only the items not encoded before: a change to one record of a long list
+ * costs that record.
  */
-export function jsonListText<R extends object>(items: readonly R[], write: (r: R) => unknown, cache: JsonTextCache<R>): string {
-  const parts = new Array<string>(items.length);
+export function jsonListPieces<R extends object>(items: readonly R[], write: (r: R) => unknown, cache: JsonTextCache<R>, out: string[] = []): string[] {
+  out.push('[');
   for (let i = 0; i < items.length; i++) {
     const r = items[i];
     let t = cache.get(r);
@@ -50,9 +55,11 @@ export function jsonListText<R extends object>(items: readonly R[], write: (r: R
       t = JSON.stringify(write(r)) ?? 'null';
       cache.set(r, t);
     }
-    parts[i] = t;
+    if (i > 0) out.push(',');
+    out.push(t);
   }
-  return `[${parts.join(',')}]`;
+  out.push(']');
+  return out;
 }
 
 /** An array of records: every element must be a JSON object. */
@@ -91,7 +98,7 @@ export function immutableListKey<R extends object>(
   const texts: JsonTextCache<R> = new WeakMap();
   return {
     ...listKey(key, read, write, fallback),
-    encodeText: (list) => jsonListText(list, write, texts),
+    encodePieces: (list) => jsonListPieces(list, write, texts),
     warmTexts: (list) => warmJsonTexts(list, write, texts),
     immutable: true,
   };
@@ -156,18 +163,17 @@ function runInTurns(pieces: Array<() => void>): void {
  */
 export class LocalStore {
   /**
-   * Per key, the text the last merge wrote (or a load of an immutable key
-   * read) and its value: the next merge that finds that same text stored
-   * takes the value instead of decoding the text again (a text comparison
-   * inside the transaction). Merged values are new lists of records that
-   * their writers never change in place.
+   * Per key, what the last merge wrote (or the text a load of an immutable
+   * key read) and its value: the next merge that finds that same write stored
+   * takes the value instead of decoding the text again. Merged values are new
+   * lists of records that their writers never change in place.
    */
-  private readonly known = new Map<string, { text: string; value: unknown }>();
+  private readonly known = new Map<string, { written: KvText; value: unknown }>();
 
   constructor(readonly kv: KeyValueStore) {}
 
-  private textOf<T>(k: StorageKey<T>, value: T): string {
-    return k.encodeText ? k.encodeText(value) : JSON.stringify(k.encode(value));
+  private textOf<T>(k: StorageKey<T>, value: T): KvText {
+    return k.encodePieces ? k.encodePieces(value) : JSON.stringify(k.encode(value));
   }
 
   async load<T>(k: StorageKey<T>): Promise<T> {
@@ -180,7 +186,7 @@ export class LocalStore {
     if (text === undefined || text === '') return k.fallback();
     try {
       const value = k.decode(JSON.parse(text));
-      if (k.immutable) this.known.set(k.key, { text, value });
+      if (k.immutable) this.known.set(k.key, { written: text, value });
       // the first save then costs what a later one does, and no piece holds the loop for long
       if (k.warmTexts) runInTurns(k.warmTexts(value));
       return value;
@@ -196,43 +202,46 @@ export class LocalStore {
   }
 
   /**
-   * For keys another process also writes: re-reads inside one transaction,
-   * lets `merge` combine the stored value with ours, and writes the result.
-   * A stored text that is there but cannot be read is never replaced: nothing
-   * is written and the call fails with `UnreadableStoredValue`, so that the
-   * records it holds (which a later version or a repair may still read) are
-   * not wiped by a writer that saw none of them.
+   * For keys another process also writes: lets `merge` combine the stored
+   * value with ours and writes the result, only if the key still holds what
+   * was merged with when the write is made (else `merge` runs again with what
+   * it holds then: it must depend only on its argument and the caller's
+   * state). A stored text that is there but cannot be read is never replaced:
+   * nothing is written and the call fails with `UnreadableStoredValue`, so
+   * that the records it holds (which a later version or a repair may still
+   * read) are not wiped by a writer that saw none of them.
    */
   async merge<T>(k: StorageKey<T>, merge: (stored: T) => T): Promise<T> {
     let result: T = k.fallback();
     let unreadable = false;
-    let written: string | undefined;
+    let written: KvText | undefined;
     const known = this.known.get(k.key);
     this.known.delete(k.key);
-    await this.kv.update(k.key, (text) => {
+    await this.kv.update(k.key, (stored) => {
       unreadable = false;
       written = undefined;
-      if (text === undefined || text === '') {
-        result = merge(k.fallback());
-        written = this.textOf(k, result);
-        return written;
-      }
-      let stored: T;
-      if (known && text === known.text) stored = known.value as T;
-      else {
-        try {
-          stored = k.decode(JSON.parse(text));
-        } catch {
-          unreadable = true;
-          return text;
+      let value: T;
+      if (known && (stored.ownWrite === known.written || (typeof known.written === 'string' && stored.text === known.written))) {
+        value = known.value as T;
+      } else {
+        const text = stored.text;
+        if (text === undefined || text === '') value = k.fallback();
+        else {
+          try {
+            value = k.decode(JSON.parse(text));
+          } catch {
+            // only checked to be what is stored: a newer text may be readable
+            unreadable = true;
+            return undefined;
+          }
         }
       }
-      result = merge(stored);
+      result = merge(value);
       written = this.textOf(k, result);
       return written;
     });
     if (unreadable) throw new UnreadableStoredValue(k.key);
-    if (written !== undefined) this.known.set(k.key, { text: written, value: result });
+    if (written !== undefined) this.known.set(k.key, { written, value: result });
     return result;
   }
 }

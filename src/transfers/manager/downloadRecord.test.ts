@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Episode, VideoItem } from '../../models/video';
 import { createSecretBox } from '../../platform/secrets/secretBox';
 import { LocalStore } from '../../storage/localStore';
-import type { KeyValueStore } from '../../platform/kv/types';
+import { kvTextOf, type KeyValueStore } from '../../platform/kv/types';
 import {
   addEpisodesTo,
   downloadsKey,
@@ -36,12 +36,11 @@ function memoryKv(): KeyValueStore & { data: Map<string, string> } {
     data,
     open: async () => undefined,
     read: async (k) => data.get(k),
-    write: async (k, v) => void data.set(k, v),
+    write: async (k, v) => void data.set(k, kvTextOf(v)),
     remove: async (k) => void data.delete(k),
     update: async (k, merge) => {
-      const next = merge(data.get(k));
-      data.set(k, next);
-      return next;
+      const next = merge({ text: data.get(k), ownWrite: undefined });
+      if (next !== undefined) data.set(k, kvTextOf(next));
     },
     close: () => undefined,
   };

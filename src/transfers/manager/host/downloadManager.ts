@@ -200,12 +200,15 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
   /** Stores the list, keeping what another process added to the key meanwhile. */
   private async _save(): Promise<void> {
     if (this.disposed) return;
-    const before = this.base;
     let adopted = false;
+    // the list as last stored; should the merge run again (another writer committed between merge
+    // and write), it starts again from there, so that what was dropped here since stays dropped
+    let base: DownloadRecord[] | undefined;
     try {
       await mergeDownloadRecords(this.deps.local, this.deps.secrets, (stored) => {
+        base ??= this.base;
         const mine = this.list;
-        const result = reconcileDownloadRecords(this.base, mine, stored);
+        const result = reconcileDownloadRecords(base, mine, stored);
         this.base = result;
         if (result.length !== mine.length || result.some((r, i) => r !== mine[i])) {
           this.list = result;
@@ -214,7 +217,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
         return result;
       });
     } catch (e) {
-      this.base = before;
+      if (base) this.base = base;
       throw e;
     }
     if (adopted) this.notify();
