@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { createWorkerLauncher } from '../src/platform/worker/worker';
 import type { SettingsSnapshot } from '../src/settings/settingsStore';
 import { makeEngine } from './support/engineTestKit';
@@ -22,8 +23,9 @@ beforeAll(() => {
 }, 60_000);
 
 describe('the built host', () => {
-  it('serves the link under plain node and reads the committed configuration', async () => {
-    const h = await startHost({ built: true });
+  it('serves the link under plain node, stores through its built writer thread and reads the committed configuration', async () => {
+    const data = tempDir();
+    const h = await startHost({ built: true, dataDir: data.dir });
     try {
       const link = await nodeLink(h.origin, h.token);
       const m = link.mirror<SettingsSnapshot>('settings');
@@ -33,6 +35,13 @@ describe('the built host', () => {
       link.close();
     } finally {
       await h.dispose();
+    }
+    try {
+      const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
+      expect(JSON.parse((await kv.read('app_settings'))!).textScale).toBe(1.2);
+      kv.close();
+    } finally {
+      data.cleanup();
     }
     // the override is checked against config/build.json: a wrong type is named only when that file was found
     const t = tempDir();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { commitFromAnotherProcess } from '../../test/support/kvFile';
 import { testPlatform } from '../../test/support/platform';
 import { Episode, sameVideo, SourceSite, VideoItem } from '../models/video';
 import { immutableListKey, LocalStore, listKey, objectKey, storageKeys, UnreadableStoredValue } from './localStore';
@@ -105,6 +106,25 @@ describe('LocalStore', () => {
     await env.platform.kv.write(storageKeys.history, text);
     await new LocalStore(env.platform.kv).save(videos, []);
     expect(await env.platform.kv.read(storageKeys.history)).toBe('[]');
+  });
+
+  it('merge never writes over a value another process made unreadable between its merge and its write', async () => {
+    env = await testPlatform();
+    const ls = new LocalStore(env.platform.kv);
+    await ls.merge(videos, () => [VideoItem.fromJson(video)]);
+    const bad = JSON.stringify([video, { ...video, id: '2', poster: 5 }]);
+    let calls = 0;
+    const merge = ls.merge(videos, (stored) => {
+      calls++;
+      commitFromAnotherProcess(`${env.dir}/kelo.db`, storageKeys.history, bad);
+      return [...stored, VideoItem.fromJson({ ...video, id: '3' })];
+    });
+    await expect(merge).rejects.toBeInstanceOf(UnreadableStoredValue);
+    expect(calls).toBe(1);
+    const { createSqliteKv } = await import('../platform/kv/sqliteKv');
+    const kv2 = createSqliteKv(`${env.dir}/kelo.db`);
+    expect(await kv2.read(storageKeys.history)).toBe(bad);
+    kv2.close();
   });
 });
 

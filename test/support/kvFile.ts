@@ -1,4 +1,6 @@
 // Test helpers for stores: a real key-value file that can be reopened, as after a restart.
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createSqliteKv } from '../../src/platform/kv/sqliteKv';
 import type { KeyValueStore } from '../../src/platform/kv/types';
@@ -58,4 +60,20 @@ export function video(id: string, sourceId = 's1', title = `片 ${id}`): VideoIt
     source: { id: sourceId, name: `站 ${sourceId}`, url: `http://127.0.0.1/${sourceId}` },
     episodes: [{ name: '第1集', url: `http://127.0.0.1/${id}.m3u8`, localPath: null }],
   };
+}
+
+/**
+ * Commits `value` under `key` of the key-value file from a separate node
+ * process, and returns once it has: another writer, as the background check is.
+ */
+export function commitFromAnotherProcess(file: string, key: string, value: string): void {
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  const script = [
+    `const d = new (require(${JSON.stringify(sqlite)}))(${JSON.stringify(file)});`,
+    "d.pragma('busy_timeout = 5000');",
+    "d.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT)');",
+    `d.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(${JSON.stringify(key)}, ${JSON.stringify(value)});`,
+    'd.close();',
+  ].join('\n');
+  execFileSync(process.execPath, ['-e', script], { stdio: 'ignore' });
 }

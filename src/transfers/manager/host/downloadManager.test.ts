@@ -7,6 +7,7 @@ import { startFakeMediaServer, type FakeMediaServer } from '../../../../test/sup
 import { startLoopback } from '../../../../test/support/loopback';
 import { makeHlsMedia, type HlsMedia } from '../../../../test/support/hlsMedia';
 import { testPlatform } from '../../../../test/support/platform';
+import { commitFromAnotherProcess } from '../../../../test/support/kvFile';
 import { tempDir } from '../../../../test/support/tempDir';
 import type { Episode, VideoItem } from '../../../models/video';
 import type { Platform } from '../../../platform';
@@ -366,6 +367,43 @@ describe('what stays on disk and in storage', () => {
       expect(dm.records).toEqual([]);
     } finally {
       await release!();
+    }
+  });
+
+  it('keeps what the other writer commits while a save is merged, and what this one dropped stays dropped', async () => {
+    const kv = p.platform.kv;
+    const file = path.join(p.dir, 'kelo.db');
+    // the background process commits after this process has merged and before it writes
+    let between: ((storedText: string) => void) | undefined;
+    const local = new LocalStore({
+      ...kv,
+      update: (key, merge) =>
+        kv.update(key, (s) => {
+          const out = merge(s);
+          const run = between;
+          between = undefined;
+          run?.(s.text!);
+          return out;
+        }),
+    });
+    const m = new DownloadManager({ local, secrets: p.platform.secrets, files: p.platform.files, http: p.platform.http, engine: createDownloadEngine(p.platform, limits) });
+    const theirs = (id: string) => DownloadRecord.toJson({ id: `dl_${id}`, video: video({ id, source: { id: 'other', name: 'O', url: '' } }), downloadedEpisodes: [ep('1', `u-${id}`)], localPosterPath: null });
+    const commitTheirs = (id: string) => (text: string) => commitFromAnotherProcess(file, 'downloads', JSON.stringify([...JSON.parse(text), theirs(id)]));
+    try {
+      await m.whenLoaded();
+      await m.addEpisodes(video({ id: 'a' }), [ep('1', 'ua')]);
+      await m.addEpisodes(video({ id: 'b' }), [ep('1', 'ub')]);
+      between = commitTheirs('bg1');
+      await m.deleteRecord(findDownloadRecord(m.records, video({ id: 'a' }))!);
+      const ids = async () => ((await stored('downloads')) as Array<{ video: { id: string } }>).map((r) => r.video.id);
+      expect(m.records.map((r) => r.video.id)).toEqual(['b', 'bg1']);
+      expect(await ids()).toEqual(['b', 'bg1']);
+      between = commitTheirs('bg2');
+      await m.addEpisodes(video({ id: 'c' }), [ep('1', 'uc')]);
+      expect(m.records.map((r) => r.video.id)).toEqual(['b', 'bg1', 'c', 'bg2']);
+      expect(await ids()).toEqual(['b', 'bg1', 'c', 'bg2']);
+    } finally {
+      m.dispose();
     }
   });
 
