@@ -61,7 +61,31 @@ describe('writes', () => {
       else await kv.write('k', value);
       const want = value === undefined ? undefined : typeof value === 'string' ? value : value.join('');
       expect(storedBy(reader, 'k'), name).toBe(want);
+      // a text value, as every reader of the file expects
+      if (want !== undefined) expect(reader.prepare("SELECT typeof(value) AS t FROM kv WHERE key = 'k'").get(), name).toEqual({ t: 'text' });
       expect(await kv.read('k'), name).toBe(want);
+    }
+  });
+
+  it.each([
+    ['one changed in the middle', '[{"id":1},{"id":2},{"id":3}]', ['[', '{"id":1}', ',', '{"id":9}', ',', '{"id":3}', ']']],
+    ['one appended', '[{"id":1},{"id":2}]', ['[', '{"id":1}', ',', '{"id":2}', ',', '{"id":3}', ']']],
+    ['all dropped', '[{"id":1}]', ['[', ']']],
+    ['nothing in common (other spacing)', '[ {"id":1} ]', ['[', '{"id":1}', ']']],
+    ['the same text', '[{"id":1}]', ['[', '{"id":1}', ']']],
+    ['pieces that repeat', '[1,1,1]', ['[', '1', ',', '1', ',', '1', ',', '1', ']']],
+  ])('stores the first pieces after the text read at open whole: %s', async (_n, atOpen, pieces) => {
+    commit(other(), 'k', atOpen);
+    const fresh = createSqliteKv(file);
+    try {
+      expect(await fresh.read('k')).toBe(atOpen);
+      await fresh.update('k', () => pieces);
+      expect(storedBy(other(), 'k')).toBe(pieces.join(''));
+      // and the next pieces go as changes to these
+      await fresh.write('k', [...pieces.slice(0, -1), ',', '0', ']']);
+      expect(storedBy(other(), 'k')).toBe(`${pieces.slice(0, -1).join('')},0]`);
+    } finally {
+      fresh.close();
     }
   });
 

@@ -1,13 +1,12 @@
-import Database from 'better-sqlite3';
 import { AppException } from '../../models/errors';
 import { kvTextOf, type KeyValueStore, type KvText, type StoredText } from './types';
 import { writerThread, WriterEnded } from './writerThread';
-import { sentPieces, type SentValue, type WriterFailure, type WriterReply } from './writerProtocol';
+import { piecesAfterText, sentPieces, type SentValue, type WriterFailure, type WriterReply } from './writerProtocol';
 
 /** How many times an update merges again when another writer keeps committing between its merge and its write. */
 const updateAttempts = 8;
 
-/** What the host's thread knows a key holds: as of the writer's answer `seq` (0: as read by this thread). */
+/** What the host's thread knows a key holds: as of the writer's answer `seq` (0: not known to the writer). */
 interface Confirmed {
   seq: number;
   /** This store's own write, when that is what the key holds. */
@@ -36,9 +35,9 @@ function failureOf(f: WriterFailure): Error {
 }
 
 /**
- * One SQLite file, table kv(key TEXT PRIMARY KEY, value TEXT), WAL mode. Read
- * whole on this thread at open; every write is made by the writer thread, so
- * that storing megabytes of text never holds this one.
+ * One SQLite file, table kv(key TEXT PRIMARY KEY, value TEXT), WAL mode, read
+ * whole once and kept in memory. The file is read and written by the writer
+ * thread, so that storing megabytes of text never holds this one.
  */
 export function createSqliteKv(file: string): KeyValueStore {
   let memory: Map<string, KvText> | undefined;
@@ -53,30 +52,47 @@ export function createSqliteKv(file: string): KeyValueStore {
   let tickets = 0;
   let pending = 0;
 
-  const ensure = (): Map<string, KvText> => {
-    if (memory) return memory;
-    const d = new Database(file);
-    const m = new Map<string, KvText>();
-    try {
-      d.pragma('journal_mode = WAL');
-      d.pragma('busy_timeout = 5000');
-      d.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT)');
-      // everything is read in one transaction
-      d.transaction(() => {
-        for (const row of d.prepare('SELECT key, value FROM kv').all() as Array<{ key: string; value: string | null }>) {
-          if (row.value !== null) m.set(row.key, row.value);
+  // writes asked for before the open has answered: their in-memory copies, made once it has
+  let early: Array<[string, KvText | undefined]> = [];
+  let opening: Promise<Map<string, KvText>> | undefined;
+
+  /** Opens the file on the writer thread, which reads it whole in one transaction. */
+  const openStore = (): Promise<Map<string, KvText>> =>
+    (opening ??= new Promise((resolve, reject) => {
+      conn = ++lastConnection;
+      generation = writerThread.current();
+      pending++;
+      writerThread.request({ conn, file, op: 'open', key: '' }, (reply) => {
+        pending--;
+        opening = undefined;
+        if (reply instanceof WriterEnded || 'error' in reply || !('entries' in reply)) {
+          const e = reply instanceof WriterEnded ? reply : 'error' in reply ? failureOf(reply.error) : new Error('bad answer');
+          // what was asked for before cannot be written: its callers hear why
+          for (const [key, q] of [...queues]) {
+            queues.delete(key);
+            for (const op of q) {
+              pending--;
+              op.reject(e);
+            }
+          }
+          early = [];
+          reject(e);
+          return;
         }
-      })();
-    } finally {
-      d.close();
-    }
-    confirmed.clear();
-    for (const [key, text] of m) confirmed.set(key, { seq: 0, text: text as string });
-    sent.clear();
-    conn = ++lastConnection;
-    memory = m;
-    return m;
-  };
+        const m = new Map<string, KvText>(reply.entries);
+        confirmed.clear();
+        for (const [key, text] of reply.entries) confirmed.set(key, { seq: reply.seq, text });
+        sent.clear();
+        for (const [key, value] of early) {
+          if (value === undefined) m.delete(key);
+          else m.set(key, value);
+        }
+        early = [];
+        memory = m;
+        for (const key of queues.keys()) begin(key);
+        resolve(m);
+      });
+    }));
 
   const storedOf = (c: Confirmed): StoredText => ({
     get text() {
@@ -86,15 +102,17 @@ export function createSqliteKv(file: string): KeyValueStore {
     ownWrite: c.own,
   });
 
-  const sendValue = (key: string, value: KvText | undefined | null): SentValue | undefined => {
+  const sendValue = (key: string, value: KvText | undefined | null, c: Confirmed): SentValue | undefined => {
     if (value === null) return undefined;
     if (value === undefined || typeof value === 'string') {
       sent.delete(key);
       return value === undefined ? { remove: true } : { text: value };
     }
-    const s = sentPieces(sent.get(key), value);
+    const prev = sent.get(key);
     sent.set(key, value);
-    return s;
+    // the first pieces after a text the writer knows (as read at open, say): what it has of them goes as lengths
+    if (!prev && c.seq !== 0 && c.own === undefined && c.text !== undefined) return piecesAfterText(c.text, value);
+    return sentPieces(prev, value);
   };
 
   const finish = (key: string, op: Op, error?: unknown) => {
@@ -147,8 +165,9 @@ export function createSqliteKv(file: string): KeyValueStore {
           file,
           op: update ? 'update' : 'put',
           key,
-          value: sendValue(key, value),
-          ...(update ? { basisSeq: c.seq, basisText: c.seq === 0 ? storedOf(c).text : undefined } : {}),
+          value: sendValue(key, value, c),
+          basisSeq: c.seq,
+          ...(update && c.seq === 0 ? { basisText: storedOf(c).text } : {}),
         },
         (reply) => answered(key, op, value, reply),
       );
@@ -165,14 +184,16 @@ export function createSqliteKv(file: string): KeyValueStore {
       if (q) q.push(op);
       else {
         queues.set(key, [op]);
-        begin(key);
+        // before the open has answered, the queues start with it
+        if (memory) begin(key);
+        else void openStore().catch(() => undefined);
       }
     });
 
   const put = (key: string, value: KvText | undefined): Promise<void> => {
-    const m = ensure();
-    if (value === undefined) m.delete(key);
-    else m.set(key, value);
+    if (!memory) early.push([key, value]);
+    else if (value === undefined) memory.delete(key);
+    else memory.set(key, value);
     const ticket = ++tickets;
     latest.set(key, ticket);
     return enqueue(key, (resolve, reject) => ({ kind: 'put', value, ticket, resolve, reject }));
@@ -180,10 +201,10 @@ export function createSqliteKv(file: string): KeyValueStore {
 
   return {
     async open() {
-      ensure();
+      if (!memory) await openStore();
     },
     async read(key) {
-      const m = ensure();
+      const m = memory ?? (await openStore());
       const v = m.get(key);
       if (v === undefined || typeof v === 'string') return v;
       const text = kvTextOf(v);
@@ -197,14 +218,13 @@ export function createSqliteKv(file: string): KeyValueStore {
       return put(key, undefined);
     },
     async update(key, merge) {
-      ensure();
       const ticket = ++tickets;
       latest.set(key, ticket);
       return enqueue(key, (resolve, reject) => ({ kind: 'update', merge, attempts: 0, ticket, resolve, reject }));
     },
     close() {
       if (pending > 0) writerThread.drain(() => pending === 0, 30_000);
-      if (memory && generation === writerThread.generation && generation > 0) {
+      if (memory && generation === writerThread.generation) {
         let closed = false;
         writerThread.request({ conn, file, op: 'close', key: '' }, () => (closed = true));
         writerThread.drain(() => closed, 10_000);
