@@ -223,8 +223,9 @@ export function createSqliteKv(file: string): KeyValueStore {
       return enqueue(key, (resolve, reject) => ({ kind: 'update', merge, attempts: 0, ticket, resolve, reject }));
     },
     close() {
-      if (pending > 0) writerThread.drain(() => pending === 0, 30_000);
-      if (memory && generation === writerThread.generation) {
+      if (pending > 0) writerThread.drain(() => pending === 0, 10_000);
+      // the thread that holds this store's connection (an ended one holds none)
+      if (memory && writerThread.running && generation === writerThread.generation) {
         let closed = false;
         writerThread.request({ conn, file, op: 'close', key: '' }, () => (closed = true));
         writerThread.drain(() => closed, 10_000);

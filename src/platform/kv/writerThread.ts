@@ -72,6 +72,11 @@ class WriterThread {
     }
   }
 
+  /** True while a thread runs (it has not ended since it started). */
+  get running(): boolean {
+    return this.worker !== undefined;
+  }
+
   /** The generation a request sent now goes to (starts the thread when needed). */
   current(): number {
     this.start();
