@@ -1,7 +1,9 @@
 // Reading an RSS 2.0 feed: bytes to text, text to items, and the pieces a check
 // needs from an item (magnet link, torrent address, date, dedupe key).
 
+import { ENTITY_ACTION, EntityDecoder } from '@nodable/entities';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { HTML, XML, isUnsafe } from 'is-unsafe';
 import type { RssFeedItem } from './rssRecords';
 import { parseHttpDate, parseIsoDateTime, parseRfc822Date, type RssDateTime } from './rssDateTime';
 
@@ -46,10 +48,16 @@ export function decodeFeedBytes(bytes: Uint8Array): string {
   }
 }
 
-// Only the five XML entities by name, with character references decoded too: the
-// parser takes a map of named entities here (its typings only admit a flag);
-// entities a feed declares itself are expanded within the parser's own limits.
-const xmlEntities = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" } as unknown as boolean;
+// The five XML entities by name and character references (decimal and hex).
+// Entities a feed declares itself expand too, unless their text looks like
+// markup or a script address; a declaration longer than 10 000 characters
+// (the parser's own limit) or expansions adding more than 100 000 characters
+// to a feed refuse the feed. The parser resets the decoder
+// for every document, so one feed's entities never reach the next.
+const entityDecoder = new EntityDecoder({
+  limit: { maxExpandedLength: 100_000 },
+  onInputEntity: (_name, value) => (isUnsafe(value, [HTML, XML]) ? ENTITY_ACTION.BLOCK : ENTITY_ACTION.ALLOW),
+});
 
 const parser = new XMLParser({
   preserveOrder: true,
@@ -59,7 +67,7 @@ const parser = new XMLParser({
   parseAttributeValue: false,
   trimValues: false,
   cdataPropName: '#cdata',
-  htmlEntities: xmlEntities,
+  entityDecoder,
 });
 
 type FxpNode = Record<string, unknown>;
