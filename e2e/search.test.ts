@@ -132,7 +132,7 @@ describe('searching the resource sites', () => {
     await page.close();
   });
 
-  it('opens with a blank keyword without searching; a site chosen with an empty field only changes the selection', async () => {
+  it('opens with a blank keyword without searching; choosing a site or typing blanks then searches nothing either', async () => {
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.getByTestId('home').waitFor();
@@ -142,6 +142,9 @@ describe('searching the resource sites', () => {
     await search.getByRole('button', { name: '甲站', exact: true }).click();
     const selectedSites = () => search.getByTestId('site-column').locator('.Mui-selected').allInnerTexts();
     await expect.poll(selectedSites).toEqual(['甲站']);
+    // blanks typed in the field search nothing either
+    await search.getByPlaceholder('搜索影视名称').fill('   ');
+    await search.getByPlaceholder('搜索影视名称').press('Enter');
     await expect(search.getByRole('progressbar').count()).resolves.toBe(0);
     await expect(search.getByText('输入关键词并搜索').isVisible()).resolves.toBe(true);
     expect(cms.requests.length).toBe(asked);

@@ -52,23 +52,23 @@ export function decodeFeedBytes(bytes: Uint8Array): string {
 // Entities a feed declares itself expand too, unless their text looks like
 // markup or a script address; a declaration longer than 10 000 characters
 // (the parser's own limit) or expansions adding more than 100 000 characters
-// to a feed refuse the feed. The parser resets the decoder
-// for every document, so one feed's entities never reach the next.
-const entityDecoder = new EntityDecoder({
-  limit: { maxExpandedLength: 100_000 },
-  onInputEntity: (_name, value) => (isUnsafe(value, [HTML, XML]) ? ENTITY_ACTION.BLOCK : ENTITY_ACTION.ALLOW),
-});
-
-const parser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: false,
-  cdataPropName: '#cdata',
-  entityDecoder,
-});
+// to a feed refuse the feed. Each feed gets a parser and decoder of its own,
+// so one feed's entities never reach the next.
+function feedParser(): XMLParser {
+  return new XMLParser({
+    preserveOrder: true,
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    parseTagValue: false,
+    parseAttributeValue: false,
+    trimValues: false,
+    cdataPropName: '#cdata',
+    entityDecoder: new EntityDecoder({
+      limit: { maxExpandedLength: 100_000 },
+      onInputEntity: (_name, value) => (isUnsafe(value, [HTML, XML]) ? ENTITY_ACTION.BLOCK : ENTITY_ACTION.ALLOW),
+    }),
+  });
+}
 
 type FxpNode = Record<string, unknown>;
 
@@ -100,7 +100,7 @@ export function parseXml(text: string): XmlNode[] | null {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   if (XMLValidator.validate(body) !== true) return null;
   try {
-    return convert(parser.parse(body));
+    return convert(feedParser().parse(body));
   } catch {
     return null;
   }
