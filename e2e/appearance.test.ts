@@ -301,6 +301,23 @@ describe.each(layouts)('what a user sees first, on $name', ({ width, height, env
   it('closes only the open dialog or sheet on back, and the page under it stays', async () => {
     await passDisclaimer();
     await settings().setThemeMode(1);
+    // on a tab page there is no history to go back to: the back key and the mouse's back button close the dialog
+    await openTab('Emby');
+    const add = page.locator('[data-tab="emby"]').getByRole('button', { name: '添加 Emby 账号' }).filter({ hasText: '添加 Emby 账号' });
+    const addDialog = page.getByRole('dialog', { name: '添加 Emby 账号' });
+    await add.click();
+    await addDialog.waitFor();
+    await page.keyboard.press('Alt+ArrowLeft');
+    await addDialog.waitFor({ state: 'detached' });
+    await add.click();
+    await addDialog.waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await cdp.send('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'back', buttons: type === 'mousePressed' ? 8 : 0, clickCount: 1 });
+    }
+    await cdp.detach();
+    await addDialog.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-tab="emby"]').isVisible()).toBe(true);
     await openFromShell(page, 'SettingsPage');
     await top('SettingsPage').getByText('主题色', { exact: true }).click();
     const d = page.getByRole('dialog').filter({ hasText: '选择主题色' });

@@ -10,14 +10,13 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoItem } from '../src/models/video';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
-import { backToShell, openFromShell } from '../test/support/appPage';
+import { backToShell, enterEmbyServer, openFromShell, showTab } from '../test/support/appPage';
 import { launchBrowser } from '../test/support/browser';
 import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
 import { nodeLink } from '../test/support/nodeLink';
 import { startFakeMediaServer, type FakeMediaServer, type HeldBody } from '../test/support/fakeMediaServer';
 import { makeHlsMedia } from '../test/support/hlsMedia';
 import { startHost, type RunningHost } from '../test/support/host';
-import { pushPage } from '../test/support/pushPage';
 import { tempDir } from '../test/support/tempDir';
 
 const run = promisify(execFile);
@@ -238,18 +237,24 @@ describe('media-server downloads', () => {
   it('hands a movie and the chosen episodes of a series to the downloads, keeping the token-bearing address sealed', async () => {
     const link = await nodeLink(host.origin, host.token);
     const emby = link.remote('emby');
+    // signed in and stored as the sign-in dialog does
     const account = await emby.login('家里', 'secret', fake.baseUrl, 'alice');
+    await link.remote('embyAccounts').addAccount(account);
     const token = account.accessToken;
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(host.url);
     await page.getByTestId('wide-shell').waitFor();
+    await showTab(page, { label: 'Emby', id: 'emby' });
+    const latest = (await enterEmbyServer(page, fake.baseUrl)).getByRole('region', { name: '最新添加' });
     const detail = () => page.locator('[data-page="EmbyItemDetailPage"]').last();
 
-    await pushPage(page, 'EmbyItemDetailPage', { account, itemId: 'm1', item: await emby.fetchItem(account, 'm1') });
+    await latest.getByRole('button', { name: '星际旅行', exact: true }).click();
     await detail().getByRole('button', { name: '下载' }).click();
     await page.getByText('已加入下载队列，可在“下载”标签查看').waitFor();
+    await page.keyboard.press('Escape');
+    await detail().waitFor({ state: 'detached' });
 
-    await pushPage(page, 'EmbyItemDetailPage', { account, itemId: 's1', item: await emby.fetchItem(account, 's1') });
+    await latest.getByRole('button', { name: '城市故事', exact: true }).click();
     await detail().getByRole('button', { name: '下载' }).click();
     const chooser = page.getByTestId('emby-download-chooser');
     await chooser.getByText('选择要下载的集数').waitFor();
@@ -282,9 +287,7 @@ describe('media-server downloads', () => {
     expect(readFileSync(path.join(data.dir, 'video_downloads', '城市故事_第 2 集.mp4')).equals(body)).toBe(true);
 
     // the downloads page lists them, the address shown masked
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: '下载' }).first().click();
+    await openFromShell(page, 'DownloadsPage');
     const cards = page.locator('[data-page="DownloadsPage"]').getByTestId('download-record');
     await expect.poll(() => cards.count()).toBe(2);
     expect(await cards.nth(1).textContent()).toContain('城市故事');

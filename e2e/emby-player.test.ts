@@ -3,16 +3,17 @@ import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmbyAccount } from '../src/emby/embyAccount';
 import { EmbyItem } from '../src/emby/embyItem';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
+import { enterEmbyServer, showTab } from '../test/support/appPage';
 import { launchBrowser } from '../test/support/browser';
 import { startFakeEmby, type FakeEmby, type Json, type JsonObject } from '../test/support/fakeEmby';
 import { startHost, type RunningHost } from '../test/support/host';
 import { makeTestMedia } from '../test/support/media';
-import { pushPage } from '../test/support/pushPage';
+import { nodeLink } from '../test/support/nodeLink';
 import { tempDir } from '../test/support/tempDir';
 
 const run = promisify(execFile);
@@ -48,6 +49,7 @@ describe('the media-server player page', () => {
     );
     const m9 = fake.addItem({ ...m1, Id: 'm9', Name: '深海来信', MediaSources: [{ Id: 'ms-m9', Container: 'mkv', Protocol: 'File', MediaStreams: streams as Json }], MediaStreams: streams as Json });
     item = EmbyItem.fromJson(m9);
+    fake.latest.unshift('m9');
     for (const file of readdirSync(media.hlsDir)) {
       const kind = file === 'index.m3u8' ? 'master.m3u8' : file;
       fake.setMedia('m9', kind, { file: path.join(media.hlsDir, file), contentType: file.endsWith('.ts') ? 'video/mp2t' : 'application/vnd.apple.mpegurl' });
@@ -66,6 +68,10 @@ describe('the media-server player page', () => {
     await kv.write('app_settings', JSON.stringify({ acceptedDisclaimer: true }));
     kv.close();
     host = await startHost({ dataDir: data.dir, env: { KELO_MPV_VO: 'null', KELO_MPV_AO: 'null' } });
+    // the account as the sign-in would have stored it
+    const link = await nodeLink(host.origin, host.token);
+    await link.remote('embyAccounts').addAccount(account);
+    link.close();
   });
   afterAll(async () => {
     await browser?.close();
@@ -73,6 +79,22 @@ describe('the media-server player page', () => {
     await fake?.close();
     data.cleanup();
   });
+
+  /** A fresh page of the app on the server home of the stored account. */
+  async function serverHome(): Promise<{ page: Page; home: Locator }> {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await showTab(page, { label: 'Emby', id: 'emby' });
+    return { page, home: await enterEmbyServer(page, fake.baseUrl) };
+  }
+
+  /** Plays a movie from its detail page, opened from the latest additions of the server home. */
+  async function playLatest(name: string): Promise<Page> {
+    const { page, home } = await serverHome();
+    await home.getByRole('region', { name: '最新添加' }).getByRole('button', { name, exact: true }).click();
+    await page.locator('[data-page="EmbyItemDetailPage"]').getByRole('button', { name: '播放', exact: true }).click();
+    return page;
+  }
 
   /** The controls hide 5 s after the last action: a tap on the picture brings them back. */
   async function controls(page: Page) {
@@ -83,10 +105,7 @@ describe('the media-server player page', () => {
   }
 
   it('retries with server transcoding after the first open fails, loads the subtitle and masks the token in its diagnostics', async () => {
-    const page = await browser.newPage();
-    await page.goto(host.url);
-    await page.getByTestId('home').waitFor();
-    await pushPage(page, 'EmbyPlayerPage', { account, item });
+    const page = await playLatest(item.name);
     const player = page.locator('[data-page="EmbyPlayerPage"]');
     await expect.poll(() => player.getByTestId('mpv-view').getAttribute('data-status'), { timeout: 20_000 }).toBe('正在播放窗口中播放');
     expect(await player.locator('h1').textContent()).toBe('深海来信');
@@ -154,12 +173,10 @@ describe('the media-server player page', () => {
   });
 
   it('a play that fails after its retry shows the reason in plain words, with 重试 and 返回', async () => {
-    const page = await browser.newPage();
-    await page.goto(host.url);
-    await page.getByTestId('home').waitFor();
     // neither the direct stream nor the transcoding of this item exists on the server
-    const lost = EmbyItem.fromJson(fake.addItem({ ...fake.items.get('m9')!, Id: 'm7', Name: '失联信号' }));
-    await pushPage(page, 'EmbyPlayerPage', { account, item: lost });
+    fake.addItem({ ...fake.items.get('m9')!, Id: 'm7', Name: '失联信号' });
+    fake.latest.unshift('m7');
+    const page = await playLatest('失联信号');
     const error = page.getByTestId('emby-player-error');
     await error.waitFor({ timeout: 20_000 });
     expect(await error.textContent()).toMatch(/^播放初始化失败：无法播放：/);
@@ -176,11 +193,14 @@ describe('the media-server player page', () => {
   });
 
   it('an item without media sources says so and opens nothing', async () => {
-    const page = await browser.newPage();
-    await page.goto(host.url);
-    await page.getByTestId('home').waitFor();
-    const bare = { ...item, id: 'm0', mediaSources: [] };
-    await pushPage(page, 'EmbyPlayerPage', { account, item: bare });
+    // an episode the server lists without media sources (and without a picture), in a series of its own
+    fake.addItem({ Id: 'sx', Name: '无源剧集', Type: 'Series', ParentId: 'lib-shows' });
+    fake.addItem({ Id: 'm0', Name: '无源一集', Type: 'Episode', SeriesId: 'sx', ParentId: 'season-x', IndexNumber: 1 });
+    fake.latest.unshift('sx');
+    const { page, home } = await serverHome();
+    await home.getByRole('region', { name: '最新添加' }).getByRole('button', { name: '无源剧集', exact: true }).click();
+    await page.locator('[data-page="EmbyItemDetailPage"]').getByTestId('emby-episode-card').getByText('无源一集').click();
+    await page.locator('[data-page="EmbyPlayerPage"]').waitFor();
     await page.getByTestId('emby-player-error').getByText('该条目没有可用的媒体源，无法播放。').waitFor();
     // nothing to try again: only the way back
     expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);

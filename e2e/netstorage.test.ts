@@ -111,7 +111,7 @@ describe('the network tab', () => {
     expect(await player.locator('h1').textContent()).toBe('clip.mp4');
     await expect.poll(() => status(page)).toBe('正在播放窗口中播放');
     // the host's gateway asked the server with the storage's credentials; mpv got a loopback address
-    expect(dav.accessLog()).toMatch(/GET \/basic\/video\/\S+\/clip\.mp4 20[06] alice/);
+    await expect.poll(() => dav.accessLog()).toMatch(/GET \/basic\/video\/\S+\/clip\.mp4 20[06] alice/);
     await player.getByRole('button', { name: '返回' }).click();
     await player.waitFor({ state: 'detached' });
 

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { launchBrowser } from '../test/support/browser';
+import { startFakeCatalogueProxy, tmdbMovies, tmdbPage, type FakeCatalogueProxy } from '../test/support/fakeCatalogueProxy';
 import { fakeVod, startFakeCms, type FakeCms } from '../test/support/fakeCms';
-import { pushPage } from '../test/support/pushPage';
 import { startHost, type RunningHost } from '../test/support/host';
 import { tempDir } from '../test/support/tempDir';
 import { startMisbehaving, type Misbehaving } from '../test/support/misbehaving';
@@ -15,8 +15,22 @@ const resultTexts = (page: Page) =>
     .locator('[data-page="SearchPage"] [data-testid="search-result"]')
     .evaluateAll((cards) => cards.map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim()));
 
+// the latest movies of the home tab: a movie-database title's "立即播放" hands the title to the search as it is
+const movieTitles = ['  火影 ', '   '];
+
+/** Opens the search the way a title's detail does: the home tab's movie card, then "立即播放". */
+async function searchForMovie(page: Page, title: string): Promise<Locator> {
+  await page.locator('section[aria-label="最新电影"]').getByTestId('moviedb-card').nth(movieTitles.indexOf(title)).click();
+  const detail = page.locator('[data-page="MovieDbDetailPage"]');
+  await detail.getByRole('button', { name: '立即播放' }).click();
+  const search = page.locator('[data-page="SearchPage"]');
+  await search.waitFor();
+  return search;
+}
+
 describe('searching the resource sites', () => {
   let cms: FakeCms;
+  let movieDb: FakeCatalogueProxy;
   let host: RunningHost;
   let browser: Browser;
   let data: { dir: string; cleanup: () => void };
@@ -42,8 +56,14 @@ describe('searching the resource sites', () => {
       ]),
     );
     kv.close();
-    // every outside address of the build points at the loopback fake
-    const config = { catalogueProxyBase: cms.origin, builtInSourceSites: [{ id: 'x', name: '内置', url: cms.url('a') }] };
+    movieDb = await startFakeCatalogueProxy({
+      '/tmdb/movie/now_playing': tmdbPage(tmdbMovies(movieTitles.length, 1, (id) => movieTitles[id - 1])),
+      '/tmdb/tv/on_the_air': tmdbPage([]),
+      '/tmdb/discover/tv': tmdbPage([]),
+      ...Object.fromEntries(movieTitles.map((title, i) => [`/tmdb/movie/${i + 1}`, { json: { id: i + 1, title } }])),
+    });
+    // every outside address of the build points at a loopback fake
+    const config = { catalogueProxyBase: movieDb.origin, builtInSourceSites: [{ id: 'x', name: '内置', url: cms.url('a') }] };
     [host, browser] = await Promise.all([startHost({ dataDir: data.dir, config }), launchBrowser()]);
   });
 
@@ -51,6 +71,7 @@ describe('searching the resource sites', () => {
     await browser?.close();
     await host?.stop();
     await cms?.close();
+    await movieDb?.close();
     data?.cleanup();
   });
 
@@ -93,8 +114,7 @@ describe('searching the resource sites', () => {
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.getByTestId('home').waitFor();
-    await pushPage(page, 'SearchPage', { keyword: '  火影 ' });
-    const search = page.locator('[data-page="SearchPage"]');
+    const search = await searchForMovie(page, '  火影 ');
     await expect(search.getByPlaceholder('搜索影视名称').inputValue()).resolves.toBe('火影');
     await expect.poll(() => resultTexts(page)).toEqual([expect.stringMatching(/^火影忍者/)]);
 
@@ -112,17 +132,19 @@ describe('searching the resource sites', () => {
     await page.close();
   });
 
-  it('opens with a blank keyword without searching; a site chosen with an empty field only changes the selection', async () => {
+  it('opens with a blank keyword without searching; choosing a site or typing blanks then searches nothing either', async () => {
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.getByTestId('home').waitFor();
     const asked = cms.requests.length;
-    await pushPage(page, 'SearchPage', { keyword: '   ' });
-    const search = page.locator('[data-page="SearchPage"]');
+    const search = await searchForMovie(page, '   ');
     await expect(search.getByPlaceholder('搜索影视名称').inputValue()).resolves.toBe('');
     await search.getByRole('button', { name: '甲站', exact: true }).click();
     const selectedSites = () => search.getByTestId('site-column').locator('.Mui-selected').allInnerTexts();
     await expect.poll(selectedSites).toEqual(['甲站']);
+    // blanks typed in the field search nothing either
+    await search.getByPlaceholder('搜索影视名称').fill('   ');
+    await search.getByPlaceholder('搜索影视名称').press('Enter');
     await expect(search.getByRole('progressbar').count()).resolves.toBe(0);
     await expect(search.getByText('输入关键词并搜索').isVisible()).resolves.toBe(true);
     expect(cms.requests.length).toBe(asked);

@@ -161,6 +161,7 @@ describe.skipIf(!haveXvfb())('the picture inside the app window (X11)', () => {
       const v = { ...video(), category: 'Emby 下载', episodes: [{ name: '第1集', url: 'http://127.0.0.1:9/x.mp4', localPath: localRed }] };
       await page.goto(phone.pageUrl('VideoPlayPage', { video: v }));
       await page.getByTestId('mpv-view').and(page.locator('[data-embedded="true"]')).waitFor();
+      await expect.poll(() => page.getByTestId('mpv-view').getAttribute('data-status')).toBe('正在播放窗口中播放');
       const box = await pictureOnScreen(page);
       // at the top of the page, below the app bar, the full width of the window
       expect(box.top).toBeLessThan(300);

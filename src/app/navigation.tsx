@@ -106,16 +106,35 @@ export function NavigatorProvider({ registry, children }: { registry: PageCompon
         popEntry(r);
       }
     };
+    // On a tab page there is no history entry to go back to, so the browser's back does nothing: the
+    // back key and the mouse's back button close an open layer here themselves.
+    const backOnTabPage = (e: Event) => {
+      if (stackRef.current.length > 0 || e.defaultPrevented) return false;
+      const layer = topLayer();
+      if (!layer) return false;
+      e.preventDefault();
+      layer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
+      return true;
+    };
+    const onBackButton = (e: MouseEvent) => {
+      if (e.button === 3) backOnTabPage(e);
+    };
     const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'BrowserBack' || (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey)) {
+        backOnTabPage(e);
+        return;
+      }
       if (e.key !== 'Escape' || e.defaultPrevented || stackRef.current.length === 0) return;
       if (document.querySelector('[role="dialog"], [role="presentation"].MuiModal-root')) return;
       pop();
     };
     addEventListener('popstate', onPop);
     addEventListener('keydown', onKey);
+    addEventListener('mouseup', onBackButton);
     return () => {
       removeEventListener('popstate', onPop);
       removeEventListener('keydown', onKey);
+      removeEventListener('mouseup', onBackButton);
     };
   }, [pop, popEntry]);
 

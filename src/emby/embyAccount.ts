@@ -1,6 +1,8 @@
 // A signed-in media-server account and its storage under "emby_accounts". The
-// access token is sealed at rest; in memory the record holds it plain.
+// access token is sealed at rest; in memory the record holds it plain, or still
+// sealed when it cannot be opened here.
 import { asObject, isJsonObject, type JsonObject } from '../models/json';
+import { openOrKeepSealed, sealUnlessSealed } from '../models/sealedText';
 import type { SecretBox } from '../platform/secrets/secretBox';
 import { listKey, storageKeys, type LocalStore, type StorageKey } from '../storage/localStore';
 import { embyTextForm } from './embyItem';
@@ -40,18 +42,20 @@ export const EmbyAccount = {
 };
 
 /**
- * The stored list. A sealed token that cannot be opened reads as an empty
- * token (the account stays listed; signing in again mends it); a token
- * without the seal's marker is a plain token of an earlier version.
+ * The stored list. A sealed token that cannot be opened (the key changed)
+ * stays sealed and is written back exactly as it was stored: the account stays
+ * listed and its calls fail with a request to sign in again, and the token
+ * opens again once the old key is back. A token without the seal's marker is a
+ * plain token of an earlier version.
  */
 export function embyAccountsKey(secrets: SecretBox): StorageKey<EmbyAccount[]> {
   return listKey(
     storageKeys.embyAccounts,
     (o) => {
       const a = EmbyAccount.fromJson(o);
-      return { ...a, accessToken: secrets.open(a.accessToken) ?? '' };
+      return { ...a, accessToken: openOrKeepSealed(a.accessToken, secrets) };
     },
-    (a) => ({ ...EmbyAccount.toJson(a), accessToken: secrets.seal(a.accessToken) }),
+    (a) => ({ ...EmbyAccount.toJson(a), accessToken: sealUnlessSealed(a.accessToken, secrets) }),
   );
 }
 

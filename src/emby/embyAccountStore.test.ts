@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../platform';
+import { createSecretBox } from '../platform/secrets/secretBox';
 import { LocalStore } from '../storage/localStore';
 import { testPlatform } from '../../test/support/platform';
 import type { EmbyAccount } from './embyAccount';
@@ -145,18 +146,34 @@ describe('EmbyAccountStore', () => {
     expect(platform.secrets.open(stored[0].accessToken)).toBe('plain-old-token');
   });
 
-  it('lists an account whose token cannot be opened, with an empty token', async () => {
-    const { platform, local } = await setup();
-    const other = await testPlatform();
-    cleanups.push(other.cleanup);
-    const sealedElsewhere = other.platform.secrets.seal('token-of-another-key');
-    await platform.kv.write('emby_accounts', JSON.stringify([{ ...account(1), accessToken: sealedElsewhere }, account(2)]));
-    const s = new EmbyAccountStore(local, platform.secrets);
-    await s.whenLoaded();
-    expect(s.accounts.map((a) => [a.id, a.accessToken])).toEqual([
-      ['kelo-1-1', ''],
-      ['kelo-2-1', account(2).accessToken],
-    ]);
+  it('keeps a token it cannot open exactly as stored, so that it opens again under its own key', async () => {
+    const { platform } = await setup();
+    const keyA = createSecretBox(new Uint8Array(32).fill(1));
+    const keyB = createSecretBox(new Uint8Array(32).fill(2));
+    const token = 'f00dfacecafe4bad8badc0ffee0ddba1';
+    const rows = async () => JSON.parse((await platform.kv.read('emby_accounts'))!) as Array<Record<string, string>>;
+
+    const a = new EmbyAccountStore(new LocalStore(platform.kv), keyA);
+    await a.addAccount(account(1, token));
+    const [asStored] = await rows();
+
+    // another start under another key (keyring unavailable, key file replaced, folder copied)
+    const b = new EmbyAccountStore(new LocalStore(platform.kv), keyB);
+    await b.whenLoaded();
+    expect(b.accounts.map((x) => x.id)).toEqual(['kelo-1-1']);
+    expect(b.accounts[0].accessToken).not.toBe(token);
+    expect(b.accounts[0].accessToken).not.toBe('');
+    expect(JSON.stringify(b.snapshot())).not.toContain(token);
+    // a save of something unrelated writes the unopened token back untouched
+    await b.addAccount(account(2));
+    const afterB = await rows();
+    expect(afterB[0]).toEqual(asStored);
+    expect(keyB.open(afterB[1].accessToken)).toBe(account(2).accessToken);
+
+    // back under the first key: the first token opens again (the second is now the unopened one)
+    const again = await loadEmbyAccounts(new LocalStore(platform.kv), keyA);
+    expect(again[0].accessToken).toBe(token);
+    expect(again[1].accessToken).toBe(afterB[1].accessToken);
   });
 
   it.each([

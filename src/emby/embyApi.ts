@@ -4,6 +4,7 @@
 // it works for and the HTTP client it goes through; nothing else is kept.
 import { AppException, PlatformError } from '../models/errors';
 import { isJsonObject, ReaderError, type JsonObject } from '../models/json';
+import { usableSecret } from '../models/sealedText';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
 import type { EmbyAccount } from './embyAccount';
 import { EmbyItem, EmbyLibraryView, embyTextForm } from './embyItem';
@@ -55,8 +56,16 @@ function buildHeaders(deviceId: string, serverUrl: string, token?: string | null
   return h;
 }
 
+/** The failure of a call whose account's token could not be opened here (the key it was sealed with is gone). */
+export const tokenUnreadable = '登录信息已失效，请重新登录该 Emby 账号。';
+
+/** The account's token for a request or an address; one still sealed is never sent. */
+function accessTokenOf(account: EmbyAccount): string {
+  return usableSecret(account.accessToken, () => new AppException(tokenUnreadable));
+}
+
 function accountHeaders(account: EmbyAccount): HeaderMap {
-  return buildHeaders(account.deviceId, account.serverUrl, account.accessToken);
+  return buildHeaders(account.deviceId, account.serverUrl, accessTokenOf(account));
 }
 
 function originOf(address: string): string | null {
@@ -126,7 +135,7 @@ function externalSubtitleUrl(account: EmbyAccount, itemId: string, mediaSourceId
   return buildAddress(
     normalizeBaseUrl(account.serverUrl),
     `/Videos/${pathSegment(itemId)}/${pathSegment(source)}/Subtitles/${index}/0/Stream.vtt`,
-    [['api_key', account.accessToken]],
+    [['api_key', accessTokenOf(account)]],
   );
 }
 
@@ -483,12 +492,13 @@ function playbackInfoBody(r: StreamRequest): JsonObject {
 
 /** The HLS master playlist the client builds itself when the server offers no address. */
 function masterPlaylistUrl(account: EmbyAccount, r: StreamRequest, playSessionId: string | null): string {
+  const token = accessTokenOf(account);
   const q: Array<[string, string]> = [
     ['UserId', account.userId],
     ['DeviceId', account.deviceId],
     ['MediaSourceId', r.mediaSourceId],
-    ['X-Emby-Token', account.accessToken],
-    ['api_key', account.accessToken],
+    ['X-Emby-Token', token],
+    ['api_key', token],
   ];
   if (playSessionId) q.push(['PlaySessionId', playSessionId]);
   if (r.audioIndex !== null) q.push(['AudioStreamIndex', String(r.audioIndex)]);
@@ -520,9 +530,11 @@ function absoluteStreamAddress(base: string, address: string): string {
  */
 async function resolveStreamUrl(http: HttpClient, account: EmbyAccount, r: StreamRequest): Promise<string> {
   const base = normalizeBaseUrl(account.serverUrl);
+  // an account without a usable token fails here, not in the fallback below
+  const headers = accountHeaders(account);
   let answer: JsonObject | null = null;
   try {
-    const res = await send(http, base, accountHeaders(account), {
+    const res = await send(http, base, headers, {
       method: 'POST',
       path: `/Items/${pathSegment(r.itemId)}/PlaybackInfo`,
       query: [['UserId', account.userId]],
@@ -559,6 +571,7 @@ export const EmbyApi = {
   itemFields,
   normalizeBaseUrl,
   buildHeaders,
+  accessTokenOf,
   accountHeaders,
   streamHeaders,
   newDeviceId,

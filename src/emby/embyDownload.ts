@@ -14,10 +14,11 @@ import { buildAddress, pathSegment } from './embyQuery';
  * sealed at rest and the pages show it masked.
  */
 export function embyDownloadUrl(account: EmbyAccount, itemId: string): string {
+  const token = EmbyApi.accessTokenOf(account);
   return buildAddress(EmbyApi.normalizeBaseUrl(account.serverUrl), `/Items/${pathSegment(itemId)}/Download`, [
     ['UserId', account.userId],
-    ['api_key', account.accessToken],
-    ['X-Emby-Token', account.accessToken],
+    ['api_key', token],
+    ['X-Emby-Token', token],
   ]);
 }
 

@@ -175,15 +175,54 @@ describe('NetworkStorageStore', () => {
     expect(stored).not.toContain('pw-sftp-2');
   });
 
-  it('empties only a secret it cannot open, keeping the storage and its other fields', async () => {
-    const other = createSecretBox(new Uint8Array(32).fill(7));
-    const row = NetworkStorage.toJson(sftpStorage('1'), { open: (x) => x, seal: (x) => other.seal(x) });
-    await platform.kv.write('network_storages', JSON.stringify([row, NetworkStorage.toJson(davStorage('2'))]));
-    const s = fresh();
-    await s.whenLoaded();
-    expect(s.storages).toHaveLength(2);
-    expect(s.storages[0].sftp).toEqual({ ...sftp(), password: null });
-    expect(s.storages[1].webDav?.password).toBe('pw-dav-1');
+  const s3Storage = (id: string, secretAccessKey = 'secret-key-3'): NetworkStorage => ({
+    id,
+    remark: `s3 ${id}`,
+    type: 'objectStorage',
+    webDav: null,
+    sftp: null,
+    objectStorage: { provider: 'awsS3', accessKeyId: 'AKID', secretAccessKey, bucket: 'b', region: 'eu-west-1', accountId: null, initialPrefix: null, endpoint: null },
+  });
+  const secretOf = (x: NetworkStorage) => x.webDav?.password ?? x.sftp?.password ?? x.objectStorage?.secretAccessKey;
+  const withSecret = (x: NetworkStorage, v: string): NetworkStorage => ({
+    ...x,
+    webDav: x.webDav && { ...x.webDav, password: v },
+    sftp: x.sftp && { ...x.sftp, password: v },
+    objectStorage: x.objectStorage && { ...x.objectStorage, secretAccessKey: v },
+  });
+
+  it.each([
+    ['a WebDAV password', davStorage('1'), 'webDav', 'password'],
+    ['an SFTP password', sftpStorage('1'), 'sftp', 'password'],
+    ['an object-storage secret key', s3Storage('1'), 'objectStorage', 'secretAccessKey'],
+  ] as const)('keeps %s it cannot open exactly as stored, through unrelated saves and an edit that leaves it empty', async (_n, storage, kind, field) => {
+    const keyA = createSecretBox(new Uint8Array(32).fill(1));
+    const keyB = createSecretBox(new Uint8Array(32).fill(2));
+    const plain = secretOf(storage)!;
+    const storedSecret = async (i: number) => (JSON.parse((await platform.kv.read('network_storages'))!) as Array<Record<string, Record<string, string>>>)[i][kind][field];
+
+    const a = new NetworkStorageStore(new LocalStore(platform.kv), keyA);
+    await a.addStorage(storage);
+    const asStored = await storedSecret(0);
+
+    // another start under another key: the storage stays listed with every other field
+    const b = new NetworkStorageStore(new LocalStore(platform.kv), keyB);
+    await b.whenLoaded();
+    expect(b.storages).toHaveLength(1);
+    expect({ ...b.storages[0], [kind]: { ...b.storages[0][kind], [field]: plain } }).toEqual(storage);
+    expect(JSON.stringify(b.snapshot())).not.toContain(asStored);
+    // saves of something unrelated, and an edit from the page that leaves the secret empty
+    await b.addStorage(davStorage('2', { password: 'pw-other' }));
+    await b.updateStorage({ ...b.snapshot().storages[0], remark: 'renamed' });
+    expect(await storedSecret(0)).toBe(asStored);
+
+    // back under the first key: the secret opens as it was
+    const back = await loadNetworkStorages(new LocalStore(platform.kv), keyA);
+    expect([back[0].remark, secretOf(back[0])]).toEqual(['renamed', plain]);
+
+    // a secret the user types anew replaces it and is sealed under the current key
+    await b.updateStorage(withSecret(b.snapshot().storages[0], 'typed-anew'));
+    expect(keyB.open(await storedSecret(0))).toBe('typed-anew');
   });
 
   it('moves a password typed into the WebDAV address into the password field', async () => {

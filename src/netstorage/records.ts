@@ -1,8 +1,10 @@
 // Records of the user's network storages and quick paths, with their JSON forms
 // under "network_storages" and "network_shortcuts". Passwords and secret access
-// keys are plain in memory; the store seals them when it writes.
-import { ArgumentError } from '../models/errors';
+// keys are plain in memory (or still sealed, when they cannot be opened here);
+// the store seals them when it writes.
+import { ArgumentError, PlatformError } from '../models/errors';
 import { anyTextForm, asObject, readOptText, ReaderError, type JsonObject } from '../models/json';
+import { openOrKeepSealed, sealUnlessSealed, usableSecret, type SecretCodec } from '../models/sealedText';
 
 export const NetworkStorageType = { webdav: 'webdav', objectStorage: 'objectStorage', sftp: 'sftp' } as const;
 export type NetworkStorageType = (typeof NetworkStorageType)[keyof typeof NetworkStorageType];
@@ -68,16 +70,32 @@ export interface RemoteEntry {
 }
 
 /**
- * How secrets pass the JSON forms: `open` turns a stored value into the plain
- * one (null when it cannot be opened: that field is then empty), `seal` the
- * other way. Without one, values pass unchanged.
+ * How secrets pass the JSON forms. A stored value that cannot be opened stays
+ * in its sealed form in memory and is written back as it was (the storage's
+ * users take it as absent: `isSealedText`). Without a codec, values pass unchanged.
  */
-export interface SecretCodec {
-  open(stored: string): string | null;
-  seal(plain: string): string;
-}
+export type { SecretCodec };
 
 const plainCodec: SecretCodec = { open: (s) => s, seal: (s) => s };
+
+/** A stored password or secret key that could not be opened here (the credential key changed). */
+export const credentialUnreadable = 'CREDENTIAL_UNREADABLE';
+
+/** A WebDAV or SFTP storage's password for signing in: absent gives ""; one that could not be opened is never sent. */
+export function storedPassword(password: string | null | undefined): string {
+  return usableSecret(
+    password ?? '',
+    () => new PlatformError(credentialUnreadable, '保存的密码无法读取（本机的凭据密钥已变更），请在该存储的编辑对话框中重新输入密码'),
+  );
+}
+
+/** An object storage's secret access key for signing; one that could not be opened is never used. */
+export function storedSecretKey(c: ObjectStorageConfig): string {
+  return usableSecret(
+    c.secretAccessKey,
+    () => new PlatformError(credentialUnreadable, '保存的 Secret Access Key 无法读取（本机的凭据密钥已变更），无法访问该对象存储'),
+  );
+}
 
 /** Any JSON value by its text form; absent or null → the empty text. */
 function anyText(o: JsonObject, key: string): string {
@@ -85,13 +103,11 @@ function anyText(o: JsonObject, key: string): string {
 }
 
 function openSecret(v: string | null, codec: SecretCodec): string | null {
-  if (v === null) return null;
-  return codec.open(v);
+  return v === null ? null : openOrKeepSealed(v, codec);
 }
 
 function sealSecret(v: string | null, codec: SecretCodec): string | null {
-  if (v === null) return null;
-  return codec.seal(v);
+  return v === null ? null : sealUnlessSealed(v, codec);
 }
 
 /** "port": a JSON integer unchanged; a text parsed as an integer; anything else 22. */
@@ -159,7 +175,7 @@ export const ObjectStorageConfig = {
     return {
       provider: p === 'cloudflareR2' ? 'cloudflareR2' : 'awsS3',
       accessKeyId: anyText(o, 'accessKeyId'),
-      secretAccessKey: secret === '' ? '' : (codec.open(secret) ?? ''),
+      secretAccessKey: secret === '' ? '' : openOrKeepSealed(secret, codec),
       bucket: anyText(o, 'bucket'),
       region: readOptText(o, 'region'),
       accountId: readOptText(o, 'accountId'),
@@ -171,7 +187,7 @@ export const ObjectStorageConfig = {
     return {
       provider: c.provider,
       accessKeyId: c.accessKeyId,
-      secretAccessKey: c.secretAccessKey === '' ? '' : codec.seal(c.secretAccessKey),
+      secretAccessKey: c.secretAccessKey === '' ? '' : sealUnlessSealed(c.secretAccessKey, codec),
       bucket: c.bucket,
       region: c.region ?? null,
       accountId: c.accountId ?? null,

@@ -52,7 +52,15 @@ export async function startMisbehaving(fallback?: (req: IncomingMessage, res: Se
           const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
           left -= piece.length;
           sent += piece.length;
-          if (!res.write(piece)) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+          // the close flag above ends the loop; waiting for 'close' here too would add a listener per wait
+          if (!res.write(piece)) await new Promise<void>((r) => {
+            const go = () => {
+              res.off('drain', go);
+              res.off('close', go);
+              r();
+            };
+            res.on('drain', go).on('close', go);
+          });
         }
         res.end();
         return;

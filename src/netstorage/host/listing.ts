@@ -18,7 +18,7 @@ import {
   webDavRequestPath,
   type ObjectStorageDomains,
 } from '../paths';
-import type { NetworkStorage, ObjectStorageConfig, RemoteEntry, SftpConfig, WebDavConfig } from '../records';
+import { storedPassword, type NetworkStorage, type ObjectStorageConfig, type RemoteEntry, type SftpConfig, type WebDavConfig } from '../records';
 import type { HostKeyStore } from './hostKeys';
 import { encodeQuery, sigV4Encode, signS3GetRequest } from './signing';
 
@@ -52,7 +52,7 @@ export async function listWebDavDirectory(config: WebDavConfig, path: string, en
   const client = createWebDavClient(env.http, {
     baseUrl: config.url,
     username: config.username ?? '',
-    password: config.password ?? '',
+    password: storedPassword(config.password),
     userAgent: config.userAgent,
     ca: env.ca?.(),
   });
@@ -83,7 +83,7 @@ export async function openSftpSession(config: SftpConfig, env: Pick<NetStorageEn
     host,
     port,
     username: user,
-    password: config.password ?? '',
+    password: storedPassword(config.password),
     verifyHostKey: (fp) => env.hostKeys.verify(host, port, fp),
     signal,
   });

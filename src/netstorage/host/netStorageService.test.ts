@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../../../test/support/loopback';
@@ -7,6 +8,9 @@ import { sftpStorageOf, startSshd, type SshdPeer } from '../../../test/support/s
 import { testServerHost } from '../../../test/support/platform';
 import type { HostContext } from '../../app/host/context';
 import { errorText, PlatformError } from '../../models/errors';
+import { createSecretBox } from '../../platform/secrets/secretBox';
+import { LocalStore } from '../../storage/localStore';
+import { saveNetworkStorages } from '../networkStorageStore';
 import type { NetworkStorage } from '../records';
 import { resolveFileRequest } from '../remoteFileRequest';
 import type { NetStorageService } from './netStorageService';
@@ -80,3 +84,70 @@ describe('network-storage service with OpenSSH', () => {
     expect(await service.env.hostKeys.get('127.0.0.1', sshd.port)).toBe(sshd.fingerprint());
   });
 });
+
+describe('network storages whose stored secret could not be opened here', () => {
+  let host: Awaited<ReturnType<typeof testServerHost>>;
+  let ctx: HostContext;
+  let peer: Server;
+  let connections = 0;
+  const davUrl = () => `http://127.0.0.1:${port(peer)}/dav/`;
+  const stored = (): NetworkStorage[] => [
+    { id: '1', remark: 'dav', type: 'webdav', sftp: null, objectStorage: null, webDav: { url: davUrl(), username: 'alice', password: 'pw-dav', userAgent: null, initialPath: null } },
+    { id: '2', remark: 'nas', type: 'sftp', webDav: null, objectStorage: null, sftp: { host: '127.0.0.1', port: port(peer), username: 'bob', password: 'pw-sftp', rootPath: '/srv' } },
+    {
+      id: '3',
+      remark: 's3',
+      type: 'objectStorage',
+      webDav: null,
+      sftp: null,
+      objectStorage: { provider: 'awsS3', accessKeyId: 'AKID', secretAccessKey: 'secret-key', bucket: 'b', region: 'eu-west-1', accountId: null, initialPrefix: null, endpoint: '127.0.0.1' },
+    },
+  ];
+
+  beforeAll(async () => {
+    // every kind reaches its server over TCP: a listener that only counts is enough to see that nothing went out
+    peer = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
+    host = await testServerHost();
+    ({ ctx } = host);
+    // sealed under another key (the key file was replaced), before the store first loads
+    await saveNetworkStorages(new LocalStore(ctx.platform.kv), createSecretBox(new Uint8Array(32).fill(5)), stored());
+  });
+  afterAll(async () => {
+    await host?.cleanup();
+    await new Promise((r) => peer?.close(r));
+  });
+
+  const pageCopy = async (id: string) => {
+    const store = ctx.stores.networkStorage();
+    await store.whenLoaded();
+    return store.snapshot().storages.find((s) => s.id === id)!;
+  };
+  const failureOf = (p: Promise<unknown>) =>
+    p.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+  const retype = '保存的密码无法读取（本机的凭据密钥已变更），请在该存储的编辑对话框中重新输入密码';
+
+  it.each([
+    ['WebDAV', '1', () => `${davUrl()}a.mkv`, retype],
+    ['SFTP', '2', () => `sftp://bob@127.0.0.1:${port(peer)}/srv/a.mkv`, retype],
+    ['object storage', '3', undefined, '保存的 Secret Access Key 无法读取（本机的凭据密钥已变更），无法访问该对象存储'],
+  ])('%s: listing and playing fail with the message and reach no server', async (_kind, id, fileUrl, message) => {
+    const storage = await pageCopy(id);
+    connections = 0;
+    const failure = await failureOf(ctx.services.netStorage.listRemoteDirectory(storage, ''));
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(errorText(failure)).toBe(message);
+    if (fileUrl) expect(errorText(await failureOf(ctx.services.netStorage._openGateway(fileUrl())))).toBe(message);
+    expect(connections).toBe(0);
+  });
+});
+
+function port(s: Server): number {
+  return (s.address() as AddressInfo).port;
+}

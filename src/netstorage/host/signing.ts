@@ -1,6 +1,6 @@
 // AWS Signature Version 4 for the GET requests of object-storage listings.
 import { createHash, createHmac } from 'node:crypto';
-import type { ObjectStorageConfig } from '../records';
+import { storedSecretKey, type ObjectStorageConfig } from '../records';
 
 const hex = (b: Buffer) => b.toString('hex');
 const sha256Hex = (s: string) => hex(createHash('sha256').update(s, 'utf8').digest());
@@ -115,8 +115,9 @@ export function sigV4Authorization(
  */
 export function signS3GetRequest(config: ObjectStorageConfig, address: string | URL, now: Date = new Date()): Record<string, string> {
   const id = config.accessKeyId.trim();
-  const secret = config.secretAccessKey.trim();
-  if (id === '' || secret === '') return {};
+  if (id === '') return {};
+  const secret = storedSecretKey(config).trim();
+  if (secret === '') return {};
   const u = typeof address === 'string' ? new URL(address) : address;
   const { amzDate } = amzDates(now);
   const region = (config.region ?? (config.provider === 'cloudflareR2' ? 'auto' : 'us-east-1')).trim();

@@ -12,7 +12,7 @@ import type { HttpClient, HttpResponse } from '../../platform/http/types';
 import { isDirMode, type SftpSession } from '../../platform/sftp/types';
 import { DavSession, webDavUrl } from '../../platform/webdav/webdavClient';
 import { sftpRemotePath } from '../paths';
-import type { SftpConfig, WebDavConfig } from '../records';
+import { storedPassword, type SftpConfig, type WebDavConfig } from '../records';
 import { openSftpSession, type NetStorageEnv } from './listing';
 
 export const storageGatewayPrefix = '/netstorage/';
@@ -181,7 +181,7 @@ class WebDavFile implements Served {
     const dav = new DavSession(http, {
       baseUrl: config.url,
       username: (config.username ?? '').trim() === '' ? '' : (config.username ?? ''),
-      password: config.password ?? '',
+      password: storedPassword(config.password),
       userAgent: config.userAgent,
       ca,
     });

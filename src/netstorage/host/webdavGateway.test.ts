@@ -134,8 +134,8 @@ describe('WebDAV files through the host gateway', () => {
       expect((await rawRequest(h.url)).status).toBe(404);
     }
     // the host signed in on each request it sent; the configured User-Agent went along
-    expect(apache.accessLog()).toMatch(/GET \/basic\/blob\.bin 206 alice/);
-    expect(apache.accessLog()).toMatch(/GET \/digest\/blob\.bin 206 alice/);
+    await expect.poll(() => apache.accessLog()).toMatch(/GET \/basic\/blob\.bin 206 alice/);
+    await expect.poll(() => apache.accessLog()).toMatch(/GET \/digest\/blob\.bin 206 alice/);
   });
 
   it('plays a Digest-only file in real mpv through the gateway, seeking by ranges; mpv gets no credential', async () => {
@@ -182,7 +182,7 @@ describe('WebDAV files through the host gateway', () => {
     await expect.poll(done, { timeout: 20_000 }).not.toBeNull();
     expect(sha256(readFileSync(done()!))).toBe(sha256(blob));
     // the host signed in to fetch it
-    expect(apache.accessLog().slice(mark)).toMatch(/GET \/basic\/blob\.bin 20[06] alice/);
+    await expect.poll(() => apache.accessLog().slice(mark)).toMatch(/GET \/basic\/blob\.bin 20[06] alice/);
   });
 });
 

@@ -50,7 +50,7 @@ describe('WebDAV listing against Apache mod_dav', () => {
     const list = await listWebDavDirectory(config(dav[which], { userAgent: 'KeloTest/2' }), '', { http });
     expect(list).toEqual(expected);
     const location = new URL(dav[which]).pathname;
-    expect(dav.accessLog()).toContain(`PROPFIND ${location}video/ 207 ${user ?? '-'}`);
+    await expect.poll(() => dav.accessLog()).toContain(`PROPFIND ${location}video/ 207 ${user ?? '-'}`);
   });
 
   it('lists a subfolder whose names need encoding', async () => {

@@ -1,5 +1,5 @@
 // A UPnP device description: the renderer's name and its AVTransport control address.
-import { XMLParser } from 'fast-xml-parser';
+import { parseXmlDocument } from '../xml/xmlDocument';
 
 export interface RendererDescription {
   friendlyName: string;
@@ -8,15 +8,6 @@ export interface RendererDescription {
   /** The absolute control address of AVTransport. */
   controlUrl: string;
 }
-
-const parser = new XMLParser({
-  ignoreAttributes: true,
-  removeNSPrefix: true,
-  parseTagValue: false,
-  trimValues: true,
-  processEntities: true,
-  isArray: (name) => name === 'device' || name === 'service',
-});
 
 type Node = Record<string, unknown>;
 
@@ -39,10 +30,10 @@ function* devicesOf(node: unknown): Generator<Node> {
  * description: a renderer is only ever told to do things at its own address.
  */
 export function parseRendererDescription(xml: string, location: string): RendererDescription | null {
-  if (/<!DOCTYPE/i.test(xml)) return null;
   let doc: Node;
   try {
-    doc = parser.parse(xml) as Node;
+    // names come back with their character references decoded; a document type is refused
+    doc = parseXmlDocument(xml, '设备描述', { arrays: ['device', 'service'], trimValues: true });
   } catch {
     return null;
   }

@@ -60,6 +60,16 @@ describe('SSDP and description readers', () => {
     expect(d?.controlUrl ?? null).toBe(control);
   });
 
+  it.each([
+    ['plain text', '客厅电视', '客厅电视'],
+    ['hexadecimal references', '&#x5BA2;&#x5385; TV', '客厅 TV'],
+    ['decimal references and named entities', 'Tom&apos;s &amp; &#20320;', "Tom's & 你"],
+    ['a reference written as text', '&amp;#39;', '&#39;'],
+  ])('reads the renderer name with %s', (_n, name, want) => {
+    const xml = desc(av('/avt')).replace('<friendlyName>Box</friendlyName>', `<friendlyName>${name}</friendlyName>`);
+    expect(parseRendererDescription(xml, 'http://10.0.0.5:8000/d.xml')?.friendlyName).toBe(want);
+  });
+
   it('escapes the metadata inside the SOAP argument, and reads UPnP faults', () => {
     const env = setAvTransportUriEnvelope('urn:schemas-upnp-org:service:AVTransport:1', 'http://v/a.m3u8?a=1&b=2', '片 <1> & "2"');
     expect(env).toContain('<CurrentURI>http://v/a.m3u8?a=1&amp;b=2</CurrentURI>');

@@ -7,7 +7,7 @@ import { sealedMarker } from '../../models/sealedText';
 /**
  * Credentials at rest. Sealed values carry a marker so that plain values of
  * earlier versions still read; a sealed value that cannot be opened gives null
- * and the caller empties that one field.
+ * and the record keeps it sealed, as stored (`openOrKeepSealed`).
  */
 export interface SecretBox {
   seal(plain: string): string;

@@ -1,5 +1,5 @@
 // The XML reader of the storage listings (WebDAV multistatus, S3
-// ListObjectsV2): element texts come back with their character references
+// ListObjectsV2) and of renderers' device descriptions: element texts come back with their character references
 // decoded — decimal (&#39;), hexadecimal (&#x27;, &#x4E2D;) and the five named
 // entities — in one pass, so "&amp;#39;" stays the text "&#39;". A document
 // that declares a document type is refused: its entities are never expanded.

@@ -2,7 +2,7 @@
 // "downloads". The app's download manager and the background subscription
 // check both write this key, so every writer merges with what is stored.
 import { asObject, readArray, readOptText, readTextForm, type JsonObject } from '../../models/json';
-import { isSealedText } from '../../models/sealedText';
+import { isSealedText, openOrKeepSealed, sealUnlessSealed } from '../../models/sealedText';
 import { Episode, sameVideo, VideoItem } from '../../models/video';
 import type { SecretBox } from '../../platform/secrets/secretBox';
 import { immutableListKey, storageKeys, type LocalStore, type StorageKey } from '../../storage/localStore';
@@ -87,14 +87,14 @@ function makeDownloadsKey(secrets: SecretBox): StorageKey<DownloadRecord[]> {
     (o) => {
       const r = DownloadRecord.fromJson(o);
       if (!hasCredentialUrls(r.video)) return r;
-      return { ...r, downloadedEpisodes: r.downloadedEpisodes.map((e) => ({ ...e, url: secrets.open(e.url) ?? e.url })) };
+      return { ...r, downloadedEpisodes: r.downloadedEpisodes.map((e) => ({ ...e, url: openOrKeepSealed(e.url, secrets) })) };
     },
     (r) => {
       const json = DownloadRecord.toJson(r);
       if (!hasCredentialUrls(r.video)) return json;
       return {
         ...json,
-        downloadedEpisodes: r.downloadedEpisodes.map((e) => ({ ...Episode.toJson(e), url: isSealedText(e.url) ? e.url : secrets.seal(e.url) })),
+        downloadedEpisodes: r.downloadedEpisodes.map((e) => ({ ...Episode.toJson(e), url: sealUnlessSealed(e.url, secrets) })),
       };
     },
   );

@@ -136,6 +136,44 @@ describe('feed items', () => {
     ]);
   });
 
+  // a title and an enclosure address written with references, under an optional declaration and internal subset
+  const withRefs = (text: string, subset = '', decl = '<?xml version="1.0"?>') =>
+    `${decl}${subset}<rss><channel><item><title>[${text}]</title><enclosure url="[${text}]"/></item></channel></rss>`;
+  const big = 'x'.repeat(10_000);
+
+  it.each([
+    ['the five named entities', '&lt;&gt;&amp;&quot;&apos;', '<>&"\''],
+    ['decimal and hex references, astral too, leading zeros allowed', '&#65;&#x42;&#x4e2d;&#20013;&#x1F600;&#00067;', 'AB中中😀C'],
+    ['HTML and unknown names stay as written', '&nbsp;&copy;&eacute;&foo;', '&nbsp;&copy;&eacute;&foo;'],
+    ['a tab by reference is kept', '&#9;', '\t'],
+    ['NUL, a lone surrogate and a C0 control are dropped', '&#0;&#xD800;&#1;', ''],
+    ['references out of range or without digits stay as written', '&#x110000;&#;&#x;', '&#x110000;&#;&#x;'],
+    ['an entity the feed declares', '&site;', '字幕组', '<!DOCTYPE rss [<!ENTITY site "字幕组">]>'],
+    ['a declared entity among the others', '&site;&#65;&amp;', 'SA&', '<!DOCTYPE rss [<!ENTITY site "S">]>'],
+    ['a declared entity with markup is not expanded', '&bad;', '&bad;', '<!DOCTYPE rss [<!ENTITY bad "<script>x</script>">]>'],
+    ['a declared script address is not expanded', '&bad;', '&bad;', '<!DOCTYPE rss [<!ENTITY bad "javascript:alert(1)">]>'],
+    ['a declared entity holding a reference is not expanded', '&e;', '&e;', '<!DOCTYPE rss [<!ENTITY e "a&amp;b">]>'],
+    ['declared entities within 100 000 characters in all', '&big;&big;&big;&big;', big.repeat(4), `<!DOCTYPE rss [<!ENTITY big "${big}">]>`],
+    ['a C0 control by reference in an XML 1.1 feed', '&#1;', '\u0001', '', '<?xml version="1.1"?>'],
+  ])('reads %s', (_n, text, want, subset = '', decl = undefined) => {
+    const [item] = parseRssFeed(withRefs(text, subset, decl))!;
+    expect([item.title, item.torrentUrl]).toEqual([`[${want}]`, `[${want}]`]);
+  });
+
+  it.each([
+    ['declared entities expanding past 100 000 characters', '&big;'.repeat(6), `<!DOCTYPE rss [<!ENTITY big "${big}">]>`],
+    ['a declared entity longer than 10 000 characters', '&big;', `<!DOCTYPE rss [<!ENTITY big "${big}x">]>`],
+  ])('refuses a feed with %s', (_n, text, subset) => {
+    expect(parseRssFeed(withRefs(text, subset))).toBeNull();
+  });
+
+  it('keeps character data as written and forgets one feed\'s entities before the next', () => {
+    const cdata = parseRssFeed('<rss><item><title><![CDATA[&amp;&#65;]]></title></item></rss>')!;
+    expect(cdata[0].title).toBe('&amp;&#65;');
+    expect(parseRssFeed(withRefs('&site;', '<!DOCTYPE rss [<!ENTITY site "S">]>'))![0].title).toBe('[S]');
+    expect(parseRssFeed(withRefs('&site;'))![0].title).toBe('[&site;]');
+  });
+
   it('refuses text that is not XML', () => {
     expect(parseRssFeed('<html><body>oops</html>')).toBeNull();
     expect(parseRssFeed('not xml at all')).toBeNull();

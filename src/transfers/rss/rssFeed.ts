@@ -1,7 +1,9 @@
 // Reading an RSS 2.0 feed: bytes to text, text to items, and the pieces a check
 // needs from an item (magnet link, torrent address, date, dedupe key).
 
+import { ENTITY_ACTION, EntityDecoder } from '@nodable/entities';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { HTML, XML, isUnsafe } from 'is-unsafe';
 import type { RssFeedItem } from './rssRecords';
 import { parseHttpDate, parseIsoDateTime, parseRfc822Date, type RssDateTime } from './rssDateTime';
 
@@ -46,21 +48,27 @@ export function decodeFeedBytes(bytes: Uint8Array): string {
   }
 }
 
-// Only the five XML entities by name, with character references decoded too: the
-// parser takes a map of named entities here (its typings only admit a flag);
-// entities a feed declares itself are expanded within the parser's own limits.
-const xmlEntities = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" } as unknown as boolean;
-
-const parser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: false,
-  cdataPropName: '#cdata',
-  htmlEntities: xmlEntities,
-});
+// The five XML entities by name and character references (decimal and hex).
+// Entities a feed declares itself expand too, unless their text looks like
+// markup or a script address; a declaration longer than 10 000 characters
+// (the parser's own limit) or expansions adding more than 100 000 characters
+// to a feed refuse the feed. Each feed gets a parser and decoder of its own,
+// so one feed's entities never reach the next.
+function feedParser(): XMLParser {
+  return new XMLParser({
+    preserveOrder: true,
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    parseTagValue: false,
+    parseAttributeValue: false,
+    trimValues: false,
+    cdataPropName: '#cdata',
+    entityDecoder: new EntityDecoder({
+      limit: { maxExpandedLength: 100_000 },
+      onInputEntity: (_name, value) => (isUnsafe(value, [HTML, XML]) ? ENTITY_ACTION.BLOCK : ENTITY_ACTION.ALLOW),
+    }),
+  });
+}
 
 type FxpNode = Record<string, unknown>;
 
@@ -92,7 +100,7 @@ export function parseXml(text: string): XmlNode[] | null {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   if (XMLValidator.validate(body) !== true) return null;
   try {
-    return convert(parser.parse(body));
+    return convert(feedParser().parse(body));
   } catch {
     return null;
   }
