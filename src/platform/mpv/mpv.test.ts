@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestMedia } from '../../../test/support/media';
 import { tempDir } from '../../../test/support/tempDir';
@@ -84,6 +85,46 @@ describe('mpv subtitle options', () => {
 });
 
 describe('mpv process', () => {
+  it('names a certificate failure that mpv logs just after the failed end of a checked open', async () => {
+    // speaks mpv's IPC on fd 3 in the order a loaded machine showed: the end-file first, the log line after it
+    const dir = tempDir();
+    try {
+      const script = path.join(dir.dir, 'mpv-late-log');
+      writeFileSync(
+        script,
+        `#!${process.execPath}
+const sock = new (require('node:net').Socket)({ fd: 3, readable: true, writable: true });
+const send = (o) => sock.write(JSON.stringify(o) + '\\n');
+let buf = '';
+sock.on('data', (d) => {
+  buf += d;
+  let i;
+  while ((i = buf.indexOf('\\n')) >= 0) {
+    const c = JSON.parse(buf.slice(0, i));
+    buf = buf.slice(i + 1);
+    if (c.command[0] === 'quit') process.exit(0);
+    send({ request_id: c.request_id, error: 'success', data: c.command[0] === 'loadfile' ? { playlist_entry_id: 1 } : null });
+    if (c.command[0] === 'loadfile') {
+      send({ event: 'start-file', playlist_entry_id: 1 });
+      send({ event: 'end-file', reason: 'error', playlist_entry_id: 1, file_error: 'loading failed' });
+      setTimeout(() => send({ event: 'log-message', prefix: 'ffmpeg', level: 'error', text: 'tls: certificate verify failed' }), 100);
+    }
+  }
+});
+sock.on('close', () => process.exit(0));
+`,
+      );
+      chmodSync(script, 0o755);
+      const p = createMpvBackend({ executable: script }).launch({ title: 't', subtitleStyle: style });
+      const ended = new Promise<MpvEvent>((resolve) => p.onEvent((e) => e.type === 'end-file' && resolve(e)));
+      await p.loadFile('https://127.0.0.1:9/a.mp4', [['Authorization', 'Basic c2VjcmV0']]);
+      expect(await ended).toMatchObject({ reason: 'error', error: '证书校验失败（127.0.0.1:9）：服务器证书无效' });
+      await p.quit();
+    } finally {
+      dir.cleanup();
+    }
+  });
+
   it('reports a process that cannot start as ended, with the reason', async () => {
     const p = createMpvBackend({ executable: '/nonexistent/mpv' }).launch({ title: 't', subtitleStyle: style });
     const exit = await new Promise<MpvEvent>((resolve) => p.onEvent((e) => e.type === 'exit' && resolve(e)));

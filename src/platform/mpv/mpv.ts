@@ -171,6 +171,9 @@ export function carriesCredential(target: string, headers: readonly MpvHeaderPai
   return [...u.searchParams.keys()].some((k) => credentialParams.test(k));
 }
 
+/** How long the failed end of a checked open waits for mpv's log line of a certificate failure. */
+const certificateLogGraceMs = 300;
+
 /** mpv's log line of a server certificate that failed verification. */
 export function isCertificateFailure(prefix: string, text: string): boolean {
   return /^(ffmpeg|stream|tls)/.test(prefix) && /certificate|tls:.*verif|verif.*(fail|cert)/i.test(text);
@@ -274,6 +277,13 @@ class NodeMpvProcess implements MpvProcess {
   /** The host of the file being loaded when mpv logged a certificate failure for it. */
   private certificateFailure: string | undefined;
   private loadingHost = '';
+  /** Whether the file being loaded was opened with its server certificate checked. */
+  private verifying = false;
+  /**
+   * The failed end of a checked open, held back a moment: mpv may deliver the log
+   * line that names a certificate failure just after the end-file event.
+   */
+  private heldEnd: { msg: Record<string, unknown>; timer: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(
     executable: string,
@@ -313,6 +323,7 @@ class NodeMpvProcess implements MpvProcess {
       markExit();
       return;
     }
+    this.releaseEnd();
     this.ended = true;
     const e = error ?? new PlatformError('PLAYER_CLOSED', '播放窗口已关闭');
     for (const p of this.pending.values()) p.reject(e);
@@ -343,8 +354,37 @@ class NodeMpvProcess implements MpvProcess {
     }
   }
 
+  /** Emits a held-back end-file (at once when another event comes, so that the order stays). */
+  private releaseEnd(): void {
+    const held = this.heldEnd;
+    if (!held) return;
+    this.heldEnd = undefined;
+    clearTimeout(held.timer);
+    this.emitEnd(held.msg);
+  }
+
+  private emitEnd(msg: Record<string, unknown>): void {
+    const tls = this.certificateFailure;
+    this.certificateFailure = undefined;
+    const error = typeof msg.file_error === 'string' ? msg.file_error : undefined;
+    this.emit({
+      type: 'end-file',
+      entry: Number(msg.playlist_entry_id),
+      reason: String(msg.reason ?? ''),
+      error: String(msg.reason) === 'error' && tls !== undefined ? systemFailureText('CERT_INVALID', tls) : error,
+    });
+  }
+
   private dispatch(msg: Record<string, unknown>): void {
     if (typeof msg.event === 'string') {
+      if (msg.event === 'log-message') {
+        if (isCertificateFailure(String(msg.prefix ?? ''), String(msg.text ?? ''))) {
+          this.certificateFailure = this.loadingHost;
+          this.releaseEnd();
+        }
+        return;
+      }
+      this.releaseEnd();
       switch (msg.event) {
         case 'property-change': {
           const name = msg.name as MpvObservedProperty;
@@ -357,19 +397,12 @@ class NodeMpvProcess implements MpvProcess {
         case 'file-loaded':
           this.emit({ type: 'file-loaded' });
           return;
-        case 'log-message':
-          if (isCertificateFailure(String(msg.prefix ?? ''), String(msg.text ?? ''))) this.certificateFailure = this.loadingHost;
-          return;
         case 'end-file': {
-          const tls = this.certificateFailure;
-          this.certificateFailure = undefined;
-          const error = typeof msg.file_error === 'string' ? msg.file_error : undefined;
-          this.emit({
-            type: 'end-file',
-            entry: Number(msg.playlist_entry_id),
-            reason: String(msg.reason ?? ''),
-            error: String(msg.reason) === 'error' && tls !== undefined ? systemFailureText('CERT_INVALID', tls) : error,
-          });
+          if (String(msg.reason) === 'error' && this.verifying && this.certificateFailure === undefined && !this.ended) {
+            this.heldEnd = { msg, timer: setTimeout(() => this.releaseEnd(), certificateLogGraceMs) };
+            return;
+          }
+          this.emitEnd(msg);
           return;
         }
         default:
@@ -409,7 +442,9 @@ class NodeMpvProcess implements MpvProcess {
     const verify = /^https:/i.test(file) && carriesCredential(file, headers);
     await this.set('tls-verify', verify);
     await this.set('tls-ca-file', verify ? (this.caFile ?? '') : '');
+    this.releaseEnd();
     this.certificateFailure = undefined;
+    this.verifying = verify;
     this.loadingHost = /^[a-z][a-z0-9+.-]*:\/\//i.test(file) ? hostOf(file) : '';
     // only the app's own playlists may name files of any extension
     await this.set('demuxer-lavf-o', options.ownPlaylist === true && !/^[a-z][a-z0-9+.-]*:\/\//i.test(file) ? 'allowed_extensions=ALL' : '');
