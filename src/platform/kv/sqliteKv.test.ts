@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commitFromAnotherProcess } from '../../../test/support/kvFile';
 import { tempDir } from '../../../test/support/tempDir';
 import { createSqliteKv } from './sqliteKv';
+import { writerThread } from './writerThread';
 import type { KeyValueStore } from './types';
 
 let t: ReturnType<typeof tempDir>;
@@ -245,5 +246,41 @@ describe('checked writes of an update', () => {
     // the next update, with no one in between, writes
     await kv.update('list', (s) => JSON.stringify([...JSON.parse(s.text!), 'mine']));
     expect(JSON.parse(storedBy(d, 'list')!)).toEqual([...stored, 'mine']);
+  });
+});
+
+describe('a writer thread that ends mid-run', () => {
+  /** Ends the process's writer thread as a crash would (at once, in this turn), and waits until it has gone. */
+  function endWriterThread(): Promise<void> {
+    const w = (writerThread as unknown as { worker?: { terminate(): Promise<number> } }).worker;
+    expect(w).toBeDefined();
+    const gone = w!.terminate();
+    return gone.then(() => expect.poll(() => writerThread.running).toBe(false));
+  }
+
+  it('fails the writes it had not answered, then a new thread writes pieces whole and merges with what another process committed', async () => {
+    const list = (ids: string[]) => ['[', ...ids.flatMap((x, n) => (n > 0 ? [',', JSON.stringify(x)] : [JSON.stringify(x)])), ']'];
+    await kv.write('list', list(['a', 'b']));
+    // a write on its way when the thread ends reaches its caller as a failure, with the reason
+    const lost = kv.write('other', 'x'.repeat(8 * 1024 * 1024));
+    const ended = endWriterThread();
+    await ended;
+    await expect(lost).rejects.toThrow('保存数据的线程意外退出，未能写入');
+
+    // the new thread knows nothing of the pieces sent before: they must arrive whole
+    await kv.write('list', list(['a', 'b', 'c']));
+    expect(storedBy(other(), 'list')).toBe('["a","b","c"]');
+
+    await endWriterThread();
+    commitFromAnotherProcess(file, 'list', '["a","b","c","bg"]');
+    const seen: Array<string | undefined> = [];
+    await kv.update('list', (s) => {
+      seen.push(s.text);
+      return list([...(JSON.parse(s.text!) as string[]), 'mine']);
+    });
+    // the first merge used what this process last wrote; the check found the other's commit
+    expect(seen).toEqual(['["a","b","c"]', '["a","b","c","bg"]']);
+    expect(storedBy(other(), 'list')).toBe('["a","b","c","bg","mine"]');
+    expect(await kv.read('list')).toBe('["a","b","c","bg","mine"]');
   });
 });
