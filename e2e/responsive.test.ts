@@ -99,6 +99,9 @@ describe('magnet and RSS pages while a check waits on a torrent nobody seeds', (
     await card('等待中的规则').getByRole('button', { name: '立即检测' }).click();
     // the feed has answered: the check now waits on the torrent's metadata
     await expect.poll(() => feeds.paths.filter((p) => p.includes('unseeded')).length).toBeGreaterThan(0);
+    // the card says the check is under way
+    await card('等待中的规则').getByTestId('rss-rule-checking').waitFor();
+    expect(await card('要切换的规则').getByTestId('rss-rule-checking').count()).toBe(0);
     await new Promise((r) => setTimeout(r, 300));
 
     await card('等待中的规则').getByRole('button', { name: '查看日志' }).click();

@@ -130,7 +130,7 @@ describe('the RSS rules store', () => {
     await kv.write('magnet_rss_rules_v1', '');
     const s = await open();
     current = s.store;
-    expect(s.store.snapshot()).toEqual({ rules: [], loaded: true });
+    expect(s.store.snapshot()).toEqual({ rules: [], loaded: true, checking: [] });
     expect(s.foreground).toEqual(['stop']);
     expect(s.timers).toEqual([]);
   });
@@ -244,14 +244,22 @@ describe('the RSS rules store', () => {
     const s = await open();
     current = s.store;
     const staleCopy = s.store.rules[0];
+    const pushed: string[][] = [];
+    s.store.subscribe(() => pushed.push(s.store.snapshot().checking));
     const a = s.store.checkRuleNow('slow'); // disabled, and checked all the same
     const b = s.store.checkRuleNow('gone');
     await expect.poll(() => feeds.paths.filter((p) => p === '/feeds/slow.xml').length).toBeGreaterThanOrEqual(1);
+    // the checks under way are part of the store's state, pushed as they start
+    await expect.poll(() => s.store.snapshot().checking.sort()).toEqual(['gone', 'slow']);
     await s.store.updateRule(RssRule.copyWith(s.store.rules[0], { name: '新名字', includeKeywords: 'S' }));
     await s.store.deleteRule('gone');
     await s.store.addRule(rule('new', { enabled: false }));
     release();
     await Promise.all([a, b]);
+    // and pushed again as they end
+    expect(s.store.snapshot().checking).toEqual([]);
+    expect(pushed.at(-1)).toEqual([]);
+    expect(pushed.some((ids) => ids.includes('slow'))).toBe(true);
     const rules = s.store.rules;
     expect(rules.map((r) => [r.id, r.name, r.includeKeywords, r.lastCheckedAt !== null])).toEqual([
       ['slow', '新名字', 'S', true],

@@ -50,6 +50,8 @@ export interface MagnetRssDeps {
 export interface MagnetRssSnapshot {
   rules: RssRule[];
   loaded: boolean;
+  /** The ids of the rules whose check is under way. */
+  checking: string[];
 }
 
 /** What the log sheet of one rule shows, oldest first. */
@@ -113,7 +115,7 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
   }
 
   snapshot(): MagnetRssSnapshot {
-    return { rules: [...this.list], loaded: this.loaded };
+    return { rules: [...this.list], loaded: this.loaded, checking: [...this.inFlight.keys()] };
   }
 
   /** The rules, in order. */
@@ -266,9 +268,13 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
     const running = this.inFlight.get(rule.id);
     if (running) return running;
     const check = checkRssRule(this.checkDeps, rule).finally(() => {
-      if (this.inFlight.get(rule.id) === check) this.inFlight.delete(rule.id);
+      if (this.inFlight.get(rule.id) !== check) return;
+      this.inFlight.delete(rule.id);
+      if (!this.disposed) this.notify();
     });
     this.inFlight.set(rule.id, check);
+    // the pages show the check under way
+    this.notify();
     return check;
   }
 

@@ -30,8 +30,10 @@ function RuleCard({
   onLogs,
   onCheck,
   onDelete,
+  checking,
 }: {
   rule: RssRule;
+  checking: boolean;
   onOpen: () => void;
   onToggle: (on: boolean) => void;
   onLogs: () => void;
@@ -50,7 +52,11 @@ function RuleCard({
           </Typography>
           <Box sx={{ height: 2 }} />
           <Typography sx={{ fontSize: '0.75rem' }} color="text.secondary">{`间隔：${rule.intervalMinutes} 分钟`}</Typography>
-          {rule.lastCheckedAt ? (
+          {checking ? (
+            <Typography data-testid="rss-rule-checking" sx={{ fontSize: '0.75rem' }} color="primary">
+              正在检查…
+            </Typography>
+          ) : rule.lastCheckedAt ? (
             <Typography sx={{ fontSize: '0.75rem' }} color="text.secondary">{`上次检查：${formatDateTimeText(rule.lastCheckedAt)}`}</Typography>
           ) : null}
         </ListItemButton>
@@ -132,6 +138,7 @@ export function RssRulesPage(_props: Record<string, never>) {
           <RuleCard
             key={`${i}:${r.id}`}
             rule={r}
+            checking={snap.checking?.includes(r.id) === true}
             onOpen={() => openEditor(r)}
             onToggle={(on) => void store.setRuleEnabled(r.id, on).catch(onFailure)}
             onLogs={() => void showCheckLogs(r)}
