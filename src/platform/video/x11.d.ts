@@ -1,4 +1,4 @@
-// The part of the pure-JavaScript X11 client that the video windows use.
+// The part of the pure-JavaScript X11 client that the video windows (and their tests) use.
 declare module 'x11' {
   interface X11Property {
     type: number;
@@ -22,6 +22,7 @@ declare module 'x11' {
     GetGeometry(win: number, cb: Callback<X11Geometry>): void;
     GetWindowAttributes(win: number, cb: Callback<X11Attributes>): void;
     CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, klass: number, visual: number, values: Record<string, number>): void;
+    ChangeProperty(mode: number, win: number, name: number, type: number, format: number, data: string | Buffer): void;
     MapWindow(win: number): void;
     UnmapWindow(win: number): void;
     RaiseWindow(win: number): void;

@@ -108,10 +108,14 @@ export function createVideoWindows(opts: X11VideoOptions): VideoWindows {
     return p?.data ? p.data.toString('latin1') : '';
   };
 
-  /** The largest viewable window of our class, looked for three levels down (window managers add frames). */
+  /**
+   * The top-most viewable window of our class (the one on the screen when the browser has several, say
+   * one that is closing), looked for three levels down (window managers add frames). Small ones (the
+   * browser's own helper windows) do not count.
+   */
   const findAppWindow = async (X: X11Client, root: number): Promise<number | undefined> => {
     let level = [root];
-    let best: { w: number; area: number } | undefined;
+    let best: number | undefined;
     for (let depth = 0; depth < 3 && level.length; depth++) {
       const next: number[] = [];
       for (const parent of level) {
@@ -125,11 +129,11 @@ export function createVideoWindows(opts: X11VideoOptions): VideoWindows {
             call<{ width: number; height: number }>((cb) => X.GetGeometry(w, cb)),
           ]);
           if (attr?.mapState !== viewable || !geo) continue;
-          const area = geo.width * geo.height;
-          if (area > 100 * 100 && (!best || area > best.area)) best = { w, area };
+          // siblings come bottom first: a later one lies above
+          if (geo.width * geo.height > 100 * 100) best = w;
         }
       }
-      if (best) return best.w;
+      if (best !== undefined) return best;
       level = next;
     }
     return undefined;
