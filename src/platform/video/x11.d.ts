@@ -23,6 +23,7 @@ declare module 'x11' {
     GetWindowAttributes(win: number, cb: Callback<X11Attributes>): void;
     CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, klass: number, visual: number, values: Record<string, number>): void;
     ChangeProperty(mode: number, win: number, name: number, type: number, format: number, data: string | Buffer): void;
+    ReparentWindow(win: number, parent: number, x: number, y: number): void;
     MapWindow(win: number): void;
     UnmapWindow(win: number): void;
     RaiseWindow(win: number): void;

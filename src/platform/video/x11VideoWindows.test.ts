@@ -29,7 +29,7 @@ describe.skipIf(!haveXvfb())('the app window on an X display', () => {
   };
   const parentOf = (id: number) => new Promise<number>((resolve) => X.QueryTree(id, (_e, t) => resolve(t.parent)));
 
-  it('draws into the top-most of several same-sized windows of its class, not a small helper or another class', async () => {
+  it('draws into the top-most of several same-sized windows of its class, and follows a window that replaces it', async () => {
     const cls = 'kelo-test-top';
     const below = window(cls, 600, 400);
     const above = window(cls, 600, 400);
@@ -42,6 +42,10 @@ describe.skipIf(!haveXvfb())('the app window on an X display', () => {
       const parent = await parentOf(v!.wid);
       expect(parent).toBe(above);
       expect(parent).not.toBe(below);
+      // the browser replaces its window (a new one of the class on top): a shown picture moves into it
+      v!.place({ x: 10, y: 10, width: 200, height: 100, viewportWidth: 600, viewportHeight: 400, scale: 1 });
+      const replaced = window(cls, 600, 400);
+      await expect.poll(() => parentOf(v!.wid), { timeout: 5000 }).toBe(replaced);
       v!.close();
     } finally {
       windows.dispose();

@@ -43,23 +43,46 @@ function connect(display: string): Promise<{ X: X11Client; root: number } | unde
   });
 }
 
+/** How often a shown picture checks that its app window is still the one on the screen. */
+const followAppWindowMs = 1000;
+
 class X11VideoWindow implements VideoWindow {
   private shown = false;
   private closed = false;
   private last = '';
+  private area: VideoArea | null = null;
+  private watch: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly X: X11Client,
-    private readonly parent: number,
+    private parent: number,
     readonly wid: number,
+    /** The app window now on the screen (the browser may replace its window, say when it changes visuals). */
+    private readonly locate: () => Promise<number | undefined>,
   ) {}
+
+  /** Moves the picture into the app window on the screen when that is another one than it is in. */
+  private async follow(): Promise<void> {
+    const app = await this.locate();
+    if (this.closed || app === undefined || app === this.parent) return;
+    this.parent = app;
+    this.last = '';
+    this.X.ReparentWindow(this.wid, app, 0, 0);
+    if (this.shown) {
+      this.shown = false;
+      this.place(this.area);
+    }
+  }
 
   place(area: VideoArea | null): void {
     if (this.closed) return;
+    this.area = area;
     if (!area) {
       this.hide();
       return;
     }
+    this.watch ??= setInterval(() => void this.follow().catch(() => undefined), followAppWindowMs);
+    this.watch.unref?.();
     void call<{ width: number; height: number }>((cb) => this.X.GetGeometry(this.parent, cb)).then((g) => {
       if (this.closed || !g) return;
       const r = windowRect(area, g);
@@ -81,6 +104,8 @@ class X11VideoWindow implements VideoWindow {
   }
 
   private hide(): void {
+    clearInterval(this.watch);
+    this.watch = undefined;
     if (!this.shown) return;
     this.shown = false;
     this.X.UnmapWindow(this.wid);
@@ -89,6 +114,7 @@ class X11VideoWindow implements VideoWindow {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.watch);
     this.X.DestroyWindow(this.wid);
   }
 }
@@ -162,7 +188,7 @@ export function createVideoWindows(opts: X11VideoOptions): VideoWindows {
       c.X.CreateWindow(wid, app, 0, 0, 16, 16, 0, 0, inputOutput, 0, { backgroundPixel: 0 });
       // a round trip: the window exists before mpv is told to draw into it
       await call((cb) => c.X.GetInputFocus(cb));
-      return new X11VideoWindow(c.X, app, wid);
+      return new X11VideoWindow(c.X, app, wid, () => findAppWindow(c.X, c.root));
     },
     dispose() {
       disposed = true;
