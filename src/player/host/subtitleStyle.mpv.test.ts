@@ -30,6 +30,11 @@ async function grab(dir: string, video: string, srt: string, style: MpvSubtitleS
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('mpv did not answer')), 15_000);
     let buffer = '';
+    let seeked = false;
+    let tries = 0;
+    // the frame is there once the seek has restarted playback; on a loaded machine a grab may still come
+    // too early, and is tried again
+    const shoot = () => setTimeout(() => send(2, ['screenshot-to-file', png, 'subtitles']), 300);
     ipc.setEncoding('utf8');
     ipc.on('data', (d: string) => {
       buffer += d;
@@ -38,11 +43,19 @@ async function grab(dir: string, video: string, srt: string, style: MpvSubtitleS
         const msg = JSON.parse(buffer.slice(0, i)) as { event?: string; request_id?: number; error?: string };
         buffer = buffer.slice(i + 1);
         if (msg.event === 'file-loaded') send(1, ['seek', '2', 'absolute', 'exact']);
-        else if (msg.request_id === 1) setTimeout(() => send(2, ['screenshot-to-file', png, 'subtitles']), 300);
-        else if (msg.request_id === 2) {
-          clearTimeout(timer);
-          if (msg.error === 'success') resolve();
-          else reject(new Error(`screenshot: ${msg.error}`));
+        else if (msg.request_id === 1) seeked = true;
+        else if (msg.event === 'playback-restart' && seeked && tries === 0) {
+          tries = 1;
+          shoot();
+        } else if (msg.request_id === 2) {
+          if (msg.error === 'success') {
+            clearTimeout(timer);
+            resolve();
+          } else if (tries++ < 10) shoot();
+          else {
+            clearTimeout(timer);
+            reject(new Error(`screenshot: ${msg.error}`));
+          }
         }
       }
     });
