@@ -4,6 +4,7 @@ import { EmbyApi, type StreamRequest } from '../embyApi';
 import type { EmbyItem, EmbyMediaSource, EmbyMediaStream } from '../embyItem';
 import { PlatformError } from '../../models/errors';
 import { autoTrack, noTrack } from '../../player/mpvTypes';
+import { embyStream } from '../../../test/support/embyItems';
 import { FakeMpvPlayer } from '../../../test/support/fakeMpvPlayer';
 import { EmbyPlayerController, hideControlsAfterMs, noMediaSourceText, testSubtitleLoadedText } from './embyPlayerController';
 
@@ -11,22 +12,7 @@ const token = 'tok0001aaaaaaaaaaaaaaaaaaaaaaaa';
 const account: EmbyAccount = { id: 'a1', name: 'alice', serverUrl: 'http://127.0.0.1:8096/emby//', username: 'alice', userId: 'u1', accessToken: token, deviceId: 'dev1' };
 
 function stream(index: number, type: string, p: Partial<EmbyMediaStream> = {}): EmbyMediaStream {
-  return {
-    index,
-    type,
-    codec: null,
-    language: null,
-    displayLanguage: null,
-    displayTitle: null,
-    isDefault: false,
-    isExternal: false,
-    width: null,
-    height: null,
-    channels: null,
-    bitRate: null,
-    deliveryUrl: null,
-    ...p,
-  };
+  return embyStream({ index, type, ...p });
 }
 
 function itemWith(sources: EmbyMediaSource[]): EmbyItem {

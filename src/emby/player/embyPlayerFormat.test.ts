@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { EmbyMediaSource, EmbyMediaStream } from '../embyItem';
+import { embyStream } from '../../../test/support/embyItems';
+import type { EmbyMediaSource } from '../embyItem';
 import { appendLogLine, logLine } from './diagnosticLog';
 import {
   audioStreamLabel,
@@ -16,22 +17,7 @@ import {
 
 const token = 'tok0001aaaaaaaaaaaaaaaaaaaaaaaa';
 
-function stream(p: Partial<EmbyMediaStream> & { index: number; type: string }): EmbyMediaStream {
-  return {
-    codec: null,
-    language: null,
-    displayLanguage: null,
-    displayTitle: null,
-    isDefault: false,
-    isExternal: false,
-    width: null,
-    height: null,
-    channels: null,
-    bitRate: null,
-    deliveryUrl: null,
-    ...p,
-  };
-}
+const stream = embyStream;
 
 describe('stream choice and labels', () => {
   it('takes the first default stream, else the first, else none', () => {
