@@ -37,6 +37,11 @@ function topLayer(): HTMLElement | undefined {
   return open.length > 0 ? open[open.length - 1] : undefined;
 }
 
+/** Closes a dialog, sheet or menu as its own Escape does. */
+function closeLayer(layer: HTMLElement): void {
+  layer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
+}
+
 interface Entry {
   key: number;
   name: PageName;
@@ -97,7 +102,7 @@ export function NavigatorProvider({ registry, children }: { registry: PageCompon
         e.stopImmediatePropagation();
         undoing.current = true;
         history.forward();
-        layer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
+        closeLayer(layer);
         return;
       }
       while (stackRef.current.length > depth) {
@@ -113,7 +118,7 @@ export function NavigatorProvider({ registry, children }: { registry: PageCompon
       const layer = topLayer();
       if (!layer) return false;
       e.preventDefault();
-      layer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
+      closeLayer(layer);
       return true;
     };
     const onBackButton = (e: MouseEvent) => {
