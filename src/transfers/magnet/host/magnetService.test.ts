@@ -262,6 +262,59 @@ describe('magnet page service with scripted engine answers', () => {
     expect(svc.playTarget(key)).toEqual({ title: '任务 a', path: path.join('/media/dl', 'show', 'ep1.mkv') });
     expect(() => ctx.platform.files.check('/media/dl/show/ep1.mkv')).not.toThrow();
   });
+
+  it.each([
+    ['a note before the episode', [['readme.txt', 900], ['第01话 [1080P].mkv', 800]], '第01话 [1080P].mkv'],
+    ['an upper-case extension after a larger picture', [['cover.jpg', 9000], ['Show/EP01.MP4', 10]], 'Show/EP01.MP4'],
+    ['no video: the largest file', [['a.txt', 10], ['b.iso', 500], ['c.nfo', 500]], 'b.iso'],
+  ])('a tap plays the first video file, else the largest: %s', async (_name, files, want) => {
+    const list = files.map(([name, size], index) => ({ index, name: name as string, size: size as number }));
+    const { svc, w } = await setup(() => null, [task('a', { savePath: '/media/dl', files: list, completed: true })]);
+    const key = (await w.until((x) => x.loaded)).rows[0].key;
+    expect(svc.playTarget(key)?.path).toBe(path.join('/media/dl', want));
+  });
+});
+
+/** The RFC 4648 base32 form of a hex info hash (the other form a magnet link may carry). */
+function base32OfHex(hex: string): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  const bits = [...Buffer.from(hex, 'hex')].map((b) => b.toString(2).padStart(8, '0')).join('');
+  let out = '';
+  for (let i = 0; i < bits.length; i += 5) out += alphabet[parseInt(bits.slice(i, i + 5).padEnd(5, '0'), 2)];
+  return out;
+}
+
+describe('a magnet that is a task already, with no peer to ask', () => {
+  let engine: TorrentEngine;
+  beforeAll(() => {
+    // no peer anywhere: a metadata wait would last the whole 60 s
+    engine = createWebTorrentEngine({ loopbackOnly: true, metadataTimeoutMs: 60_000, progressIntervalMs: 50 });
+  });
+  afterAll(() => engine.close());
+
+  it('says "该磁力任务已存在" at once, for the hash in hex of either case or in base32', async () => {
+    const hash = 'c9e15763f722f23e98a29decdfae341b98d53056';
+    const h = await testHost();
+    try {
+      await h.ctx.settings().setMagnetSaveDir(path.join(h.dir, 'magnets'));
+      await h.ctx.local.kv.write(storageKeys.magnetTasks, JSON.stringify([task(hash)]));
+      const { svc } = magnetService(h.ctx, new TorrentChannel(engine));
+      const dir = await svc.ensureSaveDir();
+      for (const link of [
+        `magnet:?xt=urn:btih:${hash}&dn=%E5%89%A7`,
+        `magnet:?xt=urn:btih:${hash.toUpperCase()}&tr=udp%3A%2F%2F127.0.0.1%3A9`,
+        `magnet:?dn=x&xt=urn:btih:${base32OfHex(hash)}`,
+      ]) {
+        const started = Date.now();
+        const answer = await Promise.race([svc.fetchInfo(link, dir), new Promise((r) => setTimeout(() => r('still waiting'), 1500))]);
+        void svc.cancelFetch(link);
+        expect([link, answer], link).toEqual([link, { notice: '该磁力任务已存在' }]);
+        expect(Date.now() - started, link).toBeLessThan(1000);
+      }
+    } finally {
+      h.cleanup();
+    }
+  });
 });
 
 describe('magnet page service with the real engine', () => {

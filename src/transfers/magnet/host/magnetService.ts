@@ -2,6 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isInside } from '../../../platform/files/files';
 import { isJsonObject } from '../../../models/json';
+import { videoFileExtensions } from '../../../netstorage/browsing';
+import { parseTorrentLink } from '../../../platform/torrent/torrentLink';
 import type { Platform } from '../../../platform';
 import type { SettingsStore } from '../../../settings/settingsStore';
 import type { LocalStore } from '../../../storage/localStore';
@@ -41,6 +43,22 @@ interface PendingAdd {
 }
 
 const maxPendingAdds = 8;
+
+/** The lower-case hex info hash a magnet link names, or null (a torrent address, or no usable hash). */
+function linkInfoHash(link: string): string | null {
+  try {
+    const t = parseTorrentLink(link);
+    return t.kind === 'magnet' ? t.infoHash.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The file a tap plays: the first video file by its extension, else the largest file (the first of equal ones). */
+function playableFile(files: readonly MagnetFileChoice[]): MagnetFileChoice {
+  const video = files.find((f) => videoFileExtensions.some((ext) => f.name.toLowerCase().endsWith(ext)));
+  return video ?? files.reduce((a, b) => (b.size > a.size ? b : a));
+}
 
 /**
  * The magnet page's transfers: the page runs its dialogs and calls these
@@ -133,6 +151,12 @@ export class MagnetService {
 
   /** Asks the engine for the torrent's files. Engine failures reject (the page shows them). */
   async fetchInfo(link: string, saveDir: string): Promise<MagnetInfoResult> {
+    // a magnet link names its torrent: one that is a row already is told at once, without a metadata wait
+    const named = linkInfoHash(String(link));
+    if (named !== null) {
+      await this.loadTasks();
+      if (this.rows.some((r) => r.infoHash.toLowerCase() === named)) return { notice: '该磁力任务已存在' };
+    }
     const info = await this.channel.fetchMagnetInfo(String(link));
     let choices: MagnetFileChoice[] | undefined;
     let infoHash: string;
@@ -323,12 +347,12 @@ export class MagnetService {
     }
   }
 
-  /** The title and file the local player opens for a row; none for a row without files. */
+  /** The title and file the local player opens for a row (its first video file); none for a row without files. */
   playTarget(key: number): { title: string; path: string } | null {
     const row = this._row(key);
     if (!row || row.files.length === 0) return null;
     const root = path.resolve(row.savePath);
-    const file = path.resolve(root, row.files[0].name);
+    const file = path.resolve(root, playableFile(row.files).name);
     // the task's own file, and only that, may be read back (by the player)
     if (!isInside(root, file) || file === root) return null;
     return { title: row.name, path: this.deps.platform.files.grantFile(file) };
