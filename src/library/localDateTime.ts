@@ -10,13 +10,23 @@ export function nowMicros(): number {
   return Date.now() * 1000;
 }
 
+/** Days in a month (0-based) of a proleptic Gregorian year. */
+function daysInMonth(year: number, month: number): number {
+  const d = new Date(Date.UTC(2000, month + 1, 0));
+  d.setUTCFullYear(year, month + 1, 0);
+  return d.getUTCDate();
+}
+
 /**
  * Parses ISO-8601 date-time text (date alone, date and time, optional fraction
  * of up to six digits — further digits are dropped — and an optional "Z" or
- * offset). Text without a zone is local time. Fields out of range roll over.
+ * offset). Text without a zone is local time. Fields out of range roll over
+ * (the rule of the stored records), or, with `inRange`, give null: month
+ * 1..12, a day the month has, hour 0..23, minute 0..59, second 0..60 (a leap
+ * second), an offset of at most 23:59.
  * Gives epoch microseconds, or null when the text is not such a date-time.
  */
-export function parseDateTime(text: string): number | null {
+export function parseDateTime(text: string, inRange = false): number | null {
   const m = isoPattern.exec(text);
   if (!m) return null;
   const year = Number(m[1]);
@@ -25,6 +35,11 @@ export function parseDateTime(text: string): number | null {
   const hour = Number(m[4] ?? 0);
   const minute = Number(m[5] ?? 0);
   const second = Number(m[6] ?? 0);
+  if (inRange) {
+    if (month < 0 || month > 11 || day < 1 || day > daysInMonth(year, month)) return null;
+    if (hour > 23 || minute > 59 || second > 60) return null;
+    if (m[9] !== undefined && (Number(m[10]) > 23 || Number(m[11] ?? 0) > 59)) return null;
+  }
   const fraction = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
   const millis = Number(fraction.slice(0, 3));
   const micros = Number(fraction.slice(3, 6));

@@ -29,10 +29,12 @@ const zoned = /[T ]\d\d.*?(?: ?[zZ]| ?[-+]\d\d(?::?\d\d)?)$/;
 /**
  * ISO-8601 date-time text (date alone, date and time, fraction, optional zone).
  * Text with a zone gives a UTC value; without, a local one. Null when the text
- * is not such a date-time.
+ * is not such a date-time. Fields out of range roll over, as the app's own
+ * stored records have always been read; with `inRange` (a date from a feed)
+ * such a text is no date.
  */
-export function parseIsoDateTime(text: string): RssDateTime | null {
-  const us = parseDateTime(text);
+export function parseIsoDateTime(text: string, inRange = false): RssDateTime | null {
+  const us = parseDateTime(text, inRange);
   if (us === null) return null;
   return { us, utc: zoned.test(text) };
 }
@@ -118,10 +120,11 @@ export function parseHttpDate(text: string, nowYear: number = new Date().getUTCF
   return null;
 }
 
-// RFC 822 / 1123 as feeds write it: an optional day name, a one- or two-digit
+// RFC 822 / 1123 as feeds write it: an optional day name (the blank after its
+// comma may be left out, as RFC 5322 allows), a one- or two-digit
 // day, the month, a two- or four-digit year, the time with or without seconds
 // and a zone (a name or a numeric offset)
-const rfc822Date = /^(?:([A-Za-z]{3}),?\s+)?(\d{1,2})\s+([A-Za-z]{3})\s+(\d{2}|\d{4})\s+(\d{1,2}):(\d\d)(?::(\d\d))?\s+([A-Za-z]{1,3}|[-+]\d{4})$/;
+const rfc822Date = /^(?:([A-Za-z]{3})(?:,\s*|\s+))?(\d{1,2})\s+([A-Za-z]{3})\s+(\d{2}|\d{4})\s+(\d{1,2}):(\d\d)(?::(\d\d))?\s+([A-Za-z]{1,3}|[-+]\d{4})$/;
 
 /**
  * Zone names in hours from UTC. "CST" is China Standard Time (+8): the feeds
@@ -146,7 +149,7 @@ const zoneHours: Readonly<Record<string, number>> = {
 function zoneOffsetMinutes(zone: string): number | null {
   const m = /^([-+])(\d\d)(\d\d)$/.exec(zone);
   if (m) {
-    if (Number(m[3]) > 59) return null;
+    if (Number(m[2]) > 23 || Number(m[3]) > 59) return null;
     return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
   }
   const z = zone.toUpperCase();

@@ -2,7 +2,7 @@ import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { fakeMagnet, rssDocument, type FakeFeedItem } from '../../../test/support/fakeFeeds';
 import { decodeFeedBytes, findMagnetLink, parseFeedDate, parseRssFeed, rssItemKey } from './rssFeed';
-import { formatDateTimeText, formatIsoDateTime, localDateTime, parseHttpDate } from './rssDateTime';
+import { formatDateTimeText, formatIsoDateTime, localDateTime, parseHttpDate, parseIsoDateTime } from './rssDateTime';
 import { matchesKeywords, splitKeywords, type RssFeedItem } from './rssRecords';
 
 // a zone far from UTC, so that local and UTC readings differ
@@ -27,6 +27,9 @@ describe('feed dates', () => {
     ['"EDT"', 'Wed, 01 May 2024 04:30:00 EDT', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
     ['"PST" and a two-digit year', 'Wed, 01 May 24 00:30:00 PST', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
     ['a military zone letter', 'Wed, 01 May 2024 08:30:00 Z', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
+    ['no blank after the day name\'s comma', 'Fri,24 Nov 2023 18:28:36 -0000', { us: utcUs(2023, 11, 24, 18, 28, 36), utc: true }],
+    ['ISO on 29 February of a leap year', '2024-02-29T23:59:59Z', { us: utcUs(2024, 2, 29, 23, 59, 59), utc: true }],
+    ['ISO with the largest offset', '2024-05-02T08:29:00+23:59', { us: utcUs(2024, 5, 1, 8, 30), utc: true }],
   ])('reads %s', (_n, text, want) => {
     expect(parseFeedDate(text)).toEqual(want);
   });
@@ -38,9 +41,26 @@ describe('feed dates', () => {
     ['a bad day name with a numeric zone', 'Wen, 01 May 2024 08:30:00 +0800'],
     ['25 o\'clock', 'Wed, 01 May 2024 25:30:00 +0800'],
     ['31 February', 'Sat, 31 Feb 2024 08:30:00 GMT'],
+    ['an RFC 822 offset of 99 hours', 'Wed, 01 May 2024 08:30:00 +9900'],
     ['free text', '昨天'],
+    ['ISO at 25 o\'clock', '2003-12-31T25:14:55Z'],
+    ['ISO on 30 February', '2024-02-30'],
+    ['ISO on 29 February of a common year', '2023-02-29T10:00:00'],
+    ['ISO in month 13', '2024-13-01T00:00:00Z'],
+    ['ISO in month 0', '2024-00-10'],
+    ['ISO on day 0', '2024-05-00T08:00:00'],
+    ['ISO at minute 60', '2024-05-01T08:60:00Z'],
+    ['ISO at second 61', '2024-05-01T08:30:61Z'],
+    ['ISO with an offset of -99:99', '2024-05-01T08:30:00-99:99'],
+    ['ISO with an offset of 24 hours', '2024-05-01T08:30:00+24:00'],
+    ['ISO with 60 offset minutes', '2024-05-01T08:30:00+0860'],
   ])('gives no date for %s', (_n, text) => {
     expect(parseFeedDate(text)).toBeNull();
+  });
+
+  it('reads the app\'s own stored dates by their old rule: a field out of range rolls over', () => {
+    expect(parseIsoDateTime('2024-02-30T08:00:00')).toEqual({ us: utcUs(2024, 3, 1, 0), utc: false });
+    expect(parseIsoDateTime('2003-12-31T25:14:55Z')).toEqual({ us: utcUs(2004, 1, 1, 1, 14, 55), utc: true });
   });
 
   it('puts a two-digit year within 50 years ahead', () => {

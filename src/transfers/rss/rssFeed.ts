@@ -153,9 +153,13 @@ export function findMagnetLink(text: string): string | null {
   return m ? m[0].trim() : null;
 }
 
-/** ISO-8601 first (no zone: local time), then an RFC 7231 HTTP date, then an RFC 822 date (both UTC); else null. */
+/**
+ * ISO-8601 first (no zone: local time), then an RFC 7231 HTTP date, then an
+ * RFC 822 date (both UTC); else null. A field out of range (25 o'clock,
+ * 30 February, an offset of 99 hours) is no date in any of them.
+ */
 export function parseFeedDate(text: string): RssDateTime | null {
-  return parseIsoDateTime(text) ?? parseHttpDate(text) ?? parseRfc822Date(text);
+  return parseIsoDateTime(text, true) ?? parseHttpDate(text) ?? parseRfc822Date(text);
 }
 
 /** "guid:…", else "link:…", else "url:" and the download address. */
