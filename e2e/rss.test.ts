@@ -166,4 +166,21 @@ describe('the magnet RSS rules pages', () => {
     // its history stays
     expect((await stored('magnet_rss_check_logs_v1')).length).toBeGreaterThanOrEqual(2);
   });
+
+  it('tells on the card that a rule\'s feed answered 404, until a check goes well again', async () => {
+    await rulesPage().getByRole('button', { name: '新增 RSS 规则' }).click();
+    await editor().waitFor();
+    await editor().getByLabel('规则名称').fill('失效的源');
+    await editor().getByLabel('RSS 源地址').fill(feeds.url('moved'));
+    await editor().getByRole('button', { name: '添加规则' }).click();
+    await editor().waitFor({ state: 'detached' });
+    const card = cards().filter({ hasText: '失效的源' });
+    await expect.poll(() => card.innerText(), { timeout: 20_000 }).toContain('上次检查失败：HTTP 404');
+    await expect(card.innerText()).resolves.not.toContain('上次检查：');
+
+    feeds.set('moved', { items: [{ title: '回来了', guid: 'back' }] });
+    await card.getByRole('button', { name: '立即检测' }).click();
+    await expect.poll(() => card.innerText(), { timeout: 20_000 }).toContain('上次检查：');
+    await expect(card.innerText()).resolves.not.toContain('上次检查失败');
+  });
 });

@@ -20,23 +20,30 @@ const isElement = (n: XmlNode): n is XmlElement => 'name' in n;
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const gbkStrict = new TextDecoder('gbk', { fatal: true });
 
-/** The encoding an XML declaration at the start of the bytes names, or null. */
+/** The encoding an XML declaration at the start of the bytes (after blanks and a byte-order mark) names, or null. */
 function declaredEncoding(bytes: Uint8Array): string | null {
-  const head = Buffer.from(bytes.subarray(0, 256)).toString('latin1').replace(/^\xef\xbb\xbf/, '');
+  const head = Buffer.from(bytes.subarray(0, 256)).toString('latin1').replace(/^\s*\xef\xbb\xbf/, '');
   const m = /^\s*<\?xml\s[^>]*?encoding\s*=\s*["']([A-Za-z][A-Za-z0-9._-]*)["']/.exec(head);
   return m ? m[1] : null;
 }
 
+/** The charset a Content-Type value names ("text/xml; charset=ISO-8859-1"), or null. */
+function contentTypeCharset(contentType: string | undefined): string | null {
+  const m = /;\s*charset\s*=\s*"?([A-Za-z0-9._:-]+)"?/i.exec(contentType ?? '');
+  return m ? m[1] : null;
+}
+
 /**
- * The encoding the feed's XML declaration names, when it names one this
- * platform knows and the bytes are valid in it; else strict UTF-8, else GBK.
- * Bytes that are none of these throw. A leading byte-order mark is dropped.
+ * The encoding the feed's XML declaration names, else the charset of the
+ * answer's Content-Type, when this platform knows it and the bytes are valid
+ * in it; else strict UTF-8, else GBK. Bytes that are none of these throw. A
+ * leading byte-order mark is dropped.
  */
-export function decodeFeedBytes(bytes: Uint8Array): string {
-  const declared = declaredEncoding(bytes);
-  if (declared) {
+export function decodeFeedBytes(bytes: Uint8Array, contentType?: string): string {
+  const named = declaredEncoding(bytes) ?? contentTypeCharset(contentType);
+  if (named) {
     try {
-      return new TextDecoder(declared, { fatal: true }).decode(bytes);
+      return new TextDecoder(named, { fatal: true }).decode(bytes);
     } catch {
       // an unknown name, or bytes that do not fit it: the usual rule
     }
@@ -97,7 +104,8 @@ function convert(nodes: unknown): XmlNode[] {
 
 /** The document's top-level nodes, or null when the text is not well-formed XML. */
 export function parseXml(text: string): XmlNode[] | null {
-  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  // blanks and a byte-order mark before the XML declaration, as some feeds send them, are passed over
+  const body = text.replace(/^[\s\ufeff]+/, '');
   if (XMLValidator.validate(body) !== true) return null;
   try {
     return convert(feedParser().parse(body));

@@ -9,7 +9,7 @@ import { LocalStore } from '../../../storage/localStore';
 import { loadMagnetTasks } from '../../magnet/magnetTask';
 import { startRssMagnetDownload } from '../../magnet/host/startRssMagnetDownload';
 import { TorrentChannel } from '../../magnet/torrentChannel';
-import { fakeMagnet, startFakeFeeds, type FakeFeeds } from '../../../../test/support/fakeFeeds';
+import { fakeMagnet, rssDocument, startFakeFeeds, type FakeFeeds } from '../../../../test/support/fakeFeeds';
 import { tempDir } from '../../../../test/support/tempDir';
 import { localDateTime, utcDateTime, type RssDateTime } from '../rssDateTime';
 import { loadRssCheckLogs, loadRssDownloadRecords, type RssFeedItem, type RssRule } from '../rssRecords';
@@ -170,6 +170,43 @@ describe('checking a rule', () => {
     // oldest first, by their real dates
     expect(started.map((s) => s.title)).toEqual(['Café 1', 'Café 2']);
     expect(checked.lastPubDate).toEqual({ us: Date.UTC(2024, 4, 4, 2) * 1000, utc: true });
+  });
+
+  it('passes over blanks and a byte-order mark before the XML declaration', async () => {
+    for (const [name, lead] of [['blank line', '\n'], ['blanks and tabs', ' \t\r\n  '], ['BOM then blank line', '\ufeff\n'], ['blank line then BOM', '\n\ufeff']] as const) {
+      started = [];
+      const doc = rssDocument([{ title: '第一行空着', guid: name, description: fakeMagnet(name) }]);
+      feeds.set('lead', { body: Buffer.from(lead + doc, 'utf8') });
+      const reports: Array<string | null> = [];
+      const checked = await checkRssRule({ ...deps, fetched: (f) => reports.push(f) }, rule({ url: feeds.url('lead') }));
+      expect([name, started.map((s) => s.title), reports], name).toEqual([name, ['第一行空着'], [null]]);
+      expect(checked.lastPubDate, name).not.toBeNull();
+    }
+  });
+
+  it('reads a Latin-1 feed without an encoding declaration by the charset of its Content-Type', async () => {
+    const doc = `<?xml version="1.0"?><rss><channel><item><title>Caf\u00e9 cr\u00e8me \u00bd</title><guid>c1</guid><description>${fakeMagnet('c1').replace(/&/g, '&amp;')}</description></item></channel></rss>`;
+    feeds.set('latin1-http', { body: Buffer.from(doc, 'latin1'), contentType: 'application/rss+xml; charset=ISO-8859-1' });
+    await checkRssRule(deps, rule({ url: feeds.url('latin1-http') }));
+    expect(started.map((s) => s.title)).toEqual(['Café crème ½']);
+  });
+
+  it('tells why a feed could not be read, and null once it was', async () => {
+    feeds.set('gone', { status: 404, body: 'not here' });
+    feeds.set('html', { body: '<html><body><p>维护中<br></body></html>', contentType: 'text/html' });
+    feeds.set('ok', { items: [{ title: 'x', guid: 'x' }] });
+    const cases: Array<[string, string | null]> = [
+      [feeds.url('gone'), 'HTTP 404'],
+      [feeds.url('html'), 'RSS 内容不是有效的 XML'],
+      ['http://[oops/feed.xml', 'RSS 源地址无效'],
+      [feeds.url('ok'), null],
+    ];
+    for (const [url, want] of cases) {
+      const reports: Array<string | null> = [];
+      const checked = await checkRssRule({ ...deps, fetched: (f) => reports.push(f) }, rule({ url }));
+      expect([url, reports], url).toEqual([url, [want]]);
+      expect(checked.lastCheckedAt, url).not.toBeNull();
+    }
   });
 
   it('loses none of the records and logs of a check that overlaps another', async () => {

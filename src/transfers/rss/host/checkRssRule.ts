@@ -1,3 +1,4 @@
+import { errorText } from '../../../models/errors';
 import type { HttpClient } from '../../../platform/http/types';
 import type { LocalStore } from '../../../storage/localStore';
 import { decodeFeedBytes, parseRssFeed, rssItemKey } from '../rssFeed';
@@ -22,29 +23,38 @@ export interface RssCheckDeps {
   startDownload(rule: RssRule, item: RssFeedItem, link: string): Promise<void>;
   /** The current local time. */
   now(): RssDateTime;
+  /** Told how the feed's fetch went: why it failed ("HTTP 404"), or null when it was read. */
+  fetched?(failure: string | null): void;
 }
 
-/** The items of the rule's feed, or null when the feed could not be reached or read as XML. */
-async function fetchFeedItems(http: HttpClient, url: string): Promise<RssFeedItem[] | null> {
+/** The items of the rule's feed, or why the feed could not be reached or read as XML. */
+async function fetchFeedItems(http: HttpClient, url: string): Promise<RssFeedItem[] | { failure: string }> {
   try {
     new URL(url);
   } catch {
-    return null;
+    return { failure: 'RSS 源地址无效' };
   }
   let bytes: Uint8Array;
+  let contentType: string | undefined;
   try {
     const res = await http.request({ url, method: 'GET', answer: 'rss' });
     if (res.status < 200 || res.status > 299) {
       res.discard();
-      return null;
+      return { failure: `HTTP ${res.status}` };
     }
+    contentType = res.headers['content-type'];
     bytes = await res.bytes();
-  } catch {
-    return null;
+  } catch (e) {
+    return { failure: errorText(e) };
   }
   // bytes that are neither UTF-8 nor GBK fail the check
-  const text = decodeFeedBytes(bytes);
-  return parseRssFeed(text);
+  let text: string;
+  try {
+    text = decodeFeedBytes(bytes, contentType);
+  } catch {
+    throw new Error('无法识别 RSS 内容的文字编码');
+  }
+  return parseRssFeed(text) ?? { failure: 'RSS 内容不是有效的 XML' };
 }
 
 /**
@@ -60,7 +70,8 @@ export async function checkRssRule(deps: RssCheckDeps, rule: RssRule): Promise<R
   const checkedOnly = () => RssRule.copyWith(rule, { lastCheckedAt: t });
 
   const fetched = await fetchFeedItems(deps.http, url);
-  if (!fetched || fetched.length === 0) return checkedOnly();
+  deps.fetched?.(Array.isArray(fetched) ? null : fetched.failure);
+  if (!Array.isArray(fetched) || fetched.length === 0) return checkedOnly();
   // oldest first; items without a date first
   const items = [...fetched].sort((a, b) => {
     if (!a.pubDate || !b.pubDate) return (a.pubDate ? 1 : 0) - (b.pubDate ? 1 : 0);

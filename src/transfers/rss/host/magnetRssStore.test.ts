@@ -130,7 +130,7 @@ describe('the RSS rules store', () => {
     await kv.write('magnet_rss_rules_v1', '');
     const s = await open();
     current = s.store;
-    expect(s.store.snapshot()).toEqual({ rules: [], loaded: true, checking: [] });
+    expect(s.store.snapshot()).toEqual({ rules: [], loaded: true, checking: [], failures: {} });
     expect(s.foreground).toEqual(['stop']);
     expect(s.timers).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { errorText } from '../../../models/errors';
 import type { HttpClient } from '../../../platform/http/types';
 import type { RssPlugin } from '../../../platform/rss/rssPlugin';
 import type { LocalStore } from '../../../storage/localStore';
@@ -52,6 +53,8 @@ export interface MagnetRssSnapshot {
   loaded: boolean;
   /** The ids of the rules whose check is under way. */
   checking: string[];
+  /** Why a rule's last check failed ("HTTP 404"), by rule id; a rule whose last check went well has none. */
+  failures: Record<string, string>;
 }
 
 /** What the log sheet of one rule shows, oldest first. */
@@ -89,6 +92,8 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
    * takes its result, so no item is started twice.
    */
   private readonly inFlight = new Map<string, Promise<RssRule>>();
+  /** Why the last check of a rule failed, by rule id (while the host runs). */
+  private readonly failures = new Map<string, string>();
   private readonly checkDeps: RssCheckDeps;
   private readonly clock: () => number;
   private readonly startTimer: StartPeriodicTimer;
@@ -115,7 +120,7 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
   }
 
   snapshot(): MagnetRssSnapshot {
-    return { rules: [...this.list], loaded: this.loaded, checking: [...this.inFlight.keys()] };
+    return { rules: [...this.list], loaded: this.loaded, checking: [...this.inFlight.keys()], failures: Object.fromEntries(this.failures) };
   }
 
   /** The rules, in order. */
@@ -165,7 +170,10 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
   /** Removes the rule; its check logs and handled-item records stay in storage. */
   deleteRule(id: string): Promise<void> {
     const key = String(id);
-    return this.afterLoad(() => this._change(this.list.filter((x) => x.id !== key)));
+    return this.afterLoad(() => {
+      this.failures.delete(key);
+      return this._change(this.list.filter((x) => x.id !== key));
+    });
   }
 
   setRuleEnabled(id: string, enabled: boolean): Promise<void> {
@@ -267,15 +275,32 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
   private _check(rule: RssRule): Promise<RssRule> {
     const running = this.inFlight.get(rule.id);
     if (running) return running;
-    const check = checkRssRule(this.checkDeps, rule).finally(() => {
-      if (this.inFlight.get(rule.id) !== check) return;
-      this.inFlight.delete(rule.id);
-      if (!this.disposed) this.notify();
-    });
+    let failure: string | null = null;
+    const check = checkRssRule({ ...this.checkDeps, fetched: (why) => (failure = why) }, rule)
+      .then(
+        (checked) => {
+          this._setFailure(rule.id, failure);
+          return checked;
+        },
+        (e: unknown) => {
+          this._setFailure(rule.id, errorText(e));
+          throw e;
+        },
+      )
+      .finally(() => {
+        if (this.inFlight.get(rule.id) !== check) return;
+        this.inFlight.delete(rule.id);
+        if (!this.disposed) this.notify();
+      });
     this.inFlight.set(rule.id, check);
     // the pages show the check under way
     this.notify();
     return check;
+  }
+
+  private _setFailure(id: string, failure: string | null): void {
+    if (failure === null) this.failures.delete(id);
+    else if (this.list.some((x) => x.id === id)) this.failures.set(id, failure);
   }
 
   /** Replaces the list, notifies, saves, then the foreground service and the timer. */

@@ -31,9 +31,12 @@ function RuleCard({
   onCheck,
   onDelete,
   checking,
+  failure,
 }: {
   rule: RssRule;
   checking: boolean;
+  /** Why the rule's last check failed; none when it went well. */
+  failure: string | null;
   onOpen: () => void;
   onToggle: (on: boolean) => void;
   onLogs: () => void;
@@ -56,6 +59,8 @@ function RuleCard({
             <Typography data-testid="rss-rule-checking" sx={{ fontSize: '0.75rem' }} color="primary">
               正在检查…
             </Typography>
+          ) : failure !== null ? (
+            <Typography data-testid="rss-rule-failure" sx={{ fontSize: '0.75rem' }} color="error">{`上次检查失败：${failure}`}</Typography>
           ) : rule.lastCheckedAt ? (
             <Typography sx={{ fontSize: '0.75rem' }} color="text.secondary">{`上次检查：${formatDateTimeText(rule.lastCheckedAt)}`}</Typography>
           ) : null}
@@ -139,6 +144,7 @@ export function RssRulesPage(_props: Record<string, never>) {
             key={`${i}:${r.id}`}
             rule={r}
             checking={snap.checking?.includes(r.id) === true}
+            failure={snap.failures?.[r.id] ?? null}
             onOpen={() => openEditor(r)}
             onToggle={(on) => void store.setRuleEnabled(r.id, on).catch(onFailure)}
             onLogs={() => void showCheckLogs(r)}
