@@ -194,26 +194,45 @@ export function packageJson() {
   return JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8'));
 }
 
-/** The processes that launched this one: the parent, and up to the npm that ran the script. */
+/** The parent's process id of `pid`, or 0. */
+function parentOf(pid) {
+  try {
+    // the field after the command name in parentheses is the state, then the parent id
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Whether `pid` is a shell that npm started for this script: npm hands the
+ * script's npm_* variables to what it starts, while npm itself was started
+ * without them (or, run from another npm script, with that script's).
+ */
+function startedByNpmForThisScript(pid) {
+  let env;
+  try {
+    env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+  } catch {
+    return false;
+  }
+  const mine = ['npm_lifecycle_event', 'npm_lifecycle_script'].map((k) => `${k}=${process.env[k] ?? ''}`);
+  return mine.every((v) => env.includes(v));
+}
+
+/**
+ * The processes whose end ends this one: the parent and, when npm runs this
+ * script through a shell of its own, up to that npm. Found by process id and
+ * the environment npm gives the script's processes, never by a command line
+ * (npm rewrites its own); what started npm (a shell that may end at once) is
+ * not among them.
+ */
 function launchers() {
   const out = [process.ppid];
   if (!process.env.npm_lifecycle_event || !existsSync('/proc/self/stat')) return out;
   let pid = process.ppid;
-  for (let i = 0; i < 4; i++) {
-    let cmd = '';
-    try {
-      cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      break;
-    }
-    if (/(^|[/\0])npm(-cli\.js)?(\0|$)/.test(cmd)) break;
-    let parent = 0;
-    try {
-      // the field after the command name in parentheses is the state, then the parent id
-      parent = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
-    } catch {
-      break;
-    }
+  for (let i = 0; i < 4 && startedByNpmForThisScript(pid); i++) {
+    const parent = parentOf(pid);
     if (!(parent > 1)) break;
     out.push(parent);
     pid = parent;

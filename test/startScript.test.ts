@@ -100,6 +100,41 @@ describe('the install step of npm start', () => {
   });
 });
 
+/** A sandbox whose `npm start` runs the real start script and host without building or installing anything. */
+function startSandbox() {
+  // an install here would write into the shared packages: the stand-in refuses it
+  const box = sandbox('echo "no install in this test" >&2\nexit 1');
+  cpSync(path.join(repo, 'src'), path.join(box.root, 'src'), { recursive: true });
+  cpSync(path.join(repo, 'config'), path.join(box.root, 'config'), { recursive: true });
+  symlinkSync(path.join(repo, 'node_modules'), path.join(box.root, 'node_modules'));
+  // the packages count as installed for this lock file, whenever it was last written here
+  const marker = statSync(path.join(repo, 'node_modules', '.package-lock.json')).mtime;
+  const before = new Date(marker.getTime() - 1000);
+  utimesSync(path.join(box.root, 'package-lock.json'), before, before);
+  // a built page newer than every source, so that nothing is built
+  mkdirSync(path.join(box.root, 'dist', 'ui'), { recursive: true });
+  const index = path.join(box.root, 'dist', 'ui', 'index.html');
+  writeFileSync(index, '<!doctype html>');
+  const later = new Date(Date.now() + 3600_000);
+  utimesSync(index, later, later);
+  const data = path.join(box.dir, 'data');
+  const config = path.join(box.dir, 'config.json');
+  writeFileSync(config, JSON.stringify({ catalogueProxyBase: 'http://127.0.0.1:9' }));
+  return { ...box, env: { ...box.env, KELO_DATA_DIR: data, KELO_KEYRING: 'off', KELO_CONFIG: config } };
+}
+
+const realNpm = () => spawnSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).stdout.trim();
+
+/** Waits until the host no longer answers; fails when it still does `ms` later. */
+async function portCloses(port: number, ms: number): Promise<void> {
+  const t0 = Date.now();
+  for (;;) {
+    if (!(await portOpen(port))) return;
+    if (Date.now() - t0 > ms) throw new Error(`the host still answers ${ms / 1000} s later`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 describe('npm start', () => {
   let npm: ChildProcess | undefined;
   let cleanup: (() => void) | undefined;
@@ -119,30 +154,11 @@ describe('npm start', () => {
     ['the npm process that started it is killed', 'npm'],
     ['Ctrl-C reaches the terminal’s process group', 'group'],
   ])('ends the host when %s', async (_case, how) => {
-    const realNpm = spawnSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).stdout.trim();
-    // an install here would write into the shared packages: the stand-in refuses it
-    const box = sandbox('echo "no install in this test" >&2\nexit 1');
+    const box = startSandbox();
     cleanup = box.cleanup;
-    cpSync(path.join(repo, 'src'), path.join(box.root, 'src'), { recursive: true });
-    cpSync(path.join(repo, 'config'), path.join(box.root, 'config'), { recursive: true });
-    symlinkSync(path.join(repo, 'node_modules'), path.join(box.root, 'node_modules'));
-    // the packages count as installed for this lock file, whenever it was last written here
-    const marker = statSync(path.join(repo, 'node_modules', '.package-lock.json')).mtime;
-    const before = new Date(marker.getTime() - 1000);
-    utimesSync(path.join(box.root, 'package-lock.json'), before, before);
-    // a built page newer than every source, so that nothing is built
-    mkdirSync(path.join(box.root, 'dist', 'ui'), { recursive: true });
-    const index = path.join(box.root, 'dist', 'ui', 'index.html');
-    writeFileSync(index, '<!doctype html>');
-    const later = new Date(Date.now() + 3600_000);
-    utimesSync(index, later, later);
-    const data = path.join(box.dir, 'data');
-    const config = path.join(box.dir, 'config.json');
-    writeFileSync(config, JSON.stringify({ catalogueProxyBase: 'http://127.0.0.1:9' }));
-
-    npm = spawn(realNpm, ['start', '--', '--no-open', '--port', '0'], {
+    npm = spawn(realNpm(), ['start', '--', '--no-open', '--port', '0'], {
       cwd: box.root,
-      env: { ...box.env, KELO_DATA_DIR: data, KELO_KEYRING: 'off', KELO_CONFIG: config },
+      env: box.env,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -157,12 +173,7 @@ describe('npm start', () => {
     // Ctrl-C sends SIGINT to every process of the group
     if (how === 'npm') process.kill(npm.pid!, 'SIGKILL');
     else process.kill(-npm.pid!, 'SIGINT');
-    const t0 = Date.now();
-    for (;;) {
-      if (!(await portOpen(port))) break;
-      if (Date.now() - t0 > 8000) throw new Error('the host still answers 8 s later');
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    await portCloses(port, 8000);
     // the rest of the group is gone too
     await until(() => {
       try {
@@ -172,5 +183,44 @@ describe('npm start', () => {
         return true;
       }
     }, 8000);
+  });
+
+  it('outlives a launcher script that starts it in the background and ends; ends with that npm', async () => {
+    const box = startSandbox();
+    cleanup = box.cleanup;
+    const log = path.join(box.dir, 'kelo.log');
+    const pidFile = path.join(box.dir, 'npm.pid');
+    const script = path.join(box.dir, 'launch.sh');
+    writeFileSync(
+      script,
+      [
+        '#!/bin/sh',
+        `cd ${JSON.stringify(box.root)}`,
+        `nohup ${JSON.stringify(realNpm())} start -- --no-open --port 0 > ${JSON.stringify(log)} 2>&1 &`,
+        `echo $! > ${JSON.stringify(pidFile)}`,
+        // it waits until the app is up, as a desktop launcher does, then ends
+        `until grep -q 'KELO http' ${JSON.stringify(log)}; do sleep 0.2; done`,
+        'exit 0',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    // the launcher leads a group of its own, so that the test can end all it started whatever happens
+    npm = spawn('sh', [script], { env: box.env, stdio: 'ignore', detached: true });
+    const text = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
+    const code = await Promise.race([exited(npm), new Promise((r) => setTimeout(() => r('still running'), 40_000))]);
+    expect(code, `the launcher did not end: ${text()}`).toBe(0);
+    const port = Number(/127\.0\.0\.1:(\d+)\//.exec(text())![1]);
+    const npmPid = Number(readFileSync(pidFile, 'utf8'));
+
+    // the launcher's shell is gone; the host goes on answering (an earlier start ended 3 s after it)
+    const t0 = Date.now();
+    while (Date.now() - t0 < 6000) {
+      expect(await portOpen(port), `${Date.now() - t0} ms after the launcher ended`).toBe(true);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    // ending that npm ends the host
+    process.kill(npmPid, 'SIGKILL');
+    await portCloses(port, 8000);
   });
 });
