@@ -187,14 +187,31 @@ function totalOf(res: HttpResponse): number | null {
   return null;
 }
 
+/** What is known of an upstream file once its first byte was asked for. */
+interface UpstreamFacts {
+  /** The whole length; null when the server never said it. */
+  size: number | null;
+  type?: string;
+  /** The server answered the one-byte range with that range (206). */
+  ranged: boolean;
+}
+
+/** A single range of a player's request ("bytes=100-", "bytes=-500", "bytes=0-99"), as it came; none for anything else. */
+function singleRange(header: string | string[] | undefined): string | undefined {
+  return typeof header === 'string' && /^bytes=(\d+-\d*|-\d+)$/.test(header.trim()) ? header.trim() : undefined;
+}
+
 /**
  * A file the host fetches from another server and serves on a loopback route
  * by the same Range rule as its own files: its length is learned once (a GET of
- * its first byte), and each request asks the server for just the range wanted.
- * A server that names no length has its file passed on whole, without ranges.
+ * its first byte; when that answer leaves it out, "bytes 0-0/*", the
+ * Content-Length of a plain GET, else the place of its last byte), and each request asks the server for just
+ * the range wanted. A server that takes ranges but never names the length gets
+ * each request's range as it came, and its answer is passed on; one that takes
+ * no ranges and names no length has its file passed on whole.
  */
 export class UpstreamFile {
-  private known: Promise<{ size: number | null; type?: string }> | undefined;
+  private known: Promise<UpstreamFacts> | undefined;
 
   constructor(
     private readonly get: UpstreamGet,
@@ -205,14 +222,29 @@ export class UpstreamFile {
   ) {}
 
   /** The file's length and type; fails as the server's answer does. */
-  probe(): Promise<{ size: number | null; type?: string }> {
+  probe(): Promise<UpstreamFacts> {
     this.known ??= (async () => {
       const res = await this.get('bytes=0-0');
       res.discard();
       if (res.status !== 200 && res.status !== 206 && res.status !== 416) throw this.failure(res.status);
       const encoding = res.headers['content-encoding'];
       if (encoding && encoding.toLowerCase() !== 'identity') throw new PlatformError('BAD_RESPONSE', '服务器返回了压缩的内容');
-      return { size: totalOf(res), type: res.headers['content-type'] };
+      const ranged = res.status === 206;
+      let size = totalOf(res);
+      if (size === null && ranged) {
+        // ranges are taken but the length is not stated: a whole answer's Content-Length may say it (its body is not read)
+        const whole = await this.get(undefined);
+        whole.discard();
+        size = totalOf(whole);
+      }
+      if (size === null && ranged) {
+        // else the place of the last byte does ("bytes=-1" answered by "bytes 1233-1233/*")
+        const tail = await this.get('bytes=-1');
+        tail.discard();
+        const m = /bytes\s+(\d+)-(\d+)\//.exec(tail.headers['content-range'] ?? '');
+        if (tail.status === 206) size = totalOf(tail) ?? (m && m[1] === m[2] ? Number(m[2]) + 1 : null);
+      }
+      return { size, type: res.headers['content-type'], ranged };
     })();
     this.known.catch(() => {
       this.known = undefined;
@@ -221,10 +253,14 @@ export class UpstreamFile {
   }
 
   async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { size, type } = await this.probe();
+    const { size, type, ranged } = await this.probe();
     const abort = new AbortController();
     res.once('close', () => abort.abort());
     const contentType = type ?? mediaTypeOf(this.name) ?? 'application/octet-stream';
+    if (size === null && ranged) {
+      await this.relay(req, res, contentType, abort.signal);
+      return;
+    }
     if (size === null) {
       const up = await this.get(undefined, abort.signal);
       if (up.status !== 200) {
@@ -258,6 +294,27 @@ export class UpstreamFile {
         throw this.failure(up.status);
       },
     });
+  }
+
+  /** Passes the request's range to the server and its answer on: status, range and length as the server gave them. */
+  private async relay(req: IncomingMessage, res: ServerResponse, contentType: string, signal: AbortSignal): Promise<void> {
+    const up = await this.get(singleRange(req.headers.range), signal);
+    if (up.status !== 200 && up.status !== 206 && up.status !== 416) {
+      up.discard();
+      throw this.failure(up.status);
+    }
+    const headers: Record<string, string> = { 'Content-Type': contentType, 'Cache-Control': 'no-store', 'Accept-Ranges': 'bytes' };
+    for (const h of ['content-range', 'content-length'] as const) {
+      const v = up.headers[h];
+      if (v !== undefined) headers[h === 'content-range' ? 'Content-Range' : 'Content-Length'] = v;
+    }
+    res.writeHead(up.status, headers);
+    if (req.method === 'HEAD' || up.status === 416) {
+      up.discard();
+      res.end();
+      return;
+    }
+    await pipeline(up.body, res).catch(() => res.destroy());
   }
 
   /** Forgets the learned length (the id is closed). */

@@ -186,6 +186,115 @@ describe('WebDAV files through the host gateway', () => {
   });
 });
 
+/**
+ * A WebDAV server that takes byte ranges but never states a file's length in
+ * them ("Content-Range: bytes 0-0/*"). With `length`, a plain GET and HEAD say
+ * it in Content-Length; without, the whole file comes chunked. With `suffix`,
+ * "bytes=-N" gives the last N bytes; without, the whole file.
+ */
+async function startLengthlessDav(files: Record<string, Buffer>, login: { user: string; password: string }, opts: { length: boolean; suffix: boolean }) {
+  const ranged: string[] = [];
+  const peer = await startLoopback((req, res) => {
+    if (req.headers.authorization !== basic(login.user, login.password)) {
+      res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="dav"' }).end();
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(200, { DAV: '1', Allow: 'OPTIONS, GET, HEAD, PROPFIND' }).end();
+      return;
+    }
+    const body = files[decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)];
+    if (!body) {
+      res.writeHead(404).end();
+      return;
+    }
+    const m = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    if (m && req.method === 'GET' && (m[1] !== '' || opts.suffix)) {
+      const start = m[1] === '' ? body.length - Number(m[2]) : Number(m[1]);
+      const end = m[1] === '' || m[2] === '' ? body.length - 1 : Math.min(Number(m[2]), body.length - 1);
+      ranged.push(`${start}-${end}`);
+      res.writeHead(206, { 'Content-Type': 'video/mp4', 'Content-Range': `bytes ${start}-${end}/*`, 'Content-Length': end - start + 1, 'Accept-Ranges': 'bytes' });
+      res.end(body.subarray(start, end + 1));
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'video/mp4', ...(opts.length ? { 'Content-Length': body.length } : {}) });
+    if (req.method === 'HEAD') res.end();
+    else res.end(body);
+  });
+  return Object.assign(peer, { ranged });
+}
+
+describe('a WebDAV server that leaves the length out of its ranges', () => {
+  const login = { user: 'dora', password: 'range-Secret' };
+  const mediaDir = tempDir();
+  let mp4: Buffer;
+  let host: Awaited<ReturnType<typeof testServerHost>>;
+  let ctx: HostContext;
+
+  beforeAll(async () => {
+    mp4 = readFileSync((await makeTestMedia(mediaDir.dir)).mp4);
+    host = await testServerHost({ mpv: headlessMpvBackend(() => undefined) });
+    ({ ctx } = host);
+  }, 60_000);
+  afterAll(async () => {
+    await host?.cleanup();
+    mediaDir.cleanup();
+  });
+
+  it.each([
+    ['says the length on a plain GET and HEAD', { length: true, suffix: true }],
+    ['never says the length but takes a range of the last bytes', { length: false, suffix: true }],
+    ['never says the length and takes no range of the last bytes', { length: false, suffix: false }],
+  ])('serves ranges through the gateway from a server that %s', async (name, opts) => {
+    const blob = randomBytes(200_000);
+    const peer = await startLengthlessDav({ '/dav/blob.bin': blob }, login, opts);
+    try {
+      await ctx.stores.networkStorage().addStorage(webdav(`len-${name}`, { url: `${peer.origin}/dav/`, username: login.user, password: login.password }));
+      const h = (await ctx.services.netStorage._openGateway(`${peer.origin}/dav/blob.bin`))!;
+      for (const [range, want] of [
+        ['bytes=150000-150999', blob.subarray(150000, 151000)],
+        ['bytes=199000-', blob.subarray(199000)],
+        ['bytes=0-9', blob.subarray(0, 10)],
+      ] as const) {
+        const r = await rawRequest(h.url, { Range: range });
+        expect([range, r.status, sha256(r.body)]).toEqual([range, 206, sha256(want)]);
+      }
+      const whole = await rawRequest(h.url);
+      expect([whole.status, sha256(whole.body)]).toEqual([200, sha256(blob)]);
+      // the ranges asked for went to the server as ranges
+      expect(peer.ranged).toEqual(expect.arrayContaining(['150000-150999', '199000-199999']));
+      ctx.services.netStorage._closeGateway(h.id);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it.each([
+    ['says the length on a plain GET', { length: true, suffix: false }],
+    ['never says the length but takes a range of the last bytes', { length: false, suffix: true }],
+  ])('plays an MP4 with its index at the end in real mpv and seeks in it, from a server that %s', async (name, opts) => {
+    // the index ("moov") comes after the media data: a player must read the end first, then seek back
+    expect(mp4.indexOf('moov')).toBeGreaterThan(mp4.indexOf('mdat'));
+    const peer = await startLengthlessDav({ '/dav/clip.mp4': mp4 }, login, opts);
+    const player = ctx.services.player;
+    const events: MpvPlayerEvent[] = [];
+    const stop = player.listen('session', [{ title: 'clip' }], (v) => events.push(v as MpvPlayerEvent), () => undefined);
+    try {
+      await ctx.stores.networkStorage().addStorage(webdav(`play-${name}`, { url: `${peer.origin}/dav/`, username: login.user, password: login.password }));
+      await expect.poll(() => events[0]?.type).toBe('created');
+      const id = (events[0] as { id: string }).id;
+      await player.open(id, { uri: `${peer.origin}/dav/clip.mp4`, headers: {} });
+      await player.seek(id, 4_000_000);
+      await expect.poll(() => events.some((e) => e.type === 'position' && (e.value as number) >= 4_200_000), { timeout: 15_000 }).toBe(true);
+      expect(events.some((e) => e.type === 'failed' && e.value !== null)).toBe(false);
+      expect(peer.ranged.length).toBeGreaterThan(1);
+    } finally {
+      stop();
+      await peer.close();
+    }
+  });
+});
+
 describe('WebDAV over https and across redirects', () => {
   let certs: TestCertificates;
   let host: Awaited<ReturnType<typeof testServerHost>>;
