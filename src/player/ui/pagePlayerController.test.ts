@@ -42,6 +42,29 @@ describe('PagePlayerController', () => {
     expect(p.opens.map((o) => o.media)).toEqual([media, media, media]);
   });
 
+  it('shows a media that broke off after it had loaded like a failed open; "重试" opens it again', async () => {
+    const { ctrl, players } = setup();
+    void ctrl.start();
+    await tick();
+    const p = players[0];
+    // a failure told while the open still runs is the open's to show
+    p.emit({ type: 'failed', value: '无法播放：加载失败' });
+    expect(ctrl.getSnapshot().failure).toBeNull();
+    p.emit({ type: 'failed', value: null });
+    p.opens[0].resolve();
+    await tick();
+    p.emit({ type: 'loaded', value: true });
+    p.emit({ type: 'failed', value: '无法播放：无法识别的文件格式' });
+    p.emit({ type: 'loaded', value: false });
+    expect(ctrl.getSnapshot().failure).toBe('无法播放：无法识别的文件格式');
+    ctrl.retry();
+    expect(ctrl.getSnapshot().failure).toBeNull();
+    expect(p.opens).toHaveLength(2);
+    ctrl.close();
+    p.emit({ type: 'failed', value: '无法播放：加载失败' });
+    expect(ctrl.getSnapshot().failure).toBeNull();
+  });
+
   it.each([
     ['a newer open replaced it', new PlatformError('SUPERSEDED', '已打开新的媒体')],
     ["mpv's window was closed", new PlatformError('PLAYER_CLOSED', '播放窗口已关闭')],

@@ -22,7 +22,10 @@ export interface PagePlayerDeps {
 export class PagePlayerController extends PageController<PagePlayerState> {
   /** Only the newest open may apply its result. */
   private openGen = 0;
+  /** The opens not settled yet. */
+  private opening = 0;
   private cancelStreams: (() => void) | undefined;
+  private stopWatching: (() => void) | undefined;
 
   /**
    * `media` null leaves the page without a player. `onPlayer` subscribes to
@@ -43,6 +46,11 @@ export class PagePlayerController extends PageController<PagePlayerState> {
     if (this.closed || this.media === null || this.current.player) return;
     const player = this.deps.createMpvPlayer(this.title);
     this.cancelStreams = this.onPlayer?.(player);
+    // a media that breaks off after it has loaded shows like a failed open, with "重试" and "返回"
+    this.stopWatching = player.subscribe(() => {
+      const failure = player.state.failure;
+      if (failure !== null && this.opening === 0 && this.current.failure === null && !this.closed) this.set({ failure });
+    });
     this.set({ player });
     await this.open();
   }
@@ -53,11 +61,14 @@ export class PagePlayerController extends PageController<PagePlayerState> {
     if (!player || this.media === null) return;
     const gen = ++this.openGen;
     this.set({ failure: null });
+    this.opening++;
     try {
       await player.open(this.media);
     } catch (e) {
       const text = openFailureText(e);
       if (text !== null && gen === this.openGen && !this.closed) this.set({ failure: text });
+    } finally {
+      this.opening--;
     }
   }
 
@@ -71,6 +82,7 @@ export class PagePlayerController extends PageController<PagePlayerState> {
     const { player } = this.current;
     this.closed = true;
     this.openGen++;
+    this.stopWatching?.();
     this.cancelStreams?.();
     void player?.dispose();
   }
