@@ -249,6 +249,6 @@ export function whenLaunchersEnd(onGone) {
       clearInterval(timer);
       onGone();
     }
-  }, 1000);
+  }, 500);
   timer.unref();
 }
