@@ -205,8 +205,8 @@ function singleRange(header: string | string[] | undefined): string | undefined 
  * A file the host fetches from another server and serves on a loopback route
  * by the same Range rule as its own files: its length is learned once (a GET of
  * its first byte; when that answer leaves it out, "bytes 0-0/*", the
- * Content-Length of a plain GET, else the place of its last byte), and each request asks the server for just
- * the range wanted. A server that takes ranges but never names the length gets
+ * Content-Length of a plain GET, else the place of its last byte), and each
+ * request asks the server for just the range wanted. A server that takes ranges but never names the length gets
  * each request's range as it came, and its answer is passed on; one that takes
  * no ranges and names no length has its file passed on whole.
  */
@@ -231,19 +231,10 @@ export class UpstreamFile {
       if (encoding && encoding.toLowerCase() !== 'identity') throw new PlatformError('BAD_RESPONSE', '服务器返回了压缩的内容');
       const ranged = res.status === 206;
       let size = totalOf(res);
-      if (size === null && ranged) {
-        // ranges are taken but the length is not stated: a whole answer's Content-Length may say it (its body is not read)
-        const whole = await this.get(undefined);
-        whole.discard();
-        size = totalOf(whole);
-      }
-      if (size === null && ranged) {
-        // else the place of the last byte does ("bytes=-1" answered by "bytes 1233-1233/*")
-        const tail = await this.get('bytes=-1');
-        tail.discard();
-        const m = /bytes\s+(\d+)-(\d+)\//.exec(tail.headers['content-range'] ?? '');
-        if (tail.status === 206) size = totalOf(tail) ?? (m && m[1] === m[2] ? Number(m[2]) + 1 : null);
-      }
+      // ranges are taken but the length is not stated: a whole answer's Content-Length may say it
+      // (its body is not read), else the place of the last byte ("bytes=-1" answered by "bytes 1233-1233/*")
+      if (size === null && ranged) size = await this.lengthAsked(undefined);
+      if (size === null && ranged) size = await this.lengthAsked('bytes=-1');
       return { size, type: res.headers['content-type'], ranged };
     })();
     this.known.catch(() => {
@@ -294,6 +285,21 @@ export class UpstreamFile {
         throw this.failure(up.status);
       },
     });
+  }
+
+  /** The whole length an answer to this request names; null when it names none or the request fails. */
+  private async lengthAsked(range: string | undefined): Promise<number | null> {
+    let res: HttpResponse;
+    try {
+      res = await this.get(range);
+    } catch {
+      return null;
+    }
+    res.discard();
+    const total = totalOf(res);
+    if (total !== null || range === undefined || res.status !== 206) return total;
+    const m = /bytes\s+(\d+)-(\d+)\//.exec(res.headers['content-range'] ?? '');
+    return m && m[1] === m[2] ? Number(m[2]) + 1 : null;
   }
 
   /** Passes the request's range to the server and its answer on: status, range and length as the server gave them. */
