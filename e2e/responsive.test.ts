@@ -162,20 +162,22 @@ describe('magnet and RSS pages while a check waits on a torrent nobody seeds', (
   it('adds the same magnet twice as one row and one stored task, and says so', async () => {
     const mp = page.getByTestId('magnet-page');
     const dialog = () => page.getByRole('dialog');
-    const add = async () => {
+    const ask = async () => {
       await mp.getByTestId('magnet-add-fab').click();
       await dialog().getByLabel('磁力链接').fill(seeder.magnet);
       await dialog().getByRole('button', { name: '下一步' }).click();
-      const chooser = dialog().filter({ hasText: '选择要下载的文件' });
-      await chooser.waitFor({ timeout: 20_000 });
-      await chooser.getByRole('button', { name: '开始下载' }).click();
     };
-    await add();
+    await ask();
+    const chooser = dialog().filter({ hasText: '选择要下载的文件' });
+    await chooser.waitFor({ timeout: 20_000 });
+    await chooser.getByRole('button', { name: '开始下载' }).click();
     const rows = () => page.getByTestId('magnet-page').getByTestId('magnet-active-row').or(page.getByTestId('magnet-completed-row')).filter({ hasText: '同一部片' });
     await expect.poll(() => rows().count()).toBe(1);
-    await add();
+    // the link names its hash: the second add is told at once, with no file choice
+    await ask();
     const notice = dialog().filter({ hasText: '该磁力任务已存在' });
-    await notice.waitFor();
+    await notice.waitFor({ timeout: 5000 });
+    expect(await chooser.count()).toBe(0);
     await notice.getByRole('button', { name: '确定' }).click();
     // one row in all: under "正在下载", or under "下载完成" once the small file is done
     const shownOn = async (tab: string) => {
