@@ -126,6 +126,27 @@ describe('the RSS rules store', () => {
     expect(s.store.rules[0].lastCheckedAt!.us).toBe(s.clock.us);
   });
 
+  it('keeps why each rule\'s last check failed in its snapshot, until a check goes well or the rule goes', async () => {
+    feeds.set('gone', { status: 404, body: 'no such feed' });
+    feeds.set('garbled', { body: Buffer.from([0x3c, 0x72, 0x73, 0x73, 0x3e, 0x81, 0x20, 0x3c, 0x2f, 0x72, 0x73, 0x73, 0x3e]) });
+    await storeRules([
+      { id: 'a', url: feeds.url('a') },
+      { id: 'gone', url: feeds.url('gone') },
+      { id: 'garbled', url: feeds.url('garbled') },
+    ]);
+    const s = await open();
+    current = s.store;
+    expect(s.store.snapshot().failures).toEqual({ gone: 'HTTP 404', garbled: '无法识别 RSS 内容的文字编码' });
+    // a failed check still moves lastCheckedAt, so the card has both to tell
+    expect(s.store.rules.every((r) => r.lastCheckedAt !== null)).toBe(true);
+
+    feeds.set('gone', { items: [{ title: 'G1', guid: 'g1' }] });
+    await s.store.checkRuleNow('gone');
+    expect(s.store.snapshot().failures).toEqual({ garbled: '无法识别 RSS 内容的文字编码' });
+    await s.store.deleteRule('garbled');
+    expect(s.store.snapshot().failures).toEqual({});
+  });
+
   it('loads no rules from an empty key: stops the foreground service and starts no timer', async () => {
     await kv.write('magnet_rss_rules_v1', '');
     const s = await open();
