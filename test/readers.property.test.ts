@@ -54,16 +54,30 @@ function ownFailureOnly<T>(read: () => T): T | ReaderError {
  * Reads each hostile shape at growing sizes up to 1 MiB and checks that the
  * time grows no faster than the size: a linear reader takes a few ms per MiB,
  * a quadratic one already takes seconds at 16 KiB (and is stopped there).
+ * Each size is timed as the best of three reads, and the growth is judged
+ * step by step (4× the size may take at most 12× the time: a quadratic reader
+ * takes 16×), so a loaded machine slows both sides of a step alike.
  */
 function expectLinear(label: string, shapes: Array<(size: number) => string>, read: (s: string) => unknown) {
   read(shapes[0](1024)); // warm up
-  for (const [i, shape] of shapes.entries()) {
-    for (const size of [1024, 16 * 1024, 256 * 1024, MiB]) {
-      const input = shape(size);
+  const best = (input: string) => {
+    let ms = Infinity;
+    for (let k = 0; k < 3; k++) {
       const t0 = performance.now();
       read(input);
-      const ms = performance.now() - t0;
-      expect(ms, `${label} #${i} at ${size} bytes took ${ms.toFixed(1)} ms`).toBeLessThan(20 + (250 * size) / MiB);
+      ms = Math.min(ms, performance.now() - t0);
+      if (ms > 200) break;
+    }
+    return ms;
+  };
+  for (const [i, shape] of shapes.entries()) {
+    let previous: number | undefined;
+    for (const size of [4 * 1024, 16 * 1024, 64 * 1024, 256 * 1024, MiB]) {
+      const ms = best(shape(size));
+      const at = `${label} #${i} at ${size} bytes took ${ms.toFixed(1)} ms`;
+      expect(ms, at).toBeLessThan(100 + (2500 * size) / MiB);
+      if (previous !== undefined) expect(ms, `${at} (${previous.toFixed(1)} ms at a quarter of it)`).toBeLessThan(12 * Math.max(previous, 2));
+      previous = ms;
     }
   }
 }
