@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/tempDir';
-import { createFileStore, saveFolderRefusal } from './files';
+import { createFileStore, isInside, saveFolderRefusal } from './files';
 
 let t: ReturnType<typeof tempDir>;
 beforeEach(() => (t = tempDir('kelo-files-')));
@@ -66,5 +66,26 @@ describe('the file fence', () => {
     files.grantFile(mine);
     expect(await files.readText(mine)).toBe('video');
     expect(() => files.check(path.join(save, 'someone-else.txt'))).toThrow('路径不在应用的文件夹内');
+  });
+
+  it('counts as outside only "..", a path that begins with "../" and an absolute one', async () => {
+    const root = '/data/kelo';
+    const cases: [string, boolean][] = [
+      ['/data/kelo', true],
+      ['/data/kelo/...最终话_第1集.mp4', true],
+      ['/data/kelo/..省略号剧/01.mkv', true],
+      ['/data/kelo/a/..b', true],
+      ['/data', false],
+      ['/data/kelo/../other', false],
+      ['/data/other', false],
+      ['/elsewhere/x', false],
+    ];
+    for (const [p, inside] of cases) expect([p, isInside(root, p)]).toEqual([p, inside]);
+    // a download named after a title that begins with dots is written and read back
+    const { data, files } = layout();
+    const file = files.resolve(['...最终话_第1集.mp4'], data);
+    await files.writeAtomic(file, 'video');
+    expect(await files.readText(file)).toBe('video');
+    expect(() => files.resolve(['..', 'secret', 'key'], data)).toThrow('路径不在应用的文件夹内');
   });
 });

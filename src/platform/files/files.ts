@@ -36,9 +36,17 @@ export interface FileStore {
   size(p: string): Promise<number | undefined>;
 }
 
+/**
+ * Whether a relative path leaves its folder: "..", a path that starts with
+ * "../" (or "..\\"), or an absolute one. A name that only begins with dots
+ * ("...最终话_第1集.mp4") stays inside.
+ */
+export function leavesFolder(rel: string): boolean {
+  return rel === '..' || rel.startsWith('../') || rel.startsWith('..\\') || path.isAbsolute(rel);
+}
+
 export function isInside(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return !leavesFolder(path.relative(root, p));
 }
 
 /**

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../../models/emitter';
 import { ArgumentError, errorText, PlatformError, StateError } from '../../models/errors';
-import type { FileStore } from '../../platform/files/files';
+import { leavesFolder, type FileStore } from '../../platform/files/files';
 import {
   allowedMpvSchemes,
   checkMpvTarget,
@@ -132,7 +132,7 @@ function inlineExtension(body: string): string {
 export function isDownloadedPlaylist(files: FileStore, target: string): boolean {
   if (!path.isAbsolute(target) || !target.toLowerCase().endsWith('.m3u8')) return false;
   const rel = path.relative(path.join(files.dataDir, 'video_downloads'), path.resolve(target));
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return rel !== '' && !leavesFolder(rel);
 }
 
 /**
