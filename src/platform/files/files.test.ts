@@ -1,9 +1,9 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/tempDir';
-import { createFileStore, isInside, saveFolderRefusal } from './files';
+import { clearTempFolders, createFileStore, isInside, makeTempFolder, saveFolderRefusal, tempRoot } from './files';
 
 let t: ReturnType<typeof tempDir>;
 beforeEach(() => (t = tempDir('kelo-files-')));
@@ -87,5 +87,20 @@ describe('the file fence', () => {
     await files.writeAtomic(file, 'video');
     expect(await files.readText(file)).toBe('video');
     expect(() => files.resolve(['..', 'secret', 'key'], data)).toThrow('路径不在应用的文件夹内');
+  });
+
+  it('makes temporary folders of its own (random, 0700) in the data folder, and clears them without following links', async () => {
+    const { data, secret } = layout();
+    const a = await makeTempFolder(data, 'sub-');
+    const b = await makeTempFolder(data, 'sub-');
+    expect(a).not.toBe(b);
+    for (const d of [a, b, tempRoot(data)]) {
+      expect(path.dirname(d).startsWith(data)).toBe(true);
+      expect(statSync(d).mode & 0o777).toBe(0o700);
+    }
+    symlinkSync(secret, path.join(a, 'planted'));
+    clearTempFolders(data);
+    expect(existsSync(tempRoot(data))).toBe(false);
+    expect(readFileSync(path.join(secret, 'key'), 'utf8')).toBe('private');
   });
 });

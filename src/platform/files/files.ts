@@ -1,4 +1,4 @@
-import { promises as fs, constants as fsc, realpathSync } from 'node:fs';
+import { promises as fs, constants as fsc, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -47,6 +47,39 @@ export function leavesFolder(rel: string): boolean {
 
 export function isInside(root: string, p: string): boolean {
   return !leavesFolder(path.relative(root, p));
+}
+
+/** The folder of the host's temporary work, inside the data folder. */
+export function tempRoot(dataDir: string): string {
+  return path.join(path.resolve(dataDir), 'tmp');
+}
+
+/**
+ * A new folder for temporary work: a random name, mode 0700, made by this
+ * call inside the data folder's temp folder (never one that already existed).
+ */
+export async function makeTempFolder(dataDir: string, prefix: string): Promise<string> {
+  const root = tempRoot(dataDir);
+  try {
+    await fs.mkdir(root, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const st = await fs.lstat(root);
+  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) {
+    throw new PlatformError('PATH_OUTSIDE', `临时文件夹不可用：${root}`);
+  }
+  await fs.chmod(root, 0o700);
+  return fs.mkdtemp(path.join(root, prefix));
+}
+
+/** Removes the temp folder and all in it; links in it are removed, never followed. */
+export function clearTempFolders(dataDir: string): void {
+  try {
+    rmSync(tempRoot(dataDir), { recursive: true, force: true });
+  } catch {
+    // a later start tries again
+  }
 }
 
 /**

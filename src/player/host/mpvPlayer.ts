@@ -1,9 +1,8 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../../models/emitter';
 import { ArgumentError, errorText, PlatformError, StateError } from '../../models/errors';
-import { leavesFolder, type FileStore } from '../../platform/files/files';
+import { leavesFolder, makeTempFolder, type FileStore } from '../../platform/files/files';
 import {
   allowedMpvSchemes,
   checkMpvTarget,
@@ -516,7 +515,7 @@ export class MpvPlayer {
   }
 
   private async writeSubtitle(body: string): Promise<string> {
-    this.subtitleDir ??= await fs.mkdtemp(path.join(os.tmpdir(), 'kelo-sub-'));
+    this.subtitleDir ??= await makeTempFolder(this.opts.files.dataDir, 'sub-');
     const file = path.join(this.subtitleDir, `sub-${++this.subtitleCount}${inlineExtension(body)}`);
     await fs.writeFile(file, body, { encoding: 'utf8', mode: 0o600 });
     return file;
