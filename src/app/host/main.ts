@@ -57,6 +57,8 @@ async function main(): Promise<void> {
     fail((e as Error).message);
   }
   const testKey = takeTestKey();
+  // what the host makes is the user's alone: files 0600, folders 0700
+  process.umask(0o077);
   const dataDir = resolveDataDir();
   let stopping = false;
   let platform: Platform | undefined;

@@ -178,7 +178,7 @@ export function createFileStore(dataDir: string): FileStore {
       await fs.mkdir(path.dirname(abs), { recursive: true });
       const tmp = `${abs}.${randomBytes(4).toString('hex')}.tmp`;
       try {
-        await fs.writeFile(tmp, data);
+        await fs.writeFile(tmp, data, { mode: 0o600 });
         await fs.rename(tmp, abs);
       } catch (e) {
         await fs.rm(tmp, { force: true });
