@@ -22,6 +22,8 @@ export interface FileStore {
   allowSaveFolder(dir: string): string;
   /** A file the app wrote (or the user picked) outside the data folder: it may be read back. */
   grantFile(p: string): string;
+  /** Whether the file was granted (the app wrote it outside the data folder, or the user picked it). */
+  isGranted(p: string): boolean;
   /** The path, when it may be read: inside the data folder, or a granted file. Throws otherwise. */
   check(p: string): string;
   /** The path, when it may be written or removed: inside the data folder or a save folder. Throws otherwise. */
@@ -155,6 +157,9 @@ export function createFileStore(dataDir: string): FileStore {
       const abs = path.resolve(p);
       granted.add(realPathOf(abs));
       return abs;
+    },
+    isGranted(p) {
+      return granted.has(realPathOf(path.resolve(p)));
     },
     check,
     checkWrite,

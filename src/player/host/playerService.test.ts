@@ -119,6 +119,25 @@ describe('PlayerService', () => {
     stop();
   });
 
+  it('serves as a file only what the app downloaded or granted, never its own key, database, lock or launch files', async () => {
+    const data = platform.files.dataDir;
+    const own = ['credential.key', 'kelo.db', 'kelo.db-wal', 'kelo.db-shm', 'kelo.lock', 'launch-x.html', 'browser-profile/Default/Cookies'];
+    for (const name of own) {
+      const p = path.join(data, name);
+      await fs.mkdir(path.dirname(p), { recursive: true });
+      await fs.appendFile(p, 'secret');
+      expect(() => service.listen('media', [{ kind: 'file', address: p, headers: {} }], () => undefined, () => undefined)).toThrow('不能播放该文件');
+    }
+    // a file the user picked, outside the data folder, plays once granted
+    const picked = path.join(ui.dir, 'picked.mp4');
+    await fs.writeFile(picked, body);
+    expect(() => service.listen('media', [{ kind: 'file', address: picked, headers: {} }], () => undefined, () => undefined)).toThrow();
+    platform.files.grantFile(picked);
+    const { url, stop } = await lease({ kind: 'file', address: picked, headers: {} });
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(body);
+    stop();
+  });
+
   it.each([
     [{ kind: 'file', address: '/etc/passwd', headers: {} }],
     [{ kind: 'network', address: 'file:///etc/passwd', headers: {} }],
