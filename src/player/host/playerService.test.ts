@@ -138,6 +138,14 @@ describe('PlayerService', () => {
     stop();
   });
 
+  it('resolves only addresses the player takes, and answers them as parsed', async () => {
+    for (const bad of ['file:///etc/x.m3u8', 'javascript:alert(1)//.m3u8', 'not a link.m3u8']) {
+      await expect(service.resolveMediaUrl(bad)).rejects.toThrow('不支持的播放地址');
+    }
+    await expect(service.resolveMediaUrl('http://127.0.0.1:9/a b/index.m3u8\n')).resolves.toBe('http://127.0.0.1:9/a%20b/index.m3u8');
+    await expect(service.resolveMediaUrl('rtmp://127.0.0.1:9/live')).resolves.toBe('rtmp://127.0.0.1:9/live');
+  });
+
   it.each([
     [{ kind: 'file', address: '/etc/passwd', headers: {} }],
     [{ kind: 'network', address: 'file:///etc/passwd', headers: {} }],
