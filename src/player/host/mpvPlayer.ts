@@ -346,7 +346,7 @@ export class MpvPlayer {
   }
 
   /** The address mpv gets for `uri`: an allowed outside address, a gateway address, or an app file. */
-  private async target(uri: string): Promise<string> {
+  private async target(uri: string, storageId?: string): Promise<string> {
     const u = String(uri ?? '').trim();
     const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\//.exec(u);
     if (m) {
@@ -359,7 +359,7 @@ export class MpvPlayer {
         this.served.push({ gw, owner, gen });
         let served: string | undefined;
         try {
-          served = await gw.open(u, owner);
+          served = await gw.open(u, owner, storageId);
         } catch (e) {
           throw unplayable(errorText(e));
         }
@@ -413,7 +413,7 @@ export class MpvPlayer {
     loaded.catch(() => undefined);
     this.loading = loaded;
     try {
-      const target = await this.target(media.uri);
+      const target = await this.target(media.uri, media.storageId);
       if (gen !== this.gen) throw superseded();
       const proc = this.proc?.alive ? this.proc : this.start();
       const w: LoadWait = { gen, entry: undefined, redirected: false, resolve, reject };

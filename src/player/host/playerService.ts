@@ -36,7 +36,9 @@ function readMedia(v: unknown): MpvMedia {
       headers[k] = val;
     }
   }
-  return { uri: o.uri, headers };
+  const storageId = (v as { storageId?: unknown }).storageId;
+  if (storageId !== undefined && storageId !== null && typeof storageId !== 'string') throw new ArgumentError('无效的媒体');
+  return typeof storageId === 'string' && storageId !== '' ? { uri: o.uri, headers, storageId } : { uri: o.uri, headers };
 }
 
 /** The network-storage service's gateway calls. */
@@ -58,8 +60,9 @@ export interface PlayerServiceDeps {
 function storageMediaGateway(svc: StorageGatewayCalls): MediaGateway {
   const opened = new Map<string, string[]>();
   return {
-    async open(uri, owner) {
-      const h = await svc._openGateway(uri);
+    async open(uri, owner, storageId) {
+      // a player names the storage of its file; addresses alone pick no login
+      const h = await svc._openGateway(uri, storageId ?? null, false);
       if (!h) return undefined;
       opened.set(owner, [...(opened.get(owner) ?? []), h.id]);
       return h.url;
