@@ -21,9 +21,17 @@ describe('openExternalUrl', () => {
 
   it('does nothing when no application can open the link', async () => {
     const o = opener(false);
-    await openExternalUrl(o.app, 'foo:bar');
-    expect(o.asked).toEqual(['foo:bar']);
+    await openExternalUrl(o.app, 'https://example.com/');
+    expect(o.asked).toEqual(['https://example.com/']);
     expect(o.opened).toEqual([]);
+  });
+
+  it('opens only web addresses, as parsed: other schemes are never asked about, newlines are gone', async () => {
+    const o = opener(true);
+    for (const link of ['foo:bar', 'file:///etc/passwd', 'javascript:alert(1)', 'mailto:a@example.com']) await openExternalUrl(o.app, link);
+    expect(o.asked).toEqual([]);
+    await openExternalUrl(o.app, 'https://example.com/a\nb');
+    expect(o.opened).toEqual(['https://example.com/ab']);
   });
 
   it('rejects a text that is not an address, without asking', async () => {

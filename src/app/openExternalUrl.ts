@@ -10,6 +10,15 @@ export type UrlOpener = Pick<RemoteOf<'app'>, 'canOpenUrl' | 'openUrl'>;
  * platform, rejects.
  */
 export async function openExternalUrl(app: UrlOpener, link: string): Promise<void> {
-  const uri = new URL(link).href;
-  if (await app.canOpenUrl(uri)) await app.openUrl(uri);
+  const uri = webAddress(link);
+  if (uri !== undefined && (await app.canOpenUrl(uri))) await app.openUrl(uri);
+}
+
+/**
+ * `new URL(x).href` of an http: or https: address, else undefined; a text
+ * that is no absolute address throws.
+ */
+export function webAddress(link: string): string | undefined {
+  const u = new URL(String(link));
+  return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
 }

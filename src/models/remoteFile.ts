@@ -2,4 +2,6 @@
 export interface RemoteFileRequest {
   url: string;
   headers: Record<string, string>;
+  /** The storage the file is of: the host signs in with that storage's login. */
+  storageId?: string;
 }

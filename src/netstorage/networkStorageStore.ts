@@ -3,7 +3,10 @@ import { listKey, storageKeys, type LocalStore, type StorageKey } from '../stora
 import { Store } from '../storage/store';
 import {
   NetworkStorage,
+  objectStorageOrigin,
   readStorageInput,
+  sftpOrigin,
+  webDavOrigin,
   StorageShortcut,
   withoutAddressPassword,
   type SecretCodec,
@@ -67,17 +70,26 @@ export function withoutSecrets(s: NetworkStorage): NetworkStorage {
 
 const blank = (v: string | null | undefined) => v === null || v === undefined || v === '';
 
-/** An edited storage from the page: a secret it leaves empty keeps the stored one ("keep unchanged"). */
+/**
+ * An edited storage from the page: a secret it leaves empty keeps the stored
+ * one ("keep unchanged"), but only while the secret's server stays the same
+ * (WebDAV: scheme, host and port; SFTP: host, port and user; object storage:
+ * endpoint, region and key id). For another server an empty field is empty.
+ */
 export function keepingSecrets(edited: NetworkStorage, stored: NetworkStorage | undefined): NetworkStorage {
   if (!stored) return edited;
+  const e = edited;
   return {
-    ...edited,
-    webDav: edited.webDav && blank(edited.webDav.password) && stored.webDav ? { ...edited.webDav, password: stored.webDav.password } : edited.webDav,
-    sftp: edited.sftp && blank(edited.sftp.password) && stored.sftp ? { ...edited.sftp, password: stored.sftp.password } : edited.sftp,
+    ...e,
+    webDav:
+      e.webDav && blank(e.webDav.password) && stored.webDav && webDavOrigin(e.webDav) === webDavOrigin(stored.webDav)
+        ? { ...e.webDav, password: stored.webDav.password }
+        : e.webDav,
+    sftp: e.sftp && blank(e.sftp.password) && stored.sftp && sftpOrigin(e.sftp) === sftpOrigin(stored.sftp) ? { ...e.sftp, password: stored.sftp.password } : e.sftp,
     objectStorage:
-      edited.objectStorage && blank(edited.objectStorage.secretAccessKey) && stored.objectStorage
-        ? { ...edited.objectStorage, secretAccessKey: stored.objectStorage.secretAccessKey }
-        : edited.objectStorage,
+      e.objectStorage && blank(e.objectStorage.secretAccessKey) && stored.objectStorage && objectStorageOrigin(e.objectStorage) === objectStorageOrigin(stored.objectStorage)
+        ? { ...e.objectStorage, secretAccessKey: stored.objectStorage.secretAccessKey }
+        : e.objectStorage,
   };
 }
 

@@ -290,3 +290,27 @@ export function readStorageInput(v: unknown): NetworkStorage {
     throw e;
   }
 }
+
+/** What a WebDAV password belongs to: the address's scheme, host and port. */
+export function webDavOrigin(c: WebDavConfig): string {
+  try {
+    return new URL(c.url.trim()).origin.toLowerCase();
+  } catch {
+    return c.url.trim();
+  }
+}
+
+/** What an SFTP password belongs to: host, port and user. */
+export function sftpOrigin(c: SftpConfig): string {
+  return JSON.stringify([c.host.trim().toLowerCase(), c.port > 0 ? c.port : 22, c.username.trim()]);
+}
+
+/** What a secret key belongs to: the endpoint (provider, account, endpoint address), the region and the key id. */
+export function objectStorageOrigin(c: ObjectStorageConfig): string {
+  const t = (v: string | null) => (v ?? '').trim();
+  return JSON.stringify([c.provider, t(c.endpoint).toLowerCase(), t(c.accountId), t(c.region), t(c.accessKeyId)]);
+}
+
+/** The dialog's word when the server of a storage changed and its password field is empty. */
+export const originChangedText = '服务器地址已更改，请重新输入密码';
+

@@ -73,9 +73,9 @@ describe('resolveFileRequest', () => {
 
   it('gives SFTP and object-storage requests no headers', async () => {
     const a = await resolveFileRequest(storage({ type: 'sftp', sftp: sftp() }), file('a.mkv'), domains);
-    expect(a).toEqual({ url: 'sftp://alice@nas.example.com/a.mkv', headers: {} });
+    expect(a).toEqual({ url: 'sftp://alice@nas.example.com/a.mkv', headers: {}, storageId: '1' });
     const b = await resolveFileRequest(storage({ type: 'objectStorage', objectStorage: s3() }), file('a.mkv'), domains);
-    expect(b).toEqual({ url: 'https://media-bucket.s3.us-east-1.s3.example.com/a.mkv', headers: {} });
+    expect(b).toEqual({ url: 'https://media-bucket.s3.us-east-1.s3.example.com/a.mkv', headers: {}, storageId: '1' });
   });
 
   it.each([

@@ -101,15 +101,16 @@ export function webDavFileHeaders(config: WebDavConfig): Record<string, string> 
 
 /** How a listed file of a storage is reached by the player and by downloads. */
 export async function resolveFileRequest(storage: NetworkStorage, file: RemoteEntry, domains: ObjectStorageDomains): Promise<RemoteFileRequest> {
+  const storageId = storage.id;
   switch (storage.type) {
     case 'sftp':
       if (!storage.sftp) throw new StateError('SFTP config is missing.');
-      return { url: buildSftpFileUrl(storage.sftp, file.relativePath), headers: {} };
+      return { url: buildSftpFileUrl(storage.sftp, file.relativePath), headers: {}, storageId };
     case 'objectStorage':
       if (!storage.objectStorage) throw new StateError('Object storage config is missing.');
-      return { url: buildObjectUrl(storage.objectStorage, file.relativePath, domains), headers: {} };
+      return { url: buildObjectUrl(storage.objectStorage, file.relativePath, domains), headers: {}, storageId };
     default:
       if (!storage.webDav) throw new StateError('WebDAV config is missing.');
-      return { url: buildWebDavFileUrl(storage.webDav, file.relativePath), headers: webDavFileHeaders(storage.webDav) };
+      return { url: buildWebDavFileUrl(storage.webDav, file.relativePath), headers: webDavFileHeaders(storage.webDav), storageId };
   }
 }

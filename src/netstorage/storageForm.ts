@@ -1,6 +1,6 @@
 // The fields of the storage dialogs and the storages they make. Every field is
 // trimmed; an optional field left empty is absent.
-import type { NetworkStorage, SftpConfig, WebDavConfig } from './records';
+import { originChangedText, sftpOrigin, webDavOrigin, type NetworkStorage, type SftpConfig, type WebDavConfig } from './records';
 
 export interface WebDavFields {
   remark: string;
@@ -102,13 +102,20 @@ export function newStorageFromForm(
 /** "保存" of the WebDAV edit dialog: the storage keeps its id. */
 export function editedWebDavStorage(original: NetworkStorage, f: WebDavFields): FormResult {
   if (f.remark.trim() === '' || f.url.trim() === '') return { error: '请填写备注与 WebDAV 地址' };
-  return { storage: webDavStorage(original.id, f) };
+  const storage = webDavStorage(original.id, f);
+  // the stored password stays with its server: for another one it is asked again
+  const moved = original.webDav && storage.webDav && webDavOrigin(original.webDav) !== webDavOrigin(storage.webDav);
+  if (moved && storage.webDav?.password === null && (original.webDav?.username ?? '') !== '') return { error: originChangedText };
+  return { storage };
 }
 
 /** "保存" of the SFTP edit dialog: the storage keeps its id. */
 export function editedSftpStorage(original: NetworkStorage, f: SftpFields): FormResult {
   if (f.remark.trim() === '' || f.host.trim() === '' || f.username.trim() === '') return { error: '请填写备注、服务器地址和用户名' };
-  return { storage: sftpStorage(original.id, f) };
+  const storage = sftpStorage(original.id, f);
+  const moved = original.sftp && storage.sftp && sftpOrigin(original.sftp) !== sftpOrigin(storage.sftp);
+  if (moved && storage.sftp?.password === null) return { error: originChangedText };
+  return { storage };
 }
 
 /** The edit dialog's fields of a WebDAV storage (absent values as empty texts). */

@@ -123,11 +123,35 @@ async function makeFolders(dir: string): Promise<void> {
   }
 }
 
+/**
+ * The data folder is the user's own and no one else may write in it: a folder
+ * of the user's that others may write to is made private (0700); one that
+ * belongs to someone else is refused.
+ */
+async function tightenDataDir(dir: string): Promise<void> {
+  const st = await fs.lstat(dir).then((l) => (l.isSymbolicLink() ? fs.stat(dir) : l));
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid) throw new DataDirError(dir, '该文件夹不属于当前用户，请另选一个文件夹');
+  if ((st.mode & 0o022) !== 0) await fs.chmod(dir, 0o700);
+}
+
+/** The database and its side files are the user's alone (SQLite gives -wal and -shm the mode of the database). */
+async function privateDatabase(file: string): Promise<void> {
+  const handle = await fs.open(file, 'a', 0o600);
+  await handle.close();
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    await fs.chmod(f, 0o600).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw e;
+    });
+  }
+}
+
 /** Makes sure the data folder exists and can be written, within `dataDirCheckMs`. */
 export async function prepareDataDir(dir: string, timeoutMs = dataDirCheckMs): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const check = (async () => {
     await makeFolders(dir);
+    await tightenDataDir(dir);
     const probe = path.join(dir, `.write-test-${process.pid}`);
     await fs.writeFile(probe, '');
     await fs.rm(probe);
@@ -149,6 +173,7 @@ export async function createNodePlatform(opts: PlatformOptions): Promise<Platfor
   const env = opts.env ?? process.env;
   await prepareDataDir(opts.dataDir);
   const key = await loadCredentialKey(opts.dataDir);
+  await privateDatabase(path.join(opts.dataDir, 'kelo.db'));
   const http = opts.http ?? createNodeHttpClient();
   return {
     config: opts.config ?? loadBuildConfig(env),

@@ -6,6 +6,8 @@ export interface MpvMedia {
   readonly uri: string;
   /** Every HTTP request for this media carries these fields; empty adds none. */
   readonly headers: Readonly<Record<string, string>>;
+  /** A file of one of the user's storages: the storage whose login the host uses. */
+  readonly storageId?: string;
 }
 
 /** One entry of a track list; "auto" and "no" are the two pseudo tracks at the head of every list. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ReaderError } from '../models/json';
-import { audioRendition, firstVariant, firstVariantUrl, isMasterPlaylist, isPlaylistText, parseAttributes, planMediaPlaylist, resolvePlaylistUrl, segmentFileName } from './hlsPlaylist';
+import { audioRendition, firstVariant, firstVariantUrl, isMasterPlaylist, isPlaylistText, localPlaylistText, parseAttributes, planMediaPlaylist, resolvePlaylistUrl, segmentFileName } from './hlsPlaylist';
 
 describe('addresses in playlists', () => {
   it.each([
@@ -145,6 +145,10 @@ describe('planMediaPlaylist', () => {
     ['a list it cannot read to the end', '#EXT-X-KEY:METHOD=AES-128,,URI="http://evil.example/k"', '属性无法读取'],
     ['a segment address that does not parse', '\\\\', '地址无法识别'],
     ['a key address that does not parse', '#EXT-X-KEY:METHOD=AES-128,URI="http://[::1"', '地址无法识别'],
+    // another reader ends the unquoted value at the blank and takes the second address
+    ['a blank inside an unquoted key value', '#EXT-X-KEY:METHOD=AES-128,URI="k",X=a URI=http://evil.example/evil.key', '属性无法读取'],
+    ['a blank inside an unquoted map value', '#EXT-X-MAP:URI="init.mp4",X=a URI="http://evil.example/i"', '属性无法读取'],
+    ['a second URI hidden in an unquoted value', '#EXT-X-KEY:METHOD=AES-128,URI="k",X=aURI=http://evil.example/k', '多个 URI'],
   ])('refuses %s with a clear reason', (_, line, reason) => {
     const body = `#EXTM3U\n${line}\n#EXTINF:1,\n1.ts`;
     expect(() => planMediaPlaylist(body, 'http://h/i.m3u8')).toThrow(new RegExp(`^播放列表格式错误：.*${reason}`));
@@ -156,6 +160,23 @@ describe('planMediaPlaylist', () => {
     const plan = planMediaPlaylist(body, 'http://h/i.m3u8');
     expect(plan.lines).toEqual(['#EXTM3U', '#EXTINF:1,', 'seg_00001.ts']);
     expect(plan.lines.join('\n')).not.toMatch(/https?:/);
+  });
+
+  it('leaves out the address attributes of date ranges, and no outside address is left in the text', () => {
+    const body = [
+      '#EXTM3U',
+      '#EXT-X-DATERANGE:ID="ad",START-DATE="2020-01-01T00:00:00Z",X-ASSET-URI="http://evil.example/ad.m3u8"',
+      '#EXT-X-DATERANGE:ID="ad2",START-DATE="2020-01-01T00:00:00Z",X-ASSET-LIST="list.json"',
+      '#EXT-X-PROGRAM-DATE-TIME:2020-01-01T00:00:00Z',
+      '#EXTINF:1,',
+      '1.ts',
+    ].join('\n');
+    const plan = planMediaPlaylist(body, 'http://h/i.m3u8');
+    expect(plan.lines).toEqual(['#EXTM3U', '#EXT-X-PROGRAM-DATE-TIME:2020-01-01T00:00:00Z', '#EXTINF:1,', 'seg_00001.ts']);
+    expect(localPlaylistText(plan.lines)).toBe(plan.lines.join('\n'));
+    for (const line of ['http://evil.example/1.ts', '/abs/1.ts', '#EXT-X-STREAM-INF:BANDWIDTH=1,X="https://evil.example/"', '#EXT-X-MEDIA:TYPE=AUDIO,URI="file:///etc/x"']) {
+      expect(() => localPlaylistText(['#EXTM3U', line])).toThrow(/^播放列表格式错误：本地播放列表中不能有外部地址/);
+    }
   });
 
   it('reads quoted attribute values with commas', () => {
@@ -250,5 +271,7 @@ describe('audio renditions', () => {
   it('refuses a rendition of the group whose second URI would stay in the local master', () => {
     const two = master.replace('URI="zh/a.m3u8"', 'URI="zh/a.m3u8",URI="http://evil.example/a.m3u8"');
     expect(() => audioRendition(two, 'http://h/m.m3u8', 'a', 'audio.m3u8')).toThrow(/^播放列表格式错误：一个标签中有多个 URI/);
+    const hidden = master.replace('URI="zh/a.m3u8"', 'URI="zh/a.m3u8",X=a URI=http://evil.example/a.m3u8');
+    expect(() => audioRendition(hidden, 'http://h/m.m3u8', 'a', 'audio.m3u8')).toThrow(/^播放列表格式错误：/);
   });
 });

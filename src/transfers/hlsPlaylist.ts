@@ -3,7 +3,7 @@
 // cannot be stored safely (an address that does not parse, a tag whose address
 // cannot be made local) fails with ReaderError, whose text the download shows.
 import { ReaderError } from '../models/json';
-import { skipBlanks } from '../models/text';
+import { isBlankCode, skipBlanks } from '../models/text';
 
 
 /** One file the local playlist needs: a media segment or an initialisation map. */
@@ -190,7 +190,7 @@ function isNameChar(c: number): boolean {
 /**
  * Reads an attribute list (NAME=value,NAME="quoted, value",...) in one pass.
  * Blanks may surround names, "=" and commas; an unquoted value runs to the
- * next comma. Reading stops at the first malformed part; `complete` tells
+ * next blank or comma. Reading stops at the first malformed part; `complete` tells
  * whether the whole list was read. With `onlyUri`, only URI attributes (name
  * in any letter case) are kept.
  */
@@ -211,8 +211,9 @@ export function readAttributeList(list: string, onlyUri = false): { attrs: Attri
       if (close < 0) return { attrs, complete: false };
       j = close + 1;
     } else {
+      // an unquoted value ends at a blank or a comma: what follows a blank must be the comma
       j = at;
-      while (j < list.length && list[j] !== ',' && list[j] !== '"') j++;
+      while (j < list.length && list[j] !== ',' && list[j] !== '"' && !isBlankCode(list.charCodeAt(j))) j++;
     }
     const next = skipBlanks(list, j);
     if (next < list.length && list[next] !== ',') return { attrs, complete: false };
@@ -240,10 +241,59 @@ function isUriName(list: string, from: number, to: number): boolean {
 function localisableUri(line: string, list: string): Attribute | undefined {
   const { attrs: uris, complete } = readAttributeList(list, true);
   if (!complete) throw malformed('标签的属性无法读取', line);
-  if (uris.length > 1) throw malformed('一个标签中有多个 URI', line);
+  if (uris.length > 1 || urisOutsideQuotes(list) > 1) throw malformed('一个标签中有多个 URI', line);
   const uri = uris[0];
   if (uri !== undefined && (uri.value.length < 3 || !uri.value.startsWith('"'))) throw malformed('URI 不是带引号的地址', line);
   return uri;
+}
+
+/** How often "URI=" (any letter case, blanks before "=") stands outside quotes: what another reader may take as an address. */
+function urisOutsideQuotes(list: string): number {
+  let n = 0;
+  let quoted = false;
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] === '"') quoted = !quoted;
+    else if (!quoted && list.slice(i, i + 3).toUpperCase() === 'URI' && list[skipBlanks(list, i + 3)] === '=') n++;
+  }
+  return n;
+}
+
+/** An absolute address (scheme and "//"), or a path from the root: what a local copy must not name. */
+const remoteAddress = /[a-z][a-z0-9+.-]*:\/\/|^\s*[/\\]/i;
+
+/** Attribute names whose value is an address: URI, X-ASSET-URI, X-ASSET-LIST and the like. */
+const addressName = /(^|-)(URI|LIST)$/i;
+
+/**
+ * Whether a tag's attribute list names an address, even hidden in a part of
+ * it that does not read as attributes: such a tag has no place in a local copy.
+ */
+function namesAddress(list: string): boolean {
+  if (urisOutsideQuotes(list) > 0 || remoteAddress.test(list)) return true;
+  return readAttributeList(list).attrs.some((a) => addressName.test(a.name) || remoteAddress.test(unquote(a.value)));
+}
+
+/**
+ * The text of a local playlist, once it is certain that it names no outside
+ * address: no line that is an address other than a local name, no tag
+ * (titles aside) that holds one. ReaderError otherwise.
+ */
+export function localPlaylistText(lines: readonly string[]): string {
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (line === '') continue;
+    if (!line.startsWith('#')) {
+      if (/^[a-z][a-z0-9+.-]*:/i.test(line) || remoteAddress.test(line) || line.includes('..')) throw malformed('本地播放列表中不能有外部地址', line);
+      continue;
+    }
+    const colon = line.indexOf(':');
+    if (colon < 0 || line.startsWith('#EXTINF:')) continue;
+    const list = line.slice(colon + 1);
+    const uris = readAttributeList(list, true).attrs;
+    const outside = remoteAddress.test(list) || uris.some((u) => /^[a-z][a-z0-9+.-]*:/i.test(unquote(u.value)));
+    if (outside) throw malformed('本地播放列表中不能有外部地址', line);
+  }
+  return lines.join('\n');
 }
 
 /** The tag with the URI attribute set to `localName`; everything else stays as written. */
@@ -316,7 +366,7 @@ export function planMediaPlaylist(body: string, playlistUrl: string, prefix = ''
       }
       // other tags that name an address (parts, hints, renditions) would reach
       // out from the local copy, which has no use for them
-      if (colon > 0 && readAttributeList(line.slice(colon + 1), true).attrs.length > 0) continue;
+      if (colon > 0 && tag !== '#EXTINF' && namesAddress(line.slice(colon + 1))) continue;
       lines.push(line);
       continue;
     }

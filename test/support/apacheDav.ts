@@ -15,6 +15,9 @@ const moduleDir = ['/usr/lib/apache2/modules', '/usr/lib64/httpd/modules'].find(
 export const davUser = 'alice';
 export const davPassword = 'dav-Pa55:wörd';
 export const digestRealm = 'kelo-dav';
+/** A second account of /basic/, for storages of two users on one server. */
+export const davUser2 = 'bob';
+export const davPassword2 = 'bob-Pa55';
 
 export interface ApacheDavPeer {
   readonly origin: string;
@@ -56,7 +59,8 @@ export async function startApacheDav(): Promise<ApacheDavPeer> {
   chmodSync(run, 0o777);
   const basicFile = path.join(dir, 'htpasswd');
   const digestFile = path.join(dir, 'htdigest');
-  writeFileSync(basicFile, `${davUser}:{SHA}${createHash('sha1').update(davPassword, 'utf8').digest('base64')}\n`, { mode: 0o644 });
+  const sha = (pw: string) => createHash('sha1').update(pw, 'utf8').digest('base64');
+  writeFileSync(basicFile, `${davUser}:{SHA}${sha(davPassword)}\n${davUser2}:{SHA}${sha(davPassword2)}\n`, { mode: 0o644 });
   const ha1 = createHash('md5').update(`${davUser}:${digestRealm}:${davPassword}`, 'utf8').digest('hex');
   writeFileSync(digestFile, `${davUser}:${digestRealm}:${ha1}\n`, { mode: 0o644 });
   const asRoot = process.getuid?.() === 0;

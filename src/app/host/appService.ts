@@ -2,6 +2,15 @@ import { publicConfig, type PublicConfig } from '../../platform/config/buildConf
 import type { StreamSource } from '../../link/types';
 import { Emitter } from '../../models/emitter';
 import type { Platform } from '../../platform';
+import { webAddress as parseWebAddress } from '../openExternalUrl';
+
+function webAddress(url: unknown): string | undefined {
+  try {
+    return parseWebAddress(String(url));
+  } catch {
+    return undefined;
+  }
+}
 
 export interface SystemSnapshot {
   isDesktopPlatform: boolean;
@@ -44,11 +53,14 @@ export class AppService implements StreamSource {
   }
 
   canOpenUrl(url: string): boolean {
-    return this.platform.launcher.canOpen(String(url));
+    const href = webAddress(url);
+    return href !== undefined && this.platform.launcher.canOpen(href);
   }
 
-  openUrl(url: string): Promise<boolean> {
-    return this.platform.launcher.open(String(url));
+  /** Opens a web address (as `new URL(x).href`) in the user's browser; any other text opens nothing. */
+  async openUrl(url: string): Promise<boolean> {
+    const href = webAddress(url);
+    return href !== undefined && this.platform.launcher.open(href);
   }
 
   exit(): void {

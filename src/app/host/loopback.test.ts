@@ -114,6 +114,13 @@ describe('every loopback route answers a Range the same way', () => {
     }
   });
 
+  it('refuses a request that the page of another site makes to a media or gateway address', async () => {
+    for (const [route, url] of routes.slice(1)) {
+      expect([route, (await rawRequest(url, { 'Sec-Fetch-Site': 'cross-site' })).status]).toEqual([route, 403]);
+      expect([route, (await rawRequest(url, { 'Sec-Fetch-Site': 'same-origin' })).status]).toEqual([route, 200]);
+    }
+  });
+
   it('answers HEAD with the length and no body, and refuses other methods', async () => {
     for (const [route, url] of routes) {
       const head = await rawRequest(url, {}, 'HEAD');

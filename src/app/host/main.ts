@@ -4,6 +4,7 @@ import { LinkRegistry } from '../../link/registry';
 import { errorText } from '../../models/errors';
 import { appPath } from '../../platform/appRoot';
 import { createNodePlatform, DataDirError, prepareDataDir, resolveDataDir, type Platform } from '../../platform';
+import { clearTempFolders } from '../../platform/files/files';
 import { appWindowClass } from '../../platform/video/videoWindow';
 import { findBrowser, openAppWindow } from './browser';
 import { alreadyRunningLine, lockDataDir, type DataDirLock } from './instanceLock';
@@ -56,6 +57,8 @@ async function main(): Promise<void> {
     fail((e as Error).message);
   }
   const testKey = takeTestKey();
+  // what the host makes is the user's alone: files 0600, folders 0700
+  process.umask(0o077);
   const dataDir = resolveDataDir();
   let stopping = false;
   let platform: Platform | undefined;
@@ -77,12 +80,15 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     lock = taken.lock;
+    // what an earlier run left of its temporary work
+    clearTempFolders(dataDir);
   } catch (e) {
     if (e instanceof DataDirError) fail(e.message);
     fail(`无法使用数据文件夹 ${dataDir}：${errorText(e)}`);
   }
   process.on('exit', () => {
     launch?.remove();
+    if (lock) clearTempFolders(dataDir);
     lock?.releaseSync();
   });
 

@@ -91,6 +91,11 @@ export class HostServer implements LoopbackServer {
     const url = new URL(req.url ?? '/', this.origin);
     for (const r of this.routes) {
       if (url.pathname.startsWith(r.prefix)) {
+        // media and gateway addresses are for the app's page and its players, never for another site's page
+        if (req.headers['sec-fetch-site'] === 'cross-site') {
+          res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('禁止访问');
+          return;
+        }
         try {
           await r.handler(req, res, url);
         } catch {

@@ -234,6 +234,15 @@ describe('the link', () => {
     expect(kept).toBeLessThan(1000);
   });
 
+  it('cuts off at once a first frame that announces more than the limit, or that is no whole binary frame', async () => {
+    // only the header of a 60 MiB frame: no byte of its body comes
+    expect(await rawLinkClient(server.port, frameHeader(60 * 1024 * 1024))).toBeLessThan(2000);
+    expect(await rawLinkClient(server.port, frameHeader(5000))).toBeLessThan(2000);
+    const small = (first: number) => Buffer.concat([Buffer.from([first, 0x80 | 10]), Buffer.alloc(4), Buffer.alloc(10, 1)]);
+    // a text frame, the first part of a fragmented message, a control frame
+    for (const first of [0x81, 0x02, 0x89]) expect(await rawLinkClient(server.port, small(first))).toBeLessThan(2000);
+  });
+
   it('closes the socket of a connection that sends half a frame when its time is up, not later', async () => {
     const kept = await rawLinkClient(server.port, Buffer.concat([frameHeader(100), Buffer.alloc(20, 1)]));
     expect(kept).toBeGreaterThanOrEqual(authTimeoutMs - 100);

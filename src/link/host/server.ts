@@ -83,6 +83,29 @@ function refuse(socket: Duplex, status: string): void {
  * presents that session secret and gets a fresh one. While a page is
  * connected, every other connection is refused, whatever it presents.
  */
+/**
+ * What the header of a connection's first frame (its first bytes) says: a
+ * single binary frame of at most the pre-key limit is let on ('ok'); any
+ * other frame is refused; 'more' while the header is not in yet.
+ */
+export function firstFrameVerdict(b: Buffer): 'ok' | 'refuse' | 'more' {
+  if (b.length < 2) return 'more';
+  const fin = (b[0] & 0x80) !== 0;
+  const opcode = b[0] & 0x0f;
+  if (!fin || opcode !== 0x2) return 'refuse';
+  const short = b[1] & 0x7f;
+  let length: number;
+  if (short < 126) length = short;
+  else if (short === 126) {
+    if (b.length < 4) return 'more';
+    length = b.readUInt16BE(2);
+  } else {
+    if (b.length < 10) return 'more';
+    length = Number(b.readBigUInt64BE(2));
+  }
+  return length > authByteLimit ? 'refuse' : 'ok';
+}
+
 export class LinkServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private readonly sessions = new Set<() => void>();
@@ -100,23 +123,35 @@ export class LinkServer {
       refuse(socket, '403 Forbidden');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, head.length));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, head));
   }
 
   get sessionCount(): number {
     return this.sessions.size;
   }
 
-  private accept(ws: WebSocket, socket: Duplex, headBytes: number): void {
+  private accept(ws: WebSocket, socket: Duplex, head: Buffer): void {
     // Before the key is accepted a connection may send only a few KiB; beyond
     // that, or after the time-out, it is cut off at once with whatever it sent.
-    let received = headBytes;
+    // A first frame that announces more, or is no whole binary frame, is cut
+    // off as soon as its header is in.
+    let received = 0;
+    let header: Buffer | undefined = Buffer.alloc(0);
     const drop = () => {
       cleanup();
       ws.terminate();
     };
     const count = (chunk: Buffer) => {
       received += chunk.length;
+      if (header) {
+        header = Buffer.concat([header, chunk.subarray(0, 14)]);
+        const verdict = firstFrameVerdict(header);
+        if (verdict !== 'more') header = undefined;
+        if (verdict === 'refuse') {
+          drop();
+          return;
+        }
+      }
       if (received > authByteLimit) drop();
     };
     const timer = setTimeout(drop, authTimeoutMs);
@@ -125,10 +160,8 @@ export class LinkServer {
       socket.off('data', count);
     };
     socket.on('data', count);
-    if (received > authByteLimit) {
-      drop();
-      return;
-    }
+    if (head.length > 0) count(head);
+    if (ws.readyState !== ws.OPEN) return;
     ws.on('error', () => ws.terminate());
     ws.once('message', (data: Buffer, isBinary) => {
       cleanup();

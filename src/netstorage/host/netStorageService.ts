@@ -1,12 +1,13 @@
 import type { LoopbackServer } from '../../app/host/loopback';
 import type { Platform } from '../../platform';
 import { readCaFile, systemCaFile } from '../../platform/http/systemCa';
+import { StateError } from '../../models/errors';
 import { sftpPort } from '../paths';
 import { readStorageInput, type NetworkStorage, type RemoteEntry, type WebDavConfig } from '../records';
 import type { NetworkStorageStore } from '../networkStorageStore';
 import { HostKeyStore } from './hostKeys';
 import { listRemoteDirectory, type NetStorageEnv } from './listing';
-import { StorageGateway, storageGatewayPrefix, type GatewayHandle } from './storageGateway';
+import { parseSftpUrl, StorageGateway, storageGatewayPrefix, type GatewayHandle } from './storageGateway';
 
 function decodedSegments(pathname: string): string[] {
   return pathname
@@ -79,16 +80,25 @@ export class NetStorageService {
 
   /**
    * For the host's player and downloads: a loopback gateway address for a file
-   * of a stored storage — an sftp:// address (its password, when it carries
-   * none, is the stored storage's with that host, port and user), or an http(s)
-   * address under a stored WebDAV storage's base address (fetched with that
-   * storage's credentials). The server is reached once before the address is
-   * given, so a failure is told now. Undefined for any other address.
+   * of the stored storage `storageId`, signed in with that storage's login —
+   * an sftp:// address of its host, port and user, or an http(s) address
+   * under its WebDAV base address. The server is reached once before the
+   * address is given, so a failure is told now. Undefined for an address that
+   * is not of that storage.
+   *
+   * Without a storage, and only when `byAddress` (download records of earlier
+   * versions name none), the storage is found by the address: an sftp://
+   * address takes the password of the storage with that host, port and user,
+   * an http(s) address the WebDAV storage whose base address holds it.
    */
-  async _openGateway(address: string): Promise<GatewayHandle | undefined> {
+  async _openGateway(address: string, storageId: string | null = null, byAddress = storageId === null): Promise<GatewayHandle | undefined> {
     const a = String(address ?? '').trim();
     let handle: GatewayHandle | undefined;
-    if (/^sftp:\/\//i.test(a)) {
+    if (storageId !== null) {
+      handle = await this._openOfStorage(String(storageId), a);
+    } else if (!byAddress) {
+      return undefined;
+    } else if (/^sftp:\/\//i.test(a)) {
       await this._store().whenLoaded();
       handle = this.gateway.openSftpUrl(a, (host, port, user) => this._storedPassword(host, port, user));
     } else if (/^https?:\/\//i.test(a)) {
@@ -103,6 +113,30 @@ export class NetStorageService {
       throw e;
     }
     return handle;
+  }
+
+  /** The gateway of a file of one stored storage; undefined when the address is not of that storage. */
+  private async _openOfStorage(id: string, address: string): Promise<GatewayHandle | undefined> {
+    const store = this._store();
+    await store.whenLoaded();
+    const s = store._find(id);
+    if (!s) throw new StateError('该网络存储已不存在');
+    if (s.type === 'sftp' && s.sftp && /^sftp:\/\//i.test(address)) {
+      const c = s.sftp;
+      const p = parseSftpUrl(address);
+      const own = p.host.toLowerCase() === c.host.trim().toLowerCase() && p.port === sftpPort(c) && p.username === c.username.trim();
+      return own ? this.gateway.openSftpUrl(address, () => c.password ?? undefined) : undefined;
+    }
+    if (s.type === 'webdav' && s.webDav && /^https?:\/\//i.test(address)) {
+      let u: URL;
+      try {
+        u = new URL(address);
+      } catch {
+        return undefined;
+      }
+      return isUnder(u, s.webDav.url) ? this.gateway.openWebDav(s.webDav, address) : undefined;
+    }
+    return undefined;
   }
 
   _closeGateway(id: string): void {

@@ -147,7 +147,7 @@ describe('WebDAV files through the host gateway', () => {
     await expect.poll(() => events[0]?.type).toBe('created');
     const id = (events[0] as { id: string }).id;
     try {
-      await player.open(id, { uri: request.url, headers: request.headers });
+      await player.open(id, { uri: request.url, headers: request.headers, storageId: request.storageId });
       await player.seek(id, 4_000_000);
       await expect.poll(() => events.some((e) => e.type === 'position' && (e.value as number) >= 3_900_000), { timeout: 10_000 }).toBe(true);
       const last = loads[loads.length - 1];
@@ -321,7 +321,7 @@ describe('WebDAV over https and across redirects', () => {
       const events: MpvPlayerEvent[] = [];
       const stop = player.listen('session', [{ title: 'a' }], (v) => events.push(v as MpvPlayerEvent), () => undefined);
       await expect.poll(() => events[0]?.type).toBe('created');
-      const failure = await player.open((events[0] as { id: string }).id, { uri: `${peer.origin}/dav/a.mp4`, headers: {} }).catch((e: unknown) => e);
+      const failure = await player.open((events[0] as { id: string }).id, { uri: `${peer.origin}/dav/a.mp4`, headers: {}, storageId: '10' }).catch((e: unknown) => e);
       stop();
       expect(errorText(failure)).toBe(`无法播放：证书校验失败（127.0.0.1:${peer.port}）：服务器证书无效`);
 

@@ -10,5 +10,5 @@ export type NetworkFileDownload = (request: RemoteFileRequest, storageLabel: str
 /** The download manager's network-file entry, as the storage browser calls it. */
 export function useNetworkFileDownload(): NetworkFileDownload {
   const downloads = useRemote('downloads');
-  return useCallback((r, label, name) => downloads.addNetworkFileDownload(r.url, r.headers, label, name), [downloads]);
+  return useCallback((r, label, name) => downloads.addNetworkFileDownload(r.url, r.headers, label, name, r.storageId), [downloads]);
 }

@@ -1,9 +1,9 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/tempDir';
-import { createFileStore, saveFolderRefusal } from './files';
+import { clearTempFolders, createFileStore, isInside, makeTempFolder, saveFolderRefusal, tempRoot } from './files';
 
 let t: ReturnType<typeof tempDir>;
 beforeEach(() => (t = tempDir('kelo-files-')));
@@ -66,5 +66,41 @@ describe('the file fence', () => {
     files.grantFile(mine);
     expect(await files.readText(mine)).toBe('video');
     expect(() => files.check(path.join(save, 'someone-else.txt'))).toThrow('路径不在应用的文件夹内');
+  });
+
+  it('counts as outside only "..", a path that begins with "../" and an absolute one', async () => {
+    const root = '/data/kelo';
+    const cases: [string, boolean][] = [
+      ['/data/kelo', true],
+      ['/data/kelo/...最终话_第1集.mp4', true],
+      ['/data/kelo/..省略号剧/01.mkv', true],
+      ['/data/kelo/a/..b', true],
+      ['/data', false],
+      ['/data/kelo/../other', false],
+      ['/data/other', false],
+      ['/elsewhere/x', false],
+    ];
+    for (const [p, inside] of cases) expect([p, isInside(root, p)]).toEqual([p, inside]);
+    // a download named after a title that begins with dots is written and read back
+    const { data, files } = layout();
+    const file = files.resolve(['...最终话_第1集.mp4'], data);
+    await files.writeAtomic(file, 'video');
+    expect(await files.readText(file)).toBe('video');
+    expect(() => files.resolve(['..', 'secret', 'key'], data)).toThrow('路径不在应用的文件夹内');
+  });
+
+  it('makes temporary folders of its own (random, 0700) in the data folder, and clears them without following links', async () => {
+    const { data, secret } = layout();
+    const a = await makeTempFolder(data, 'sub-');
+    const b = await makeTempFolder(data, 'sub-');
+    expect(a).not.toBe(b);
+    for (const d of [a, b, tempRoot(data)]) {
+      expect(path.dirname(d).startsWith(data)).toBe(true);
+      expect(statSync(d).mode & 0o777).toBe(0o700);
+    }
+    symlinkSync(secret, path.join(a, 'planted'));
+    clearTempFolders(data);
+    expect(existsSync(tempRoot(data))).toBe(false);
+    expect(readFileSync(path.join(secret, 'key'), 'utf8')).toBe('private');
   });
 });

@@ -1,4 +1,4 @@
-import { promises as fs, constants as fsc, realpathSync } from 'node:fs';
+import { promises as fs, constants as fsc, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -22,6 +22,8 @@ export interface FileStore {
   allowSaveFolder(dir: string): string;
   /** A file the app wrote (or the user picked) outside the data folder: it may be read back. */
   grantFile(p: string): string;
+  /** Whether the file was granted (the app wrote it outside the data folder, or the user picked it). */
+  isGranted(p: string): boolean;
   /** The path, when it may be read: inside the data folder, or a granted file. Throws otherwise. */
   check(p: string): string;
   /** The path, when it may be written or removed: inside the data folder or a save folder. Throws otherwise. */
@@ -36,9 +38,50 @@ export interface FileStore {
   size(p: string): Promise<number | undefined>;
 }
 
+/**
+ * Whether a relative path leaves its folder: "..", a path that starts with
+ * "../" (or "..\\"), or an absolute one. A name that only begins with dots
+ * ("...最终话_第1集.mp4") stays inside.
+ */
+export function leavesFolder(rel: string): boolean {
+  return rel === '..' || rel.startsWith('../') || rel.startsWith('..\\') || path.isAbsolute(rel);
+}
+
 export function isInside(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return !leavesFolder(path.relative(root, p));
+}
+
+/** The folder of the host's temporary work, inside the data folder. */
+export function tempRoot(dataDir: string): string {
+  return path.join(path.resolve(dataDir), 'tmp');
+}
+
+/**
+ * A new folder for temporary work: a random name, mode 0700, made by this
+ * call inside the data folder's temp folder (never one that already existed).
+ */
+export async function makeTempFolder(dataDir: string, prefix: string): Promise<string> {
+  const root = tempRoot(dataDir);
+  try {
+    await fs.mkdir(root, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const st = await fs.lstat(root);
+  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) {
+    throw new PlatformError('PATH_OUTSIDE', `临时文件夹不可用：${root}`);
+  }
+  await fs.chmod(root, 0o700);
+  return fs.mkdtemp(path.join(root, prefix));
+}
+
+/** Removes the temp folder and all in it; links in it are removed, never followed. */
+export function clearTempFolders(dataDir: string): void {
+  try {
+    rmSync(tempRoot(dataDir), { recursive: true, force: true });
+  } catch {
+    // a later start tries again
+  }
 }
 
 /**
@@ -115,6 +158,9 @@ export function createFileStore(dataDir: string): FileStore {
       granted.add(realPathOf(abs));
       return abs;
     },
+    isGranted(p) {
+      return granted.has(realPathOf(path.resolve(p)));
+    },
     check,
     checkWrite,
     async ensureDir(p) {
@@ -137,7 +183,7 @@ export function createFileStore(dataDir: string): FileStore {
       await fs.mkdir(path.dirname(abs), { recursive: true });
       const tmp = `${abs}.${randomBytes(4).toString('hex')}.tmp`;
       try {
-        await fs.writeFile(tmp, data);
+        await fs.writeFile(tmp, data, { mode: 0o600 });
         await fs.rename(tmp, abs);
       } catch (e) {
         await fs.rm(tmp, { force: true });

@@ -1,4 +1,5 @@
-import { readFileSync, statSync, existsSync } from 'node:fs';
+import { readFileSync, statSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopback } from '../../../test/support/loopback';
@@ -149,5 +150,29 @@ describe('torrent engine on loopback', () => {
     // the seeder's transfer started above is not a probe: a cancel of its link changes nothing
     await engine.invoke('cancelFetch', { magnetUri: seeder.magnet });
     await expect(engine.invoke('fetchMagnetInfo', { magnetUri: seeder.magnet })).resolves.toMatchObject({ name: expect.any(String) });
+  });
+
+  it('keeps a probe off the disk: a folder someone made in the shared temp folder is never used', async () => {
+    // another user made the folder an earlier version used, with a link to one of our private folders
+    const shared = path.join(os.tmpdir(), `kelo-torrent-probe-${process.pid}`);
+    const privateDir = path.join(t.dir, 'private');
+    mkdirSync(privateDir, { recursive: true });
+    writeFileSync(path.join(privateDir, 'note.txt'), 'mine');
+    rmSync(shared, { recursive: true, force: true });
+    mkdirSync(shared);
+    symlinkSync(privateDir, path.join(shared, 'planted'));
+    const planted = await startLoopbackSeeder('planted', { 'note.txt': 'a torrent that names the planted link' });
+    const prober = createWebTorrentEngine({ loopbackOnly: true, metadataTimeoutMs: 15_000, progressIntervalMs: 50 });
+    try {
+      const info = (await prober.invoke('fetchMagnetInfo', { magnetUri: planted.magnet })) as Record<string, unknown>;
+      expect(info.files).toEqual([{ index: 0, name: path.join('planted', 'note.txt'), size: 37 }]);
+      // the answer comes once the probe's torrent is gone
+      expect(readFileSync(path.join(privateDir, 'note.txt'), 'utf8')).toBe('mine');
+      expect(readdirSync(shared)).toEqual(['planted']);
+    } finally {
+      await prober.close().catch(() => undefined);
+      await planted.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,4 @@
 import { constants as fsc, promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type WebTorrentClient from 'webtorrent';
 import type { Torrent } from 'webtorrent';
@@ -90,6 +89,39 @@ function infoOf(t: Torrent): TorrentInfo {
   };
 }
 
+type StoreCallback = (err: Error | null, value?: unknown) => void;
+
+/**
+ * The chunk store of a probe: it keeps nothing. A probe only wants the
+ * torrent's information, selects no piece and ends on the metadata, so no
+ * file or folder is ever made or removed for it.
+ */
+class NoChunkStore {
+  readonly chunkLength: number;
+  constructor(chunkLength: number) {
+    this.chunkLength = Number(chunkLength);
+  }
+  put(_index: number, _buf: Buffer, cb: StoreCallback = () => undefined) {
+    queueMicrotask(() => cb(new Error('probe keeps no pieces')));
+  }
+  get(_index: number, opts: unknown, cb?: StoreCallback) {
+    const done = typeof opts === 'function' ? (opts as StoreCallback) : (cb ?? (() => undefined));
+    queueMicrotask(() => done(Object.assign(new Error('Chunk not found'), { notFound: true })));
+  }
+  close(cb: StoreCallback = () => undefined) {
+    queueMicrotask(() => cb(null));
+  }
+  destroy(cb: StoreCallback = () => undefined) {
+    queueMicrotask(() => cb(null));
+  }
+}
+
+/** Ends a torrent and waits until it has let go of its peers and store. */
+function destroyed(t: Torrent): Promise<void> {
+  if (t.destroyed) return Promise.resolve();
+  return new Promise((resolve) => t.destroy({ destroyStore: true }, () => resolve()));
+}
+
 const hasMetadata = (t: Torrent) => Boolean(t.metadata);
 
 function waitMetadata(t: Torrent, timeoutMs: number): Promise<void> {
@@ -129,7 +161,6 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
   const known = new Map<string, { info: TorrentInfo; torrentFile: Buffer }>();
   const listeners = new Emitter<unknown>();
   let timer: NodeJS.Timeout | undefined;
-  const probeDir = path.join(os.tmpdir(), `kelo-torrent-probe-${process.pid}`);
 
   const allowed = (address: string): boolean => {
     if (!opts.loopbackOnly) return true;
@@ -203,7 +234,7 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
       }
     }
     const { id, peers } = await torrentSource(link);
-    const t = c.add(id, { path: probeDir, destroyStoreOnDestroy: true });
+    const t = c.add(id, { store: NoChunkStore, storeCacheSlots: 0, destroyStoreOnDestroy: true });
     if (link.kind === 'magnet') probing.set(link.infoHash, t);
     t.once('close', () => {
       if (link.kind === 'magnet' && probing.get(link.infoHash) === t) probing.delete(link.infoHash);
@@ -226,12 +257,12 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
         await waitMetadata(dup, opts.metadataTimeoutMs);
         return infoOf(dup);
       }
-      t.destroy({ destroyStore: true });
+      await destroyed(t);
       throw e;
     }
     const info = infoOf(t);
     remember(info, t.torrentFile);
-    t.destroy({ destroyStore: true });
+    await destroyed(t);
     return info;
   };
 

@@ -19,6 +19,9 @@ declare module 'webtorrent' {
     announce?: string[];
     destroyStoreOnDestroy?: boolean;
     skipVerify?: boolean;
+    /** A chunk store class, called with the piece length and the store's options. */
+    store?: new (chunkLength: number, opts?: object) => object;
+    storeCacheSlots?: number;
   }
 
   interface TorrentFile {

@@ -5,8 +5,12 @@
  * to the player service.
  */
 export interface MediaGateway {
-  /** A loopback http address that serves `uri` for the player `owner`; undefined when `uri` is not the gateway's to serve. */
-  open(uri: string, owner: string): Promise<string | undefined>;
+  /**
+   * A loopback http address that serves `uri` for the player `owner`, signed
+   * in with the login of the storage `storageId`; undefined when `uri` is not
+   * the gateway's to serve.
+   */
+  open(uri: string, owner: string, storageId?: string): Promise<string | undefined>;
   /** Ends what was opened for `owner` (its player is gone). */
   release(owner: string): void;
 }

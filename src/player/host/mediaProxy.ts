@@ -5,7 +5,9 @@ import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerText, mediaTypeOf, newRouteId, refuseUnlessRead, serveBody, UpstreamFile } from '../../app/host/loopback';
 import { ArgumentError, errorText, PlatformError } from '../../models/errors';
-import type { FileStore } from '../../platform/files/files';
+import { isInside, realPathOf, type FileStore } from '../../platform/files/files';
+import { downloadFolderName } from '../../transfers/host/downloadEngine';
+import { desktopMagnetDir } from '../../transfers/magnet/host/saveDir';
 import type { HttpClient } from '../../platform/http/types';
 
 export const mediaRoutePrefix = '/media/';
@@ -14,6 +16,21 @@ export interface MediaSource {
   kind: 'network' | 'file';
   address: string;
   headers: Record<string, string>;
+}
+
+/**
+ * A local file the page may play: one the app granted (a file the user picked,
+ * a transfer's file it handed out) or a file in one of the app's download
+ * folders. The app's own files (its key, database, lock and launch files, the
+ * browser profile) are never among them.
+ */
+export function playableFile(files: FileStore, address: string): string {
+  const abs = files.check(address);
+  if (files.isGranted(abs)) return abs;
+  const real = realPathOf(abs);
+  const folders = [files.resolve([downloadFolderName]), desktopMagnetDir(files)].map(realPathOf);
+  if (folders.some((d) => real !== d && isInside(d, real))) return abs;
+  throw new PlatformError('PATH_OUTSIDE', `不能播放该文件：${address}`);
 }
 
 export class MediaProxy {
@@ -34,7 +51,7 @@ export class MediaProxy {
       headers[k] = String(v);
     }
     if (kind === 'file') {
-      this.files.check(address);
+      playableFile(this.files, address);
     } else if (kind === 'network') {
       if (!/^https?:\/\//i.test(address)) throw new ArgumentError('不支持的播放地址');
     } else {
@@ -72,7 +89,7 @@ export class MediaProxy {
   private async serveFile(file: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     let abs: string;
     try {
-      abs = this.files.check(file);
+      abs = playableFile(this.files, file);
     } catch {
       answerText(res, 404, '文件不存在');
       return;

@@ -1,9 +1,8 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../../models/emitter';
 import { ArgumentError, errorText, PlatformError, StateError } from '../../models/errors';
-import type { FileStore } from '../../platform/files/files';
+import { leavesFolder, makeTempFolder, type FileStore } from '../../platform/files/files';
 import {
   allowedMpvSchemes,
   checkMpvTarget,
@@ -132,7 +131,7 @@ function inlineExtension(body: string): string {
 export function isDownloadedPlaylist(files: FileStore, target: string): boolean {
   if (!path.isAbsolute(target) || !target.toLowerCase().endsWith('.m3u8')) return false;
   const rel = path.relative(path.join(files.dataDir, 'video_downloads'), path.resolve(target));
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return rel !== '' && !leavesFolder(rel);
 }
 
 /**
@@ -347,7 +346,7 @@ export class MpvPlayer {
   }
 
   /** The address mpv gets for `uri`: an allowed outside address, a gateway address, or an app file. */
-  private async target(uri: string): Promise<string> {
+  private async target(uri: string, storageId?: string): Promise<string> {
     const u = String(uri ?? '').trim();
     const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\//.exec(u);
     if (m) {
@@ -360,7 +359,7 @@ export class MpvPlayer {
         this.served.push({ gw, owner, gen });
         let served: string | undefined;
         try {
-          served = await gw.open(u, owner);
+          served = await gw.open(u, owner, storageId);
         } catch (e) {
           throw unplayable(errorText(e));
         }
@@ -414,7 +413,7 @@ export class MpvPlayer {
     loaded.catch(() => undefined);
     this.loading = loaded;
     try {
-      const target = await this.target(media.uri);
+      const target = await this.target(media.uri, media.storageId);
       if (gen !== this.gen) throw superseded();
       const proc = this.proc?.alive ? this.proc : this.start();
       const w: LoadWait = { gen, entry: undefined, redirected: false, resolve, reject };
@@ -516,7 +515,7 @@ export class MpvPlayer {
   }
 
   private async writeSubtitle(body: string): Promise<string> {
-    this.subtitleDir ??= await fs.mkdtemp(path.join(os.tmpdir(), 'kelo-sub-'));
+    this.subtitleDir ??= await makeTempFolder(this.opts.files.dataDir, 'sub-');
     const file = path.join(this.subtitleDir, `sub-${++this.subtitleCount}${inlineExtension(body)}`);
     await fs.writeFile(file, body, { encoding: 'utf8', mode: 0o600 });
     return file;

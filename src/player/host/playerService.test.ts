@@ -119,6 +119,33 @@ describe('PlayerService', () => {
     stop();
   });
 
+  it('serves as a file only what the app downloaded or granted, never its own key, database, lock or launch files', async () => {
+    const data = platform.files.dataDir;
+    const own = ['credential.key', 'kelo.db', 'kelo.db-wal', 'kelo.db-shm', 'kelo.lock', 'launch-x.html', 'browser-profile/Default/Cookies'];
+    for (const name of own) {
+      const p = path.join(data, name);
+      await fs.mkdir(path.dirname(p), { recursive: true });
+      await fs.appendFile(p, 'secret');
+      expect(() => service.listen('media', [{ kind: 'file', address: p, headers: {} }], () => undefined, () => undefined)).toThrow('不能播放该文件');
+    }
+    // a file the user picked, outside the data folder, plays once granted
+    const picked = path.join(ui.dir, 'picked.mp4');
+    await fs.writeFile(picked, body);
+    expect(() => service.listen('media', [{ kind: 'file', address: picked, headers: {} }], () => undefined, () => undefined)).toThrow();
+    platform.files.grantFile(picked);
+    const { url, stop } = await lease({ kind: 'file', address: picked, headers: {} });
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(body);
+    stop();
+  });
+
+  it('resolves only addresses the player takes, and answers them as parsed', async () => {
+    for (const bad of ['file:///etc/x.m3u8', 'javascript:alert(1)//.m3u8', 'not a link.m3u8']) {
+      await expect(service.resolveMediaUrl(bad)).rejects.toThrow('不支持的播放地址');
+    }
+    await expect(service.resolveMediaUrl('http://127.0.0.1:9/a b/index.m3u8\n')).resolves.toBe('http://127.0.0.1:9/a%20b/index.m3u8');
+    await expect(service.resolveMediaUrl('rtmp://127.0.0.1:9/live')).resolves.toBe('rtmp://127.0.0.1:9/live');
+  });
+
   it.each([
     [{ kind: 'file', address: '/etc/passwd', headers: {} }],
     [{ kind: 'network', address: 'file:///etc/passwd', headers: {} }],

@@ -4,6 +4,7 @@ import type { NetStorageService } from '../../netstorage/host/netStorageService'
 import type { StreamSource } from '../../link/types';
 import { ArgumentError, StateError } from '../../models/errors';
 import type { Platform } from '../../platform';
+import { allowedMpvSchemes } from '../../platform/mpv/mpv';
 import { resolveMediaUrl } from '../../transfers/host/resolveMediaUrl';
 import { readSubtitleStyleName, type MpvAudioTrack, type MpvMedia, type MpvSubtitleTrack } from '../mpvTypes';
 import type { MediaGateway } from './mediaGateway';
@@ -35,7 +36,9 @@ function readMedia(v: unknown): MpvMedia {
       headers[k] = val;
     }
   }
-  return { uri: o.uri, headers };
+  const storageId = (v as { storageId?: unknown }).storageId;
+  if (storageId !== undefined && storageId !== null && typeof storageId !== 'string') throw new ArgumentError('无效的媒体');
+  return typeof storageId === 'string' && storageId !== '' ? { uri: o.uri, headers, storageId } : { uri: o.uri, headers };
 }
 
 /** The network-storage service's gateway calls. */
@@ -57,8 +60,9 @@ export interface PlayerServiceDeps {
 function storageMediaGateway(svc: StorageGatewayCalls): MediaGateway {
   const opened = new Map<string, string[]>();
   return {
-    async open(uri, owner) {
-      const h = await svc._openGateway(uri);
+    async open(uri, owner, storageId) {
+      // a player names the storage of its file; addresses alone pick no login
+      const h = await svc._openGateway(uri, storageId ?? null, false);
       if (!h) return undefined;
       opened.set(owner, [...(opened.get(owner) ?? []), h.id]);
       return h.url;
@@ -79,6 +83,16 @@ const storageSchemes = ['sftp', 'http', 'https'];
  * listening (it closed, or the window went away) the player is disposed. The
  * page drives a player through the fixed calls below, by its id.
  */
+/** `new URL(x).href` of an address the player takes (a web address or one of mpv's schemes); else undefined. */
+function playableAddress(x: string): string | undefined {
+  try {
+    const u = new URL(x.trim());
+    return allowedMpvSchemes.includes(u.protocol.slice(0, -1).toLowerCase()) ? u.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class PlayerService implements StreamSource {
   /** What the page may call on the link. */
   static readonly linkMembers = ['close', 'init', 'open', 'pause', 'play', 'resolveMediaUrl', 'seek', 'setAudioTrack', 'setFullscreen', 'setRate', 'setSubtitleTrack', 'setVideoArea'] as const satisfies readonly (keyof PlayerService)[];
@@ -225,8 +239,14 @@ export class PlayerService implements StreamSource {
   }
 
   /** The playable address of an episode address (never fails). */
+  /**
+   * The playable address of an episode address, as `new URL(x).href`: only a
+   * web address or one of the player's schemes goes in and comes out.
+   */
   async resolveMediaUrl(url: string): Promise<string> {
-    return resolveMediaUrl(this.platform.http, String(url ?? ''));
+    const given = playableAddress(String(url ?? ''));
+    if (given === undefined) throw new ArgumentError('不支持的播放地址');
+    return playableAddress(await resolveMediaUrl(this.platform.http, given)) ?? given;
   }
 
   /** Ends every player (the host is stopping). */

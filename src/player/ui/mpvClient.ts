@@ -190,7 +190,8 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
     return this.id;
   }
   open(media: MpvMedia) {
-    return this.call((id) => this.remote.open(id, { uri: media.uri, headers: { ...media.headers } }));
+    const storage = media.storageId ? { storageId: media.storageId } : {};
+    return this.call((id) => this.remote.open(id, { uri: media.uri, headers: { ...media.headers }, ...storage }));
   }
   seek(positionUs: number) {
     return this.call((id) => this.remote.seek(id, Math.round(positionUs)));

@@ -47,6 +47,8 @@ export class SubscriptionService {
    */
   static async callbackDispatcher(scheduler?: WorkScheduler, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
     const dataDir = resolveDataDir(env);
+    // a run of its own: what it writes in the data folder is the user's alone, as the app's own
+    if (!scheduler) process.umask(0o077);
     const s =
       scheduler ??
       createProcessScheduler({ argv: process.argv.slice(2), env, defaultTask: subscriptionCheckTask, lockDir: path.join(dataDir, '.tasks') });

@@ -168,6 +168,27 @@ describe('HLS downloads', () => {
     expectCleanPlay(await playOffline(out!));
   });
 
+  it('refuses a key tag with a second address behind a blank, and keeps no date-range address in the written copy', async () => {
+    await srv.serveDir('/two', path.join(media.dir, 'enc'));
+    srv.serveBytes('/keys/a.php', key1);
+    srv.serveBytes('/keys/b.php', key2);
+    srv.serveBytes('/evil.key', key2);
+    const remote = readFileSync(path.join(media.dir, 'enc', 'index.m3u8'), 'utf8');
+    const evil = srv.url('/evil.key');
+    srv.serveBytes('/two/evil.m3u8', remote.replace(/(#EXT-X-KEY:[^\n]*URI="[^"]*")/, `$1,X=a URI=${evil}`));
+    const asset = `#EXT-X-DATERANGE:ID="ad",START-DATE="2020-01-01T00:00:00Z",X-ASSET-URI="${srv.url('/ad.m3u8')}",X-ASSET-LIST="${srv.url('/ads.json')}"`;
+    srv.serveBytes('/two/ads.m3u8', remote.replace('#EXTM3U', `#EXTM3U\n${asset}`));
+    const { engine, dir } = makeEngine(t.dir);
+    const reasons: string[] = [];
+    expect(await engine.downloadHls(srv.url('/two/evil.m3u8'), 'evil', null, null, null, (r) => reasons.push(r))).toBeNull();
+    expect(reasons.join('\n')).toContain('播放列表格式错误：');
+    expect(existsSync(path.join(dir, 'evil', 'index.m3u8'))).toBe(false);
+    expect(srv.requestsFor('/evil.key')).toEqual([]);
+    const out = await engine.downloadHls(srv.url('/two/ads.m3u8'), 'ads');
+    const written = readFileSync(out!, 'utf8');
+    expect(written).not.toMatch(/https?:|127\.0\.0\.1|X-ASSET/);
+  });
+
   it('downloads an initialisation map and points the local playlist to it', async () => {
     await srv.serveDir('/f', path.join(media.dir, 'fmp4'));
     const { engine, dir } = makeEngine(t.dir);

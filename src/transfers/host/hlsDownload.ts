@@ -16,6 +16,7 @@ import {
   isMasterPlaylist,
   isPlaylistText,
   localMasterLines,
+  localPlaylistText,
   localPlaylistName,
   planMediaPlaylist,
   type HlsRendition,
@@ -147,12 +148,12 @@ export async function downloadHls(
     const items: HlsSegment[] = plans.flatMap((p) => [...p.maps, ...p.segments]);
     const writePlaylist = async () => {
       if (audio && audioPlan) {
-        await files.writeAtomic(inFolder(audioPlaylistName), audioPlan.lines.join('\n'));
-        await files.writeAtomic(inFolder(videoPlaylistName), plan.lines.join('\n'));
+        await files.writeAtomic(inFolder(audioPlaylistName), localPlaylistText(audioPlan.lines));
+        await files.writeAtomic(inFolder(videoPlaylistName), localPlaylistText(plan.lines));
         // the master last: its presence marks the download finished
-        await files.writeAtomic(playlistPath, localMasterLines(audio.streamInf, audio.rendition, videoPlaylistName).join('\n'));
+        await files.writeAtomic(playlistPath, localPlaylistText(localMasterLines(audio.streamInf, audio.rendition, videoPlaylistName)));
       } else {
-        await files.writeAtomic(playlistPath, plan.lines.join('\n'));
+        await files.writeAtomic(playlistPath, localPlaylistText(plan.lines));
       }
       onProgress(100);
       return playlistPath;

@@ -61,7 +61,9 @@ export async function resolveMediaUrl(http: HttpClient, url: string, opts: Resol
     if (!read.ended) read = await readUpTo(body, pageLimit, chunks, read.size);
     const page = decodeResponseText(Buffer.concat(chunks), contentType);
     if (page.startsWith('#EXTM3U')) return url;
-    return findM3u8InHtml(page, url) ?? url;
+    // a page may name any scheme: only a web address is taken from it
+    const found = findM3u8InHtml(page, url);
+    return found !== null && /^https?:\/\//i.test(found) ? found : url;
   } catch {
     return url;
   } finally {

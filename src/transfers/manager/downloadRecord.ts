@@ -22,6 +22,26 @@ export const networkSourceId = 'network';
 export const networkSourceName = '网络空间';
 export const networkDescription = '来自网络存储';
 
+/**
+ * The source address of a network-storage download names its storage, so that
+ * the host signs in with that storage's login ("" in records of earlier
+ * versions, which go by the file's address).
+ */
+export function storageSourceUrl(storageId: string): string {
+  return `storage:${encodeURIComponent(storageId)}`;
+}
+
+/** The storage a download record's files are of, when its record names one. */
+export function storageIdOf(video: Pick<VideoItem, 'source'>): string | null {
+  const m = /^storage:(.+)$/.exec(video.source?.url ?? '');
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+}
+
 /** True for an episode whose file is on disk. */
 export function isFinished(e: Episode): boolean {
   return e.localPath !== null && e.localPath !== '';

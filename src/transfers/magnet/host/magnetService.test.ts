@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testHost } from '../../../../test/support/platform';
@@ -146,6 +147,18 @@ describe('magnet page service with scripted engine answers', () => {
     expect(await svc.startTask((r as { token: string }).token, [0])).toEqual({ notice: '解析到的 infoHash 为空，无法开始下载。' });
     expect(s.calls.some((c) => c[0] === 'startDownload')).toBe(false);
     expect(await loadMagnetTasks(ctx.local)).toEqual([]);
+  });
+
+  it('checks the folder a fetch names by the rule of the setting; a fetch that names none takes the stored setting', async () => {
+    const info = { infoHash: 'h', name: 'n', files: [{ index: 0, name: 'a', size: 1 }] };
+    const { svc, s } = await setup((m) => (m === 'fetchMagnetInfo' ? info : m === 'startDownload' ? 'h' : null));
+    for (const dir of [os.homedir(), `${os.homedir()}/`, '/']) {
+      await expect(svc.fetchInfo('magnet:?xt=urn:btih:h', dir)).rejects.toMatchObject({ code: 'SAVE_DIR_REFUSED' });
+    }
+    expect(s.calls).toEqual([]);
+    const r = (await svc.fetchInfo('magnet:?xt=urn:btih:h', '')) as { token: string };
+    await svc.startTask(r.token, [0]);
+    expect(s.calls.find((c) => c[0] === 'startDownload')![1]).toMatchObject({ savePath: path.join(h.dir, 'magnets') });
   });
 
   it('adds a magnet with the chosen files only, named "磁力任务" when the answer has no name', async () => {

@@ -152,11 +152,14 @@ export class MagnetService {
   /** Asks the engine for the torrent's files. Engine failures reject (the page shows them). */
   async fetchInfo(link: string, saveDir: string): Promise<MagnetInfoResult> {
     // a magnet link names its torrent: one that is a row already is told at once, without a metadata wait
-    const named = linkInfoHash(String(link));
-    if (named !== null) {
+    const hash = linkInfoHash(String(link));
+    if (hash !== null) {
       await this.loadTasks();
-      if (this.rows.some((r) => r.infoHash.toLowerCase() === named)) return { notice: '该磁力任务已存在' };
+      if (this.rows.some((r) => r.infoHash.toLowerCase() === hash)) return { notice: '该磁力任务已存在' };
     }
+    // the folder is checked here, by the rule of the setting: the page's word is not taken for it
+    const named = typeof saveDir === 'string' ? saveDir.trim() : '';
+    const dir = hostMagnetSaveDir(this.deps.platform.files, named === '' ? pageMagnetSaveDir(await this._settings()) : named);
     const info = await this.channel.fetchMagnetInfo(String(link));
     let choices: MagnetFileChoice[] | undefined;
     let infoHash: string;
@@ -171,7 +174,7 @@ export class MagnetService {
     }
     if (!choices || choices.length === 0) return { notice: '未获取到文件列表，请检查磁力链接是否有效。' };
     const token = String(this.nextToken++);
-    this.pending.set(token, { link: String(link), saveDir: String(saveDir), infoHash, name, choices });
+    this.pending.set(token, { link: String(link), saveDir: dir, infoHash, name, choices });
     while (this.pending.size > maxPendingAdds) this.pending.delete(this.pending.keys().next().value as string);
     return { token, choices };
   }
@@ -200,7 +203,7 @@ export class MagnetService {
     const hash = await this.channel.startDownload({
       magnetUri: before?.magnetUri ?? p.link,
       infoHash: p.infoHash,
-      savePath: before?.savePath ?? p.saveDir,
+      savePath: before ? hostMagnetSaveDir(this.deps.platform.files, before.savePath) : p.saveDir,
       fileIndices: indices,
       trackers: await this._trackers(),
     });

@@ -29,6 +29,8 @@ import {
   networkDescription,
   networkSourceId,
   networkSourceName,
+  storageIdOf,
+  storageSourceUrl,
   reconcileDownloadRecords,
   sameEpisode,
   taskKey,
@@ -60,7 +62,8 @@ export interface DownloadManagerDeps {
    * address for a storage file's address (the host signs in), or undefined
    * when the address is not a storage's.
    */
-  storageGateway?: (address: string) => Promise<{ url: string; release(): void } | undefined>;
+  /** A storage's file through the host's gateway: by the storage's id, or (records of earlier versions) by its address. */
+  storageGateway?: (address: string, storageId: string | null) => Promise<{ url: string; release(): void } | undefined>;
 }
 
 export const unreadableAddressText = '下载地址无法读取（它在另一台设备上或用另一把密钥保存），请删除后重新添加';
@@ -287,8 +290,9 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       }
       const token = this._begin(key);
       if (!token) return;
+      const stored = this.list.find((r) => r.id === v.id)?.video ?? v;
       void this._run(key, v, e, token, (onProgress, onStatus, onFailure) =>
-        this._throughStorageGateway(e.url, (url) => this.deps.engine.downloadEpisodeMedia(url, token, `${v.title}_${e.name}`, onProgress, onStatus, onFailure)),
+        this._throughStorageGateway(e.url, storageIdOf(stored), (url) => this.deps.engine.downloadEpisodeMedia(url, token, `${v.title}_${e.name}`, onProgress, onStatus, onFailure)),
       );
     });
   }
@@ -299,8 +303,8 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
    * before the gateway hold) is fetched through the host's gateway, so no
    * credential reaches the engine; any other address as it is.
    */
-  private async _throughStorageGateway<T>(address: string, transfer: (url: string, viaGateway: boolean) => Promise<T>): Promise<T> {
-    const via = await this.deps.storageGateway?.(address);
+  private async _throughStorageGateway<T>(address: string, storageId: string | null, transfer: (url: string, viaGateway: boolean) => Promise<T>): Promise<T> {
+    const via = await this.deps.storageGateway?.(address, storageId);
     try {
       return await transfer(via?.url ?? address, via !== undefined);
     } finally {
@@ -469,8 +473,9 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
    * A network-storage file: a record of its own under the source "网络空间",
    * whose one episode is downloaded at once with the storage's request headers.
    */
-  addNetworkFileDownload(url: string, headers: Record<string, string>, category: string, title: string): Promise<void> {
+  addNetworkFileDownload(url: string, headers: Record<string, string>, category: string, title: string, storageId?: string): Promise<void> {
     const u = text(url);
+    const storage = typeof storageId === 'string' && storageId !== '' ? storageId : null;
     const h: Record<string, string> = {};
     if (isJsonObject(headers)) for (const [k, v] of Object.entries(headers)) if (typeof v === 'string') h[k] = v;
     const name = text(title);
@@ -482,7 +487,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
         category: text(category),
         description: networkDescription,
         tags: [],
-        source: { id: networkSourceId, name: networkSourceName, url: '' },
+        source: { id: networkSourceId, name: networkSourceName, url: storage === null ? '' : storageSourceUrl(storage) },
         episodes: [],
       };
       const episode: Episode = { name, url: u, localPath: null };
@@ -491,7 +496,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       const token = this._begin(key);
       if (!token) return;
       void this._run(key, video, episode, token, (onProgress, onStatus, onFailure) =>
-        this._throughStorageGateway(u, (url, viaGateway) =>
+        this._throughStorageGateway(u, storage, (url, viaGateway) =>
           this.deps.engine.downloadDirectFile({ url, headers: viaGateway ? {} : h }, token, name, onProgress, onStatus, onFailure),
         ),
       );
@@ -553,8 +558,8 @@ export function createDownloadManager(parts: {
     engine: createDownloadEngine(platform, parts.limits),
     server: parts.server,
     storageGateway: storage
-      ? async (address) => {
-          const h = await storage._openGateway(address);
+      ? async (address, storageId) => {
+          const h = await storage._openGateway(address, storageId);
           return h ? { url: h.url, release: () => storage._closeGateway(h.id) } : undefined;
         }
       : undefined,
