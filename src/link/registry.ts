@@ -94,6 +94,11 @@ export class LinkRegistry {
     opts: { throttleMs?: number; pushChanges?: boolean; longCalls?: readonly LinkMembers<N>[] } = {},
   ): () => LinkInstance<N> {
     this.stores.register({ name, create: create as () => Store<unknown>, ...opts });
+    return this.storeOf(name);
+  }
+
+  /** The typed way to a store of the app; it may be taken before the store is registered, and read after. */
+  storeOf<N extends LinkStoreName>(name: N): () => LinkInstance<N> {
     return () => this.stores.get(name) as LinkInstance<N>;
   }
 

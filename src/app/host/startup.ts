@@ -9,7 +9,7 @@ import { TorrentChannel } from '../../transfers/magnet/torrentChannel';
 import type { HostContext } from './context';
 import type { HostParts } from './parts';
 import { registerAppServices } from './services';
-import { registerAppStores } from './stores';
+import { hostStoresOf, registerAppStores } from './stores';
 
 /** Initialises the platform's background-download service once (a process has one platform); a failure lets a later call try again. */
 export async function initBackgroundDownloader(platform: Platform): Promise<void> {
@@ -45,9 +45,10 @@ export function createHostContext(platform: Platform, server?: LoopbackServer, r
     server,
     torrent: new TorrentChannel(platform.torrent),
   };
-  // the stores are created on first read, which comes after the services exist
-  const stores = registerAppStores(parts, () => services.netStorage);
+  // services take the ways to the stores; the stores, registered after them, are created on first read
+  const stores = hostStoresOf(registry);
   const services = registerAppServices(parts, stores);
+  registerAppStores({ parts, stores, services });
   return { ...parts, stores, services, settings: stores.settings };
 }
 
