@@ -13,6 +13,7 @@ import { DanmakuService } from '../../player/danmaku/host/danmakuService';
 import { CastService } from '../../player/cast/host/castService';
 import { RecommendationService } from '../../library/host/recommendationService';
 import { MagnetService } from '../../transfers/magnet/host/magnetService';
+import { resolveMediaUrl } from '../../transfers/host/resolveMediaUrl';
 
 /** The host's services, by link name, each created once with what it needs. */
 export type HostServices = { readonly [N in LinkServiceName]: LinkInstance<N> };
@@ -28,7 +29,7 @@ export function registerAppServices(parts: HostParts, stores: HostStores): HostS
   // a store whose stored value could not be read works on with its defaults; the user is told once
   registry.stores.onLoadFailure = (_name, e) => app._notice(`读取已保存的数据失败，已使用默认值，本次的更改不会保存：${errorText(e)}`);
   const netStorage = new NetStorageService({ platform, storages: stores.networkStorage, server });
-  const player = new PlayerService({ platform, server, storage: netStorage });
+  const player = new PlayerService({ platform, server, storage: netStorage, resolveMedia: (url) => resolveMediaUrl(platform.http, url) });
   // the one list a new service is added to
   const services: HostServices = {
     app,

@@ -4,7 +4,6 @@ import type { NetStorageService } from '../../netstorage/host/netStorageService'
 import type { StreamSource } from '../../link/types';
 import { ArgumentError, StateError } from '../../models/errors';
 import type { Platform } from '../../platform';
-import { resolveMediaUrl } from '../../transfers/host/resolveMediaUrl';
 import { readSubtitleStyleName, type MpvAudioTrack, type MpvMedia, type MpvSubtitleTrack } from '../mpvTypes';
 import type { MediaGateway } from './mediaGateway';
 import { MediaProxy, mediaRoutePrefix, type MediaSource } from './mediaProxy';
@@ -47,6 +46,8 @@ export interface PlayerServiceDeps {
   readonly server?: LoopbackServer;
   /** Serves files of the user's storages to mpv (absent: such files play by their own address). */
   readonly storage?: StorageGatewayCalls;
+  /** Turns an episode address that may be a web page into a playable one (absent: the address as given). */
+  readonly resolveMedia?: (url: string) => Promise<string>;
 }
 
 /**
@@ -92,7 +93,10 @@ export class PlayerService implements StreamSource {
   private readonly proxy: MediaProxy;
   private readonly platform: Platform;
 
-  constructor({ platform, server, storage }: PlayerServiceDeps) {
+  private readonly resolveMedia: (url: string) => Promise<string>;
+
+  constructor({ platform, server, storage, resolveMedia }: PlayerServiceDeps) {
+    this.resolveMedia = resolveMedia ?? (async (url) => url);
     this.platform = platform;
     this.proxy = new MediaProxy(platform.http, platform.files);
     if (storage) {
@@ -226,7 +230,7 @@ export class PlayerService implements StreamSource {
 
   /** The playable address of an episode address (never fails). */
   async resolveMediaUrl(url: string): Promise<string> {
-    return resolveMediaUrl(this.platform.http, String(url ?? ''));
+    return this.resolveMedia(String(url ?? ''));
   }
 
   /** Ends every player (the host is stopping). */
