@@ -1,6 +1,7 @@
 import type { Store } from '../storage/store';
 import type { LinkInstance, LinkMembers, LinkServiceName, LinkStoreName } from './surface';
 import type { StreamSource } from './types';
+import { reportUnexpected } from '../models/reportUnexpected';
 
 export interface StoreEntry {
   name: string;
@@ -65,7 +66,9 @@ export class StoreRegistry {
       this.created.set(name, store);
       this.creationOrder.push(name);
       void store.whenLoaded().then(() => {
-        if (store.loadFailed) this.onLoadFailure?.(name, store.loadFailure);
+        if (!store.loadFailed) return;
+        reportUnexpected(`load of store ${name}`, store.loadFailure);
+        this.onLoadFailure?.(name, store.loadFailure);
       });
     }
     return s as S;

@@ -151,6 +151,7 @@ export async function serveBody(req: IncomingMessage, res: ServerResponse, body:
   }
   const stream = await body.open(start, end);
   res.writeHead(range ? 206 : 200, headers);
+  // the player went away or the source failed mid-way: the answer ends short, as the player expects
   await pipeline(stream, res).catch(() => {
     res.destroy();
   });
@@ -214,6 +215,7 @@ export class UpstreamFile {
       if (encoding && encoding.toLowerCase() !== 'identity') throw new PlatformError('BAD_RESPONSE', '服务器返回了压缩的内容');
       return { size: totalOf(res), type: res.headers['content-type'] };
     })();
+    // a failed probe reaches its caller; the next request probes again
     this.known.catch(() => {
       this.known = undefined;
     });
@@ -237,6 +239,7 @@ export class UpstreamFile {
         res.end();
         return;
       }
+      // the player went away or the source failed mid-way: the answer ends short
       await pipeline(up.body, res).catch(() => res.destroy());
       return;
     }

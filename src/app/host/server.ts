@@ -6,6 +6,7 @@ import { isInside } from '../../platform/files/files';
 import { LinkServer } from '../../link/host/server';
 import { mediaTypeOf, serveBody, type LoopbackServer, type RouteHandler } from './loopback';
 import type { LinkRegistry } from '../../link/registry';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 export type { RouteHandler };
 
@@ -93,7 +94,8 @@ export class HostServer implements LoopbackServer {
       if (url.pathname.startsWith(r.prefix)) {
         try {
           await r.handler(req, res, url);
-        } catch {
+        } catch (e) {
+          reportUnexpected(`loopback route ${r.prefix.split('/').slice(0, 2).join('/')}`, e);
           if (!res.headersSent) res.writeHead(500).end();
           else res.destroy();
         }
@@ -121,6 +123,7 @@ export class HostServer implements LoopbackServer {
       res.writeHead(404).end();
       return;
     }
+    // not there: the page's own routes fall back to index.html
     let st = await fs.stat(file).catch(() => undefined);
     if (!st?.isFile()) {
       file = path.join(root, 'index.html');

@@ -10,14 +10,16 @@ import type { HostContext } from './context';
 import type { HostParts } from './parts';
 import { registerAppServices } from './services';
 import { hostStoresOf, registerAppStores } from './stores';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 /** Initialises the platform's background-download service once (a process has one platform); a failure lets a later call try again. */
 export async function initBackgroundDownloader(platform: Platform): Promise<void> {
   if (platform.backgroundDownloader.ready) return;
   try {
     await platform.backgroundDownloader.initialize({ dispatcher: 'backgroundDispatcher', debug: false, checkCertificates: true });
-  } catch {
+  } catch (e) {
     // nothing in the app uses the service afterwards
+    reportUnexpected('background-download service', e);
   }
 }
 
