@@ -133,6 +133,11 @@ export function anyTextForm(v: unknown): string | undefined {
   return text;
 }
 
+/** `anyTextForm`, with null or absent giving the empty text. */
+export function anyText(v: unknown): string {
+  return anyTextForm(v) ?? '';
+}
+
 /** A count of bytes written as decimal digits (blanks around allowed): a safe integer, else null. */
 export function parseByteCount(text: string | null | undefined): number | null {
   const t = (text ?? '').trim();
