@@ -127,6 +127,7 @@ export function anyTextForm(v: unknown): string | undefined {
   try {
     text = JSON.stringify(v);
   } catch {
+    // a cycle or a bigint inside: no JSON form, refused below
     text = undefined;
   }
   if (text === undefined) throw new ReaderError('数据无法读取');

@@ -193,6 +193,7 @@ export class LocalStore {
       if (k.warmTexts) runInTurns(k.warmTexts(value));
       return value;
     } catch {
+      // a text this version cannot read: the defaults, and the text stays as stored (not logged: it may hold secrets)
       return k.fallback();
     }
   }

@@ -115,6 +115,7 @@ export class HostServer implements LoopbackServer {
     try {
       rel = decodeURIComponent(url.pathname);
     } catch {
+      // a malformed address: refused
       res.writeHead(400).end();
       return;
     }
