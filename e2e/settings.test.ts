@@ -114,7 +114,7 @@ describe('settings page', () => {
     const light = await background();
     await row('主题模式').click();
     const d = dialog('选择主题模式');
-    expect(await d.getByRole('radio', { name: '跟随系统' }).isChecked()).toBe(true);
+    await expect.poll(() => d.getByRole('radio', { name: '跟随系统' }).isChecked()).toBe(true);
     await d.getByRole('radio', { name: '深色' }).check();
     await d.getByRole('button', { name: '取消' }).click();
     await d.waitFor({ state: 'detached' });
@@ -132,14 +132,14 @@ describe('settings page', () => {
   it('opens the text size at the top of its range, keeps the stored value on "取消", and scales the text on "确定"', async () => {
     await row('字体大小').click();
     const d = dialog('调整字体大小');
-    expect(await d.getByTestId('slider-current').innerText()).toBe('当前：1.4 倍');
+    await expect.poll(() => d.getByTestId('slider-current').innerText()).toBe('当前：1.4 倍');
     await d.getByRole('button', { name: '取消' }).click();
     await d.waitFor({ state: 'detached' });
     expect((await stored()).textScale).toBe(2.0);
 
     await row('字体大小').click();
     await slide('字体大小', 'ArrowLeft', 2);
-    expect(await d.getByTestId('slider-current').innerText()).toBe('当前：1.2 倍');
+    await expect.poll(() => d.getByTestId('slider-current').innerText()).toBe('当前：1.2 倍');
     await d.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => subtitle('字体大小')).toBe('当前：1.2 倍');
     expect((await stored()).textScale).toBeCloseTo(1.2, 10);
@@ -150,22 +150,23 @@ describe('settings page', () => {
     await row('主题色').click();
     const d = dialog('选择主题色');
     const circles = d.locator('[aria-pressed]');
-    expect(await circles.evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-pressed')]))).toEqual(
+    await expect.poll(() => circles.evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-pressed')]))).toEqual(
       ['FF2196F3', 'FFE91E63', 'FFFF9800', 'FF4CAF50', 'FF9C27B0', 'FF00BCD4'].map((c) => [c, 'false']),
     );
     await d.getByRole('button', { name: 'FFE91E63' }).click();
     await d.waitFor({ state: 'detached' });
     await expect.poll(async () => (await stored()).primaryColorValue).toBe(0xffe91e63);
-    expect(await row('主题色').getByTestId('theme-color-dot').getAttribute('data-argb')).toBe(String(0xffe91e63));
+    // the row repaints after the store's push, which may come after the stored value
+    await expect.poll(() => row('主题色').getByTestId('theme-color-dot').getAttribute('data-argb')).toBe(String(0xffe91e63));
     await row('主题色').click();
-    expect(await d.getByRole('button', { name: 'FFE91E63' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => d.getByRole('button', { name: 'FFE91E63' }).getAttribute('aria-pressed')).toBe('true');
     await d.getByRole('button', { name: '取消' }).click();
   });
 
   it('switches history recording off with one choice', async () => {
     await row('记录观看历史').click();
     const d = dialog('记录观看历史');
-    expect(await d.getByRole('radio', { name: '开启（保存最近 100 条播放记录）' }).isChecked()).toBe(true);
+    await expect.poll(() => d.getByRole('radio', { name: '开启（保存最近 100 条播放记录）' }).isChecked()).toBe(true);
     await d.getByRole('radio', { name: '关闭' }).click();
     await d.waitFor({ state: 'detached' });
     await expect.poll(() => row('记录观看历史').innerText()).toContain('已关闭');
@@ -176,14 +177,14 @@ describe('settings page', () => {
     await row('多线程下载：每个任务最大线程数').click();
     const threads = dialog('设置下载线程数');
     await slide('线程数', 'ArrowRight', 3);
-    expect(await threads.getByTestId('slider-current').innerText()).toBe('当前：7 线程');
+    await expect.poll(() => threads.getByTestId('slider-current').innerText()).toBe('当前：7 线程');
     await threads.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => subtitle('多线程下载：每个任务最大线程数')).toBe('当前：7 线程');
     expect((await stored()).downloadMaxThreadsPerTask).toBe(7);
 
     await row('默认弹幕字号').click();
     const size = dialog('设置默认弹幕字号');
-    expect(await size.getByTestId('slider-current').innerText()).toBe('当前：18');
+    await expect.poll(() => size.getByTestId('slider-current').innerText()).toBe('当前：18');
     await slide('弹幕字号', 'ArrowRight', 2);
     await size.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => subtitle('默认弹幕字号')).toBe('当前：20');

@@ -1,7 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useEffect } from 'react';
 import { useLink, useStore } from '../link/react';
-import type { SettingsSnapshot } from '../settings/settingsStore';
 import { useIsDesktopPlatform } from './appInfo';
 import { DisclaimerPage } from './DisclaimerPage';
 import { NavigatorProvider } from './navigation';
@@ -26,7 +25,7 @@ function HostNotices() {
  * elsewhere. No tab page is built before the disclaimer is accepted.
  */
 export function HomeGate({ loaded }: { loaded: boolean }) {
-  const snap = useStore<SettingsSnapshot>('settings');
+  const snap = useStore('settings');
   const desktop = useIsDesktopPlatform();
   if (!loaded || !snap?.loaded) {
     return (

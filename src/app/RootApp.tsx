@@ -3,7 +3,6 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { Link } from '../link/client';
 import { LinkProvider, useStore } from '../link/react';
 import { effectiveTextScale } from '../settings/appSettings';
-import type { SettingsSnapshot } from '../settings/settingsStore';
 import { AppInfoProvider, useAppInfo as useStoreInfo } from './appInfo';
 import type { SystemSnapshot } from './host/appService';
 import { HomeGate } from './HomeGate';
@@ -18,7 +17,7 @@ const platformDark = () => darkQuery?.matches ?? false;
 
 /** The application frame: title, themes from the settings, text scale; rebuilt on every settings change. */
 function AppFrame() {
-  const snap = useStore<SettingsSnapshot>('settings');
+  const snap = useStore('settings');
   const info = useStoreInfo();
   const dark = useSyncExternalStore(subscribeDark, platformDark, platformDark);
   const settings = snap?.settings;

@@ -1,4 +1,4 @@
-import { anyTextForm, asObject, ReaderError, type JsonObject } from '../models/json';
+import { anyText, asObject, ReaderError, type JsonObject } from '../models/json';
 import { sameVideo, VideoItem } from '../models/video';
 import { jsonListPieces, storageKeys, warmJsonTexts, type JsonTextCache, type LocalStore, type StorageKey } from '../storage/localStore';
 
@@ -16,11 +16,6 @@ const oldDefaultFolderName = '默认收藏夹';
 
 export function newDefaultFolder(): FavoriteFolder {
   return { id: defaultFolderId, name: defaultFolderName, items: [] };
-}
-
-/** Any JSON value as text: texts as they are, other scalars by their text form, lists and objects as JSON; null or absent → "". */
-function anyText(v: unknown): string {
-  return anyTextForm(v) ?? '';
 }
 
 export const FavoriteFolder = {

@@ -6,6 +6,7 @@ import { fromFailureRecord, type FailureRecord } from '../models/errors';
 import { applySnapshotPatch } from './snapshotPatch';
 import type { LinkName, RemoteOf } from './surface';
 import { linkClosedError, type AuthAnswer, type CallAnswer, type HostFunctions, type PageFunctions } from './types';
+import { reportUnexpected } from '../models/reportUnexpected';
 
 export interface Mirror<S> {
   /** The last snapshot, undefined until the first arrives. */
@@ -66,6 +67,7 @@ export function connectLink(url: string, key: string): Promise<Link> {
         try {
           m = decode(data) as Partial<AuthAnswer>;
         } catch {
+          // not an answer of ours: refused below
           m = undefined;
         }
         if (m?.t !== 'ok' || typeof m.session !== 'string') {
@@ -158,7 +160,7 @@ export function connectLink(url: string, key: string): Promise<Link> {
             mirrors.set(name, entry);
             m = entry;
             // the first snapshot comes as a push, ahead of the answer
-            ask(() => rpc.watch(name)).catch(() => undefined);
+            ask(() => rpc.watch(name)).catch((e: unknown) => reportUnexpected(`watch of store ${name}`, e));
           }
           const entry = m;
           return {
@@ -178,6 +180,7 @@ export function connectLink(url: string, key: string): Promise<Link> {
             },
           );
           return () => {
+            // a link that closes meanwhile ends the stream on the host as well
             if (streams.delete(id) && !isClosed) rpc.unlisten(id).catch(() => undefined);
           };
         },

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Link } from './client';
-import type { LinkName, RemoteOf } from './surface';
+import type { LinkName, LinkSnapshot, LinkStoreName, RemoteOf } from './surface';
 
 const LinkContext = createContext<Link | null>(null);
 
@@ -15,9 +15,9 @@ export function useLink(): Link {
 }
 
 /** The mirrored snapshot of a host store (undefined until it arrives); rebuilds on every push. */
-export function useStore<S>(name: string): S | undefined {
+export function useStore<N extends LinkStoreName>(name: N): LinkSnapshot<N> | undefined {
   const link = useLink();
-  const mirror = useMemo(() => link.mirror<S>(name), [link, name]);
+  const mirror = useMemo(() => link.mirror<LinkSnapshot<N>>(name), [link, name]);
   return useSyncExternalStore(mirror.subscribe, mirror.get, mirror.get);
 }
 

@@ -1,6 +1,7 @@
 import type { Store } from '../storage/store';
 import type { LinkInstance, LinkMembers, LinkServiceName, LinkStoreName } from './surface';
 import type { StreamSource } from './types';
+import { reportUnexpected } from '../models/reportUnexpected';
 
 export interface StoreEntry {
   name: string;
@@ -65,7 +66,9 @@ export class StoreRegistry {
       this.created.set(name, store);
       this.creationOrder.push(name);
       void store.whenLoaded().then(() => {
-        if (store.loadFailed) this.onLoadFailure?.(name, store.loadFailure);
+        if (!store.loadFailed) return;
+        reportUnexpected(`load of store ${name}`, store.loadFailure);
+        this.onLoadFailure?.(name, store.loadFailure);
       });
     }
     return s as S;
@@ -94,6 +97,11 @@ export class LinkRegistry {
     opts: { throttleMs?: number; pushChanges?: boolean; longCalls?: readonly LinkMembers<N>[] } = {},
   ): () => LinkInstance<N> {
     this.stores.register({ name, create: create as () => Store<unknown>, ...opts });
+    return this.storeOf(name);
+  }
+
+  /** The typed way to a store of the app; it may be taken before the store is registered, and read after. */
+  storeOf<N extends LinkStoreName>(name: N): () => LinkInstance<N> {
     return () => this.stores.get(name) as LinkInstance<N>;
   }
 

@@ -62,5 +62,7 @@ export type LinkInstance<N extends LinkName> = InstanceType<LinkClasses[N]>;
 /** The members a name's class declares for the page. */
 export type LinkMembers<N extends LinkName> = DeclaredOf<LinkClasses[N]> & keyof LinkInstance<N>;
 type DeclaredOf<C> = C extends { readonly linkMembers: readonly (infer M)[] } ? M : never;
+/** What a store's `snapshot()` answers: the value the page mirrors. */
+export type LinkSnapshot<N extends LinkStoreName> = ReturnType<LinkInstance<N>['snapshot']>;
 /** The page's proxy of a name: its declared members, each answering a promise. */
 export type RemoteOf<N extends LinkName> = Remote<LinkInstance<N>, LinkMembers<N>>;

@@ -1,9 +1,10 @@
 // A small typed event source. Plain module: both sides use it.
+import { reportUnexpected } from './reportUnexpected';
 
 /**
  * Listeners of one kind of event. `emit` calls each listener registered at
  * that moment, in order of registration; a listener that throws does not stop
- * the others (its error is dropped). A listener added or removed during an
+ * the others (its error is reported, see `reportUnexpected`). A listener added or removed during an
  * emit takes effect from the next one.
  */
 export class Emitter<T = void> {
@@ -21,8 +22,9 @@ export class Emitter<T = void> {
     for (const l of [...this.listeners]) {
       try {
         l(value);
-      } catch {
+      } catch (e) {
         // one listener's fault must not stop the others
+        reportUnexpected('event listener', e);
       }
     }
   }

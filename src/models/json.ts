@@ -127,10 +127,16 @@ export function anyTextForm(v: unknown): string | undefined {
   try {
     text = JSON.stringify(v);
   } catch {
+    // a cycle or a bigint inside: no JSON form, refused below
     text = undefined;
   }
   if (text === undefined) throw new ReaderError('数据无法读取');
   return text;
+}
+
+/** `anyTextForm`, with null or absent giving the empty text. */
+export function anyText(v: unknown): string {
+  return anyTextForm(v) ?? '';
 }
 
 /** A count of bytes written as decimal digits (blanks around allowed): a safe integer, else null. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { downloadStorageLabel, formatFileSize, isVideoFileName, parentFolderPath } from './browsing';
+import { downloadStorageLabel, formatFileSize, isVideoEntry, parentFolderPath } from './browsing';
 import type { NetworkStorage, RemoteEntry } from './records';
 import { editedSftpStorage, editedWebDavStorage, emptySftpFields, emptyWebDavFields, newStorageFromForm, readPortField, sftpFieldsOf, webDavFieldsOf } from './storageForm';
 
@@ -23,7 +23,7 @@ describe('browser helpers', () => {
     [entry('notes.txt'), false],
     [entry('mkv'), false],
     [entry('movies.mp4', true), false],
-  ])('isVideoFileName(%j) is %s', (e, want) => expect(isVideoFileName(e)).toBe(want));
+  ])('isVideoEntry(%j) is %s', (e, want) => expect(isVideoEntry(e)).toBe(want));
 
   it.each([
     ['', ''],

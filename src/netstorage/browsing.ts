@@ -1,15 +1,13 @@
 // What the storage pages show of storages and listed entries.
+import { isVideoFileName } from '../models/videoFiles';
 import type { NetworkStorage, NetworkStorageType, RemoteEntry } from './records';
 
-export const videoFileExtensions: readonly string[] = ['.mp4', '.mkv', '.m3u8', '.ts', '.avi', '.mov', '.flv', '.webm', '.wmv', '.m4v'];
 
 const sizeUnits = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
 /** Whether a listed entry is a video file (by its name's extension, case ignored). */
-export function isVideoFileName(entry: RemoteEntry): boolean {
-  if (entry.isDir) return false;
-  const name = entry.name.toLowerCase();
-  return videoFileExtensions.some((ext) => name.endsWith(ext));
+export function isVideoEntry(entry: RemoteEntry): boolean {
+  return !entry.isDir && isVideoFileName(entry.name);
 }
 
 /** "1.5 KB": one decimal and the largest unit (up to TB) that keeps the value at least 1. */

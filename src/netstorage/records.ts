@@ -3,7 +3,7 @@
 // keys are plain in memory (or still sealed, when they cannot be opened here);
 // the store seals them when it writes.
 import { ArgumentError, PlatformError } from '../models/errors';
-import { anyTextForm, asObject, readOptText, ReaderError, type JsonObject } from '../models/json';
+import { anyText, asObject, readOptText, ReaderError, type JsonObject } from '../models/json';
 import { openOrKeepSealed, sealUnlessSealed, usableSecret, type SecretCodec } from '../models/sealedText';
 
 export const NetworkStorageType = { webdav: 'webdav', objectStorage: 'objectStorage', sftp: 'sftp' } as const;
@@ -97,11 +97,6 @@ export function storedSecretKey(c: ObjectStorageConfig): string {
   );
 }
 
-/** Any JSON value by its text form; absent or null → the empty text. */
-function anyText(o: JsonObject, key: string): string {
-  return anyTextForm(o[key]) ?? '';
-}
-
 function openSecret(v: string | null, codec: SecretCodec): string | null {
   return v === null ? null : openOrKeepSealed(v, codec);
 }
@@ -127,7 +122,7 @@ export const WebDavConfig = {
   fromJson(v: unknown, codec: SecretCodec = plainCodec): WebDavConfig {
     const o = asObject(v, 'webDav');
     return {
-      url: anyText(o, 'url'),
+      url: anyText(o.url),
       username: readOptText(o, 'username'),
       password: openSecret(readOptText(o, 'password'), codec),
       userAgent: readOptText(o, 'userAgent'),
@@ -149,9 +144,9 @@ export const SftpConfig = {
   fromJson(v: unknown, codec: SecretCodec = plainCodec): SftpConfig {
     const o = asObject(v, 'sftp');
     return {
-      host: anyText(o, 'host'),
+      host: anyText(o.host),
       port: readPort(o.port),
-      username: anyText(o, 'username'),
+      username: anyText(o.username),
       password: openSecret(readOptText(o, 'password'), codec),
       rootPath: readOptText(o, 'rootPath'),
     };
@@ -171,12 +166,12 @@ export const ObjectStorageConfig = {
   fromJson(v: unknown, codec: SecretCodec = plainCodec): ObjectStorageConfig {
     const o = asObject(v, 'objectStorage');
     const p = readOptText(o, 'provider');
-    const secret = anyText(o, 'secretAccessKey');
+    const secret = anyText(o.secretAccessKey);
     return {
       provider: p === 'cloudflareR2' ? 'cloudflareR2' : 'awsS3',
-      accessKeyId: anyText(o, 'accessKeyId'),
+      accessKeyId: anyText(o.accessKeyId),
       secretAccessKey: secret === '' ? '' : openOrKeepSealed(secret, codec),
-      bucket: anyText(o, 'bucket'),
+      bucket: anyText(o.bucket),
       region: readOptText(o, 'region'),
       accountId: readOptText(o, 'accountId'),
       initialPrefix: readOptText(o, 'initialPrefix'),
@@ -215,8 +210,8 @@ export const NetworkStorage = {
     const s3 = type === 'objectStorage' ? configObject(o, 'objectStorage') : undefined;
     const s = type === 'sftp' ? configObject(o, 'sftp') : undefined;
     return {
-      id: anyText(o, 'id'),
-      remark: anyText(o, 'remark'),
+      id: anyText(o.id),
+      remark: anyText(o.remark),
       type,
       webDav: w ? WebDavConfig.fromJson(w, codec) : null,
       objectStorage: s3 ? ObjectStorageConfig.fromJson(s3, codec) : null,
@@ -236,10 +231,10 @@ export const StorageShortcut = {
   fromJson(v: unknown): StorageShortcut {
     const o = asObject(v, 'shortcut');
     return {
-      id: anyText(o, 'id'),
-      storageId: anyText(o, 'storageId'),
-      label: anyText(o, 'label'),
-      relativePath: anyText(o, 'relativePath'),
+      id: anyText(o.id),
+      storageId: anyText(o.storageId),
+      label: anyText(o.label),
+      relativePath: anyText(o.relativePath),
     };
   },
   toJson(s: StorageShortcut): JsonObject {

@@ -1,6 +1,6 @@
 // A followed resource-site video, kept under "subscriptions"; only the
 // background check writes this key.
-import { anyTextForm, asObject, readInt, readOptText, type JsonObject } from '../models/json';
+import { anyText, asObject, readInt, readOptText, type JsonObject } from '../models/json';
 import { SourceSite } from '../models/video';
 import { listKey, storageKeys, type LocalStore, type StorageKey } from '../storage/localStore';
 
@@ -14,11 +14,6 @@ export interface Subscription {
   readonly category: string | null;
   /** The number of leading episodes already handled. */
   readonly lastEpisodeCount: number;
-}
-
-/** Any JSON value as text; absent or null gives an empty text. */
-function anyText(v: unknown): string {
-  return anyTextForm(v) ?? '';
 }
 
 export const Subscription = {

@@ -1,6 +1,7 @@
 import type { KeyValueStore, KvText } from '../platform/kv/types';
 import { AppException } from '../models/errors';
 import { isJsonObject } from '../models/json';
+import { reportUnexpected } from '../models/reportUnexpected';
 
 /**
  * How one storage key is kept: a JSON array of record objects, or one JSON
@@ -180,7 +181,8 @@ export class LocalStore {
     let text: string | undefined;
     try {
       text = await this.kv.read(k.key);
-    } catch {
+    } catch (e) {
+      reportUnexpected(`read of ${k.key}`, e);
       return k.fallback();
     }
     if (text === undefined || text === '') return k.fallback();
@@ -191,6 +193,7 @@ export class LocalStore {
       if (k.warmTexts) runInTurns(k.warmTexts(value));
       return value;
     } catch {
+      // a text this version cannot read: the defaults, and the text stays as stored (not logged: it may hold secrets)
       return k.fallback();
     }
   }

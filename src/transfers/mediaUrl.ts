@@ -1,6 +1,7 @@
 // Pure helpers of the media address resolver: which addresses are kept as they
 // are, and how an HLS address named in a web page becomes absolute.
 import { skipBlanks } from '../models/text';
+import { hasSavedVideoExtension } from '../models/videoFiles';
 import { mobileUserAgent } from '../models/userAgent';
 
 /** The fields the resolver sends when it looks into an address. */
@@ -13,7 +14,7 @@ export const resolverHeaders: Readonly<Record<string, string>> = {
 export function isDirectMediaAddress(url: string): boolean {
   const lower = url.toLowerCase();
   if (lower.includes('.m3u8')) return true;
-  return ['.mp4', '.mkv', '.mov', '.avi'].some((ext) => lower.endsWith(ext));
+  return hasSavedVideoExtension(lower);
 }
 
 /**

@@ -1,5 +1,6 @@
 // File-name rules of the download folder, shared by the engine, the download
 // manager and the pages.
+import { savedVideoExtensions } from '../models/videoFiles';
 
 const forbidden = /[\\/:*?"<>|]/g;
 // Control characters (C0, DEL and C1) cannot be part of a sane file name (NUL is refused by the OS).
@@ -36,7 +37,7 @@ export function safeFileName(text: string): string {
 /** One of ".mp4", ".mov", ".mkv", ".avi": the first that the address contains, else ".mp4". */
 export function pickFileExtension(url: string): string {
   const lower = String(url ?? '').toLowerCase();
-  for (const ext of ['.mp4', '.mov', '.mkv', '.avi']) {
+  for (const ext of savedVideoExtensions) {
     if (lower.includes(ext)) return ext;
   }
   return '.mp4';

@@ -9,6 +9,7 @@ function executable(p: string): boolean {
     accessSync(p, constants.X_OK);
     return true;
   } catch {
+    // not there or not runnable: the next candidate
     return false;
   }
 }

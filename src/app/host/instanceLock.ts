@@ -18,6 +18,7 @@ function readInstance(text: string): RunningInstance | undefined {
     const port = Number(v.port);
     return Number.isInteger(pid) && pid > 0 ? { pid, port: Number.isInteger(port) ? port : 0 } : undefined;
   } catch {
+    // half written or not ours: no running instance named
     return undefined;
   }
 }
@@ -58,6 +59,7 @@ export async function lockDataDir(dataDir: string, waitForPortMs = 3000): Promis
   // a host that is just starting names its port a moment later
   for (const end = Date.now() + waitForPortMs; running.port === 0 && Date.now() < end; ) {
     await new Promise((res) => setTimeout(res, 100));
+    // gone meanwhile: the instance has ended
     const text = await fs.readFile(file, 'utf8').catch(() => '');
     const again = readInstance(text);
     if (!again || again.pid !== running.pid) break;

@@ -33,6 +33,7 @@ export async function writeLaunchFile(dataDir: string, target: string, ttlMs = 6
   try {
     await fs.writeFile(file, page(target), { mode: 0o600, flag: 'wx' });
   } catch (e) {
+    // the write's own failure is the one to report
     await fs.rm(file, { force: true }).catch(() => undefined);
     throw e;
   }

@@ -151,6 +151,7 @@ export async function serveBody(req: IncomingMessage, res: ServerResponse, body:
   }
   const stream = await body.open(start, end);
   res.writeHead(range ? 206 : 200, headers);
+  // the player went away or the source failed mid-way: the answer ends short, as the player expects
   await pipeline(stream, res).catch(() => {
     res.destroy();
   });
@@ -237,6 +238,7 @@ export class UpstreamFile {
       if (size === null && ranged) size = await this.lengthAsked('bytes=-1');
       return { size, type: res.headers['content-type'], ranged };
     })();
+    // a failed probe reaches its caller; the next request probes again
     this.known.catch(() => {
       this.known = undefined;
     });
@@ -264,6 +266,7 @@ export class UpstreamFile {
         res.end();
         return;
       }
+      // the player went away or the source failed mid-way: the answer ends short
       await pipeline(up.body, res).catch(() => res.destroy());
       return;
     }

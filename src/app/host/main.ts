@@ -11,6 +11,8 @@ import { alreadyRunningLine, lockDataDir, type DataDirLock } from './instanceLoc
 import { writeLaunchFile, type LaunchFile } from './launchFile';
 import { HostServer } from './server';
 import { createHostContext, initBackgroundDownloader } from './startup';
+import { openDiagnosticLog } from './diagnosticLog';
+import { setUnexpectedSink } from '../../models/reportUnexpected';
 
 export interface HostArgs {
   port: number;
@@ -62,12 +64,8 @@ async function main(): Promise<void> {
   const dataDir = resolveDataDir();
   let stopping = false;
   let platform: Platform | undefined;
-  // eslint-disable-next-line prefer-const
-  let server: HostServer | undefined;
-  // eslint-disable-next-line prefer-const
-  let registry: LinkRegistry | undefined;
-  // eslint-disable-next-line prefer-const
-  let browser: ReturnType<typeof openAppWindow> | undefined;
+  // what shutdown stops, as far as the start got
+  const running: { server?: HostServer; registry?: LinkRegistry; browser?: ReturnType<typeof openAppWindow> } = {};
   let launch: LaunchFile | undefined;
   let lock: DataDirLock | undefined;
 
@@ -80,6 +78,8 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     lock = taken.lock;
+    // from here on this host owns the data folder, and failures nothing waits for go to its log
+    setUnexpectedSink(openDiagnosticLog(dataDir).report);
     // what an earlier run left of its temporary work
     clearTempFolders(dataDir);
   } catch (e) {
@@ -98,9 +98,9 @@ async function main(): Promise<void> {
     const hard = setTimeout(() => process.exit(code), 3000);
     hard.unref();
     try {
-      browser?.kill('SIGTERM');
-      await server?.close();
-      registry?.dispose();
+      running.browser?.kill('SIGTERM');
+      await running.server?.close();
+      running.registry?.dispose();
       platform?.videoWindows.dispose();
       platform?.kv.close();
     } finally {
@@ -122,8 +122,10 @@ async function main(): Promise<void> {
   await initBackgroundDownloader(platform);
 
   const launchSecret = randomBytes(32).toString('base64url');
-  registry = new LinkRegistry();
-  server = new HostServer({ port: args.port, uiDir, launchSecret, testKey, registry, onSession: () => launch?.remove() });
+  const registry = new LinkRegistry();
+  running.registry = registry;
+  const server = new HostServer({ port: args.port, uiDir, launchSecret, testKey, registry, onSession: () => launch?.remove() });
+  running.server = server;
   createHostContext(platform, server, registry);
   try {
     await server.listen();
@@ -134,7 +136,7 @@ async function main(): Promise<void> {
   }
 
   // the address line carries the launch secret: it goes only to the person who asked for it
-  const printAddress = () => process.stdout.write(`KELO ${server!.launchUrl()}\n`);
+  const printAddress = () => process.stdout.write(`KELO ${server.launchUrl()}\n`);
   const exe = args.open ? findBrowser() : undefined;
   if (!exe) {
     printAddress();
@@ -145,7 +147,8 @@ async function main(): Promise<void> {
   } catch (e) {
     fail(`无法打开窗口：${errorText(e)}`);
   }
-  browser = openAppWindow(exe, launch.url, path.join(dataDir, 'browser-profile'), appWindowClass(dataDir));
+  const browser = openAppWindow(exe, launch.url, path.join(dataDir, 'browser-profile'), appWindowClass(dataDir));
+  running.browser = browser;
   browser.once('error', () => {
     launch?.remove();
     printAddress();

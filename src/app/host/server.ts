@@ -6,6 +6,7 @@ import { isInside } from '../../platform/files/files';
 import { LinkServer } from '../../link/host/server';
 import { mediaTypeOf, serveBody, type LoopbackServer, type RouteHandler } from './loopback';
 import type { LinkRegistry } from '../../link/registry';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 export type { RouteHandler };
 
@@ -98,7 +99,8 @@ export class HostServer implements LoopbackServer {
         }
         try {
           await r.handler(req, res, url);
-        } catch {
+        } catch (e) {
+          reportUnexpected(`loopback route ${r.prefix.split('/').slice(0, 2).join('/')}`, e);
           if (!res.headersSent) res.writeHead(500).end();
           else res.destroy();
         }
@@ -118,6 +120,7 @@ export class HostServer implements LoopbackServer {
     try {
       rel = decodeURIComponent(url.pathname);
     } catch {
+      // a malformed address: refused
       res.writeHead(400).end();
       return;
     }
@@ -126,6 +129,7 @@ export class HostServer implements LoopbackServer {
       res.writeHead(404).end();
       return;
     }
+    // not there: the page's own routes fall back to index.html
     let st = await fs.stat(file).catch(() => undefined);
     if (!st?.isFile()) {
       file = path.join(root, 'index.html');

@@ -3,6 +3,7 @@ import { EmbyService } from '../../emby/host/embyService';
 import { AppService } from './appService';
 import type { HostParts } from './parts';
 import type { HostStores } from './stores';
+import type { LinkInstance, LinkServiceName } from '../../link/surface';
 import { errorText } from '../../models/errors';
 import { NetStorageService } from '../../netstorage/host/netStorageService';
 import { IptvService } from '../../catalogue/iptv/host/fetchIptvChannels';
@@ -12,30 +13,28 @@ import { DanmakuService } from '../../player/danmaku/host/danmakuService';
 import { CastService } from '../../player/cast/host/castService';
 import { RecommendationService } from '../../library/host/recommendationService';
 import { MagnetService } from '../../transfers/magnet/host/magnetService';
+import { resolveMediaUrl } from '../../transfers/host/resolveMediaUrl';
+import { downloadFolderName } from '../../transfers/host/downloadEngine';
+import { desktopMagnetDir } from '../../transfers/magnet/host/saveDir';
 
-/** The host's services, each created once with what it needs. */
-export interface HostServices {
-  readonly app: AppService;
-  readonly netStorage: NetStorageService;
-  readonly emby: EmbyService;
-  readonly cms: CmsService;
-  readonly iptv: IptvService;
-  readonly movieDb: MovieDbService;
-  readonly player: PlayerService;
-  readonly danmaku: DanmakuService;
-  readonly cast: CastService;
-  readonly recommendation: RecommendationService;
-  readonly magnet: MagnetService;
-}
+/** The host's services, by link name, each created once with what it needs. */
+export type HostServices = { readonly [N in LinkServiceName]: LinkInstance<N> };
 
-/** Creates the host's services, handing each its dependencies, and offers them on the link by name. */
+/**
+ * Creates the host's services, handing each its dependencies, and offers them
+ * on the link by name. The stores are ways to them: a service reads a store
+ * only after the host is built.
+ */
 export function registerAppServices(parts: HostParts, stores: HostStores): HostServices {
   const { platform, local, server, registry } = parts;
   const app = new AppService(platform);
   // a store whose stored value could not be read works on with its defaults; the user is told once
   registry.stores.onLoadFailure = (_name, e) => app._notice(`读取已保存的数据失败，已使用默认值，本次的更改不会保存：${errorText(e)}`);
   const netStorage = new NetStorageService({ platform, storages: stores.networkStorage, server });
-  const player = new PlayerService({ platform, server, storage: netStorage });
+  const player = new PlayerService({ platform, server, storage: netStorage, resolveMedia: (url) => resolveMediaUrl(platform.http, url),
+    mediaFolders: () => [platform.files.resolve([downloadFolderName]), desktopMagnetDir(platform.files)],
+  });
+  // the one list a new service is added to
   const services: HostServices = {
     app,
     netStorage,
@@ -49,16 +48,6 @@ export function registerAppServices(parts: HostParts, stores: HostStores): HostS
     recommendation: new RecommendationService(platform.http, platform.config),
     magnet: new MagnetService({ platform, local, settings: stores.settings, tasks: stores.magnetTasks }, parts.torrent),
   };
-  registry.offer('app', services.app);
-  registry.offer('netStorage', services.netStorage);
-  registry.offer('emby', services.emby);
-  registry.offer('cms', services.cms);
-  registry.offer('iptv', services.iptv);
-  registry.offer('movieDb', services.movieDb);
-  registry.offer('player', services.player);
-  registry.offer('danmaku', services.danmaku);
-  registry.offer('cast', services.cast);
-  registry.offer('recommendation', services.recommendation);
-  registry.offer('magnet', services.magnet);
+  for (const name of Object.keys(services) as LinkServiceName[]) registry.offer(name, services[name]);
   return services;
 }

@@ -15,7 +15,7 @@ describe('start-up', () => {
     env = await testHost();
     await initBackgroundDownloader(env.platform);
     await initBackgroundDownloader(env.platform);
-    expect(env.platform.backgroundDownloader.initializations).toBeLessThanOrEqual(1);
+    expect(env.platform.backgroundDownloader.initializations).toBe(1);
   });
 
   it('registers the stores in order and creates none until read', async () => {

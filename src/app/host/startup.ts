@@ -9,15 +9,17 @@ import { TorrentChannel } from '../../transfers/magnet/torrentChannel';
 import type { HostContext } from './context';
 import type { HostParts } from './parts';
 import { registerAppServices } from './services';
-import { registerAppStores } from './stores';
+import { hostStoresOf, registerAppStores } from './stores';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 /** Initialises the platform's background-download service once (a process has one platform); a failure lets a later call try again. */
 export async function initBackgroundDownloader(platform: Platform): Promise<void> {
   if (platform.backgroundDownloader.ready) return;
   try {
     await platform.backgroundDownloader.initialize({ dispatcher: 'backgroundDispatcher', debug: false, checkCertificates: true });
-  } catch {
+  } catch (e) {
     // nothing in the app uses the service afterwards
+    reportUnexpected('background-download service', e);
   }
 }
 
@@ -45,9 +47,10 @@ export function createHostContext(platform: Platform, server?: LoopbackServer, r
     server,
     torrent: new TorrentChannel(platform.torrent),
   };
-  // the stores are created on first read, which comes after the services exist
-  const stores = registerAppStores(parts, () => services.netStorage);
+  // services take the ways to the stores; the stores, registered after them, are created on first read
+  const stores = hostStoresOf(registry);
   const services = registerAppServices(parts, stores);
+  registerAppStores({ parts, stores, services });
   return { ...parts, stores, services, settings: stores.settings };
 }
 

@@ -1,14 +1,13 @@
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { useState } from 'react';
 import { useStore } from '../../link/react';
-import type { SettingsSnapshot } from '../../settings/settingsStore';
 import { bottomItemForTab } from '../tabRegistry';
 import { shellTabs, shownIndex } from './tabList';
 import { TabStack } from './TabStack';
 
 /** The phone layout: the tab pages above a bottom navigation bar. */
 export function PhoneShell() {
-  const snap = useStore<SettingsSnapshot>('settings');
+  const snap = useStore('settings');
   const [selected, setSelected] = useState(0);
   const tabs = shellTabs(snap?.visibleTabs);
   const shown = shownIndex(selected, tabs.length);

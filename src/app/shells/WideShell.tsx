@@ -4,7 +4,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import { alpha } from '@mui/material/styles';
 import { useState, type ReactElement } from 'react';
 import { useStore } from '../../link/react';
-import type { SettingsSnapshot } from '../../settings/settingsStore';
 import { useNavigator } from '../navigation';
 import { railDestinationForTab } from '../tabRegistry';
 import { shellTabs, shownIndex } from './tabList';
@@ -54,7 +53,7 @@ function RailShortcut({ label, icon, onClick }: { label: string; icon: ReactElem
 
 /** The wide layout: a navigation rail, a divider, and the tab pages taking the rest of the width. */
 export function WideShell() {
-  const snap = useStore<SettingsSnapshot>('settings');
+  const snap = useStore('settings');
   const nav = useNavigator();
   const [selected, setSelected] = useState(0);
   const tabs = shellTabs(snap?.visibleTabs);

@@ -8,7 +8,6 @@ import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { IptvChannel } from '../../models/iptv';
 import type { IptvSource } from '../../settings/appSettings';
-import type { SettingsSnapshot } from '../../settings/settingsStore';
 import { groupIptvChannels } from '../iptv/m3u';
 import { builtInIptvSources } from '../iptv/sources';
 import { IptvSourceDialog, type IptvSourceChoice } from './IptvSourceDialog';
@@ -66,7 +65,7 @@ function ChannelLogo({ logo }: { logo: string }) {
 
 /** The "channel" tab: one IPTV playlist, its channels on the left and the selected channel's sources on the right. */
 export function ChannelPage() {
-  const snap = useStore<SettingsSnapshot>('settings');
+  const snap = useStore('settings');
   const settings = useRemote('settings');
   const iptv = useRemote('iptv');
   const nav = useNavigator();

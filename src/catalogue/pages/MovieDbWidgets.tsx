@@ -4,7 +4,7 @@ import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
 import { useAppInfo } from '../../app/appInfo';
 import { useNavigator } from '../../app/navigation';
 import { movieDbImageUrl, movieDbMetaLine, posterSize, type MovieDbItem } from '../moviedb/movieDb';
-import { useImageFallback } from '../../app/ui/useImageFallback';
+import { ImageBox } from '../../app/ui/ImageBox';
 
 /** Clamps a text to `n` lines with an ellipsis. */
 export function lines(n: number): SxProps<Theme> {
@@ -34,31 +34,16 @@ export function MovieDbImage({
   placeholder?: boolean;
   alt?: string;
 }) {
-  const { src, onError } = useImageFallback(url);
   const box = [{ borderRadius: `${radius}px`, overflow: 'hidden', flexShrink: 0 }, ...(Array.isArray(sx) ? sx : [sx])];
-  if (src !== null) {
-    return (
-      <Box sx={box}>
-        <Box
-          component="img"
-          src={src}
-          alt={alt}
-          loading="lazy"
-          onError={onError}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
-      </Box>
-    );
-  }
-  if (!placeholder) return null;
-  return (
+  const fallback = placeholder ? (
     <Box
       data-testid="poster-placeholder"
       sx={[{ bgcolor: 'grey.800', display: 'flex', alignItems: 'center', justifyContent: 'center' }, ...box]}
     >
       <MovieOutlinedIcon sx={{ fontSize: iconSize, color: 'rgba(255, 255, 255, 0.7)' }} />
     </Box>
-  );
+  ) : null;
+  return <ImageBox url={url} alt={alt} sx={box} fallback={fallback} />;
 }
 
 function useOpenDetail(item: MovieDbItem) {

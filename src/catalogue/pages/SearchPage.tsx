@@ -21,7 +21,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useNavigator } from '../../app/navigation';
 import { useRemote, useStore } from '../../link/react';
 import type { SourceSite, VideoItem } from '../../models/video';
-import type { SourceSitesSnapshot } from '../sites/sourceSiteStore';
 import { useMounted } from '../../app/ui/useMounted';
 import { useImageFallback } from '../../app/ui/useImageFallback';
 
@@ -82,7 +81,7 @@ export function SearchResultCard({ item }: { item: VideoItem }) {
 
 /** Looks a title up on the resource sites; given a keyword on opening, it searches at once. */
 export function SearchPage({ keyword }: { keyword?: string }) {
-  const snap = useStore<SourceSitesSnapshot>('sourceSites');
+  const snap = useStore('sourceSites');
   const cms = useRemote('cms');
   const initial = (keyword ?? '').trim();
   const [text, setText] = useState(initial);

@@ -23,7 +23,6 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { SourceSite } from '../../models/video';
-import type { SourceSitesSnapshot } from '../sites/sourceSiteStore';
 
 type Report = (e: unknown) => void;
 
@@ -111,7 +110,7 @@ type OpenDialog = { kind: 'editor'; site: SourceSite | null } | { kind: 'import'
 
 /** Edits the resource-site list: add, edit, delete, import from JSON. */
 export function SourceManagerPage() {
-  const snap = useStore<SourceSitesSnapshot>('sourceSites');
+  const snap = useStore('sourceSites');
   const store = useRemote('sourceSites');
   const snackbar = useSnackbar();
   const confirm = useConfirm();

@@ -4,10 +4,7 @@ import { EmbyAccount } from '../embyAccount';
 import { EmbyApi, type StreamRequest } from '../embyApi';
 import { coerceEmbyItem, EmbyFavorites } from '../embyFavorites';
 import type { EmbyItem, EmbyLibraryView } from '../embyItem';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
+import { anyText } from '../../models/json';
 
 function wholeOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
@@ -17,8 +14,8 @@ function wholeOrNull(v: unknown): number | null {
 function streamRequest(v: unknown): StreamRequest {
   const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
   return {
-    itemId: text(o.itemId),
-    mediaSourceId: text(o.mediaSourceId),
+    itemId: anyText(o.itemId),
+    mediaSourceId: anyText(o.mediaSourceId),
     audioIndex: wholeOrNull(o.audioIndex),
     subtitleIndex: wholeOrNull(o.subtitleIndex) ?? -1,
     preferDirect: o.preferDirect === true,
@@ -58,7 +55,7 @@ export class EmbyService {
   }
 
   login(label: string | null, password: string, server: string, username: string): Promise<EmbyAccount> {
-    return EmbyApi.login(this._http(), label === null || label === undefined ? null : text(label), text(password), text(server), text(username));
+    return EmbyApi.login(this._http(), label === null || label === undefined ? null : anyText(label), anyText(password), anyText(server), anyText(username));
   }
 
   fetchResume(account: EmbyAccount): Promise<EmbyItem[]> {
@@ -70,7 +67,7 @@ export class EmbyService {
   }
 
   fetchLatest(account: EmbyAccount, itemTypes: string): Promise<EmbyItem[]> {
-    return EmbyApi.fetchLatest(this._http(), EmbyAccount.coerce(account), text(itemTypes));
+    return EmbyApi.fetchLatest(this._http(), EmbyAccount.coerce(account), anyText(itemTypes));
   }
 
   fetchFavorites(account: EmbyAccount): Promise<EmbyItem[]> {
@@ -78,23 +75,23 @@ export class EmbyService {
   }
 
   setFavorite(account: EmbyAccount, itemId: string, favorite: boolean): Promise<void> {
-    return EmbyApi.setFavorite(this._http(), EmbyAccount.coerce(account), text(itemId), favorite === true);
+    return EmbyApi.setFavorite(this._http(), EmbyAccount.coerce(account), anyText(itemId), favorite === true);
   }
 
   search(account: EmbyAccount, term: string): Promise<EmbyItem[]> {
-    return EmbyApi.search(this._http(), EmbyAccount.coerce(account), text(term));
+    return EmbyApi.search(this._http(), EmbyAccount.coerce(account), anyText(term));
   }
 
   fetchLibraryItems(account: EmbyAccount, libraryId: string): Promise<EmbyItem[]> {
-    return EmbyApi.fetchLibraryItems(this._http(), EmbyAccount.coerce(account), text(libraryId));
+    return EmbyApi.fetchLibraryItems(this._http(), EmbyAccount.coerce(account), anyText(libraryId));
   }
 
   fetchItem(account: EmbyAccount, itemId: string): Promise<EmbyItem> {
-    return EmbyApi.fetchItem(this._http(), EmbyAccount.coerce(account), text(itemId));
+    return EmbyApi.fetchItem(this._http(), EmbyAccount.coerce(account), anyText(itemId));
   }
 
   fetchEpisodes(account: EmbyAccount, seriesId: string): Promise<EmbyItem[]> {
-    return EmbyApi.fetchEpisodes(this._http(), EmbyAccount.coerce(account), text(seriesId));
+    return EmbyApi.fetchEpisodes(this._http(), EmbyAccount.coerce(account), anyText(seriesId));
   }
 
   resolveStreamUrl(account: EmbyAccount, request: StreamRequest): Promise<string> {

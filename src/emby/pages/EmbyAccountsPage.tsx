@@ -30,7 +30,6 @@ import { useConfirm } from '../../app/ui/confirm';
 import { useSnackbar } from '../../app/ui/snackbar';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';
-import type { EmbyAccountsSnapshot } from '../embyAccountStore';
 import { PageAppBar } from '../../app/ui/PageAppBar';
 
 const addLabel = '添加 Emby 账号';
@@ -180,7 +179,7 @@ function AccountCard({
 
 /** The emby tab: the user's media-server accounts, signing in, deleting and entering one. */
 export function EmbyAccountsPage() {
-  const snap = useStore<EmbyAccountsSnapshot>('embyAccounts');
+  const snap = useStore('embyAccounts');
   const store = useRemote('embyAccounts');
   const nav = useNavigator();
   const mounted = useMounted();

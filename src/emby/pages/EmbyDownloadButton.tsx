@@ -1,10 +1,10 @@
-import { Box, Button, Checkbox, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Button } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
 import { useState } from 'react';
 import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
-import { queuedText } from '../../transfers/pages/EpisodeDownloadSheet';
+import { EpisodePickSheet, queuedText } from '../../transfers/pages/EpisodeDownloadSheet';
 import type { EmbyAccount } from '../embyAccount';
 import { buildEmbyDownload } from '../embyDownload';
 import type { EmbyItem } from '../embyItem';
@@ -12,40 +12,17 @@ import { useMounted } from '../../app/ui/useMounted';
 
 /** The episodes of a series to choose from; closes with the ticked ones in the order they were ticked, or null. */
 function EmbyEpisodeChooser({ episodes, onClose }: { episodes: readonly EmbyItem[]; onClose: (chosen: EmbyItem[] | null) => void }) {
-  const [ticked, setTicked] = useState<number[]>([]);
-  const toggle = (i: number) => setTicked((t) => (t.includes(i) ? t.filter((x) => x !== i) : [...t, i]));
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => onClose(null)}
-      // above every pushed page (those stack from the drawer layer upwards)
-      sx={{ zIndex: (t) => t.zIndex.modal }}
-      slotProps={{
-        paper: {
-          'data-testid': 'emby-download-chooser',
-          sx: { maxHeight: 'calc(100% - env(safe-area-inset-top))', pb: 'env(safe-area-inset-bottom)', display: 'flex', flexDirection: 'column' },
-        } as object,
-      }}
-    >
-      <Typography sx={{ fontWeight: 'bold', p: '12px 16px' }}>选择要下载的集数</Typography>
-      <List sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0 }}>
-        {episodes.map((ep, i) => (
-          <ListItemButton key={`${ep.id}-${i}`} onClick={() => toggle(i)} role="checkbox" aria-checked={ticked.includes(i)} aria-label={ep.name} dense>
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <Checkbox edge="start" checked={ticked.includes(i)} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } as object }} />
-            </ListItemIcon>
-            <ListItemText primary={ep.name} />
-          </ListItemButton>
-        ))}
-      </List>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', px: '12px', py: '8px' }}>
-        <Button onClick={() => onClose(null)}>取消</Button>
-        <Button variant="contained" onClick={() => onClose(ticked.map((i) => episodes[i]))}>
-          确定
-        </Button>
-      </Box>
-    </Drawer>
+    <EpisodePickSheet
+      title="选择要下载的集数"
+      episodes={episodes}
+      nameOf={(ep) => ep.name}
+      keyOf={(ep, i) => `${ep.id}-${i}`}
+      testId="emby-download-chooser"
+      paperSx={{ maxHeight: 'calc(100% - env(safe-area-inset-top))', pb: 'env(safe-area-inset-bottom)' }}
+      titlePadding="12px 16px"
+      onClose={onClose}
+    />
   );
 }
 

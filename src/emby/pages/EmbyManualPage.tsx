@@ -1,30 +1,14 @@
-import { Box, Button, Card, Typography } from '@mui/material';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useAppInfo } from '../../app/appInfo';
-import { useOpenExternalUrl } from '../../app/ui/useOpenExternalUrl';
+import { OpenLinkCard } from '../../app/ui/OpenLinkCard';
 import emby1 from '../assets/images/emby1.png';
 import emby2 from '../assets/images/emby2.png';
 import { EmbyPageBar } from './EmbyWidgets';
 
 /** An outside link: its label and, under it, the address as a button that opens it outside the app. */
 export function EmbyManualLinkTile({ label, url }: { label: string; url: string }) {
-  const open = useOpenExternalUrl();
-  return (
-    <Card data-testid="emby-manual-link" elevation={2} sx={{ p: '12px' }}>
-      <Typography sx={{ fontSize: '0.875rem', fontWeight: 600 }}>{label}</Typography>
-      <Button
-        startIcon={<OpenInNewIcon />}
-        onClick={() => {
-          // an address the platform cannot open does nothing
-          open(url).catch(() => undefined);
-        }}
-        sx={{ fontSize: '0.75rem', textTransform: 'none', wordBreak: 'break-all', textAlign: 'left', justifyContent: 'flex-start', px: 0 }}
-      >
-        {url}
-      </Button>
-    </Card>
-  );
+  return <OpenLinkCard title={label} url={url} testId="emby-manual-link" elevation={2} />;
 }
 
 function Heading({ children, first = false }: { children: ReactNode; first?: boolean }) {

@@ -8,7 +8,7 @@ import type { EmbyAccount } from '../embyAccount';
 import { EmbyApi } from '../embyApi';
 import { gridColumns, itemDetailLine } from '../embyDisplay';
 import type { EmbyItem } from '../embyItem';
-import { useImageFallback } from '../../app/ui/useImageFallback';
+import { ImageBox } from '../../app/ui/ImageBox';
 import { PageAppBar } from '../../app/ui/PageAppBar';
 
 /** Clamps a text to `n` lines with an ellipsis. */
@@ -62,24 +62,9 @@ export function EmbyImage({
   placeholderOnError?: boolean;
   alt?: string;
 }) {
-  const { src, onError } = useImageFallback(url);
   const box: SxProps<Theme> = [{ overflow: 'hidden', flexShrink: 0, position: 'relative' }, ...(Array.isArray(sx) ? sx : [sx])];
-  if (src !== null) {
-    return (
-      <Box sx={box}>
-        <Box
-          component="img"
-          src={src}
-          alt={alt}
-          loading="lazy"
-          onError={onError}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
-      </Box>
-    );
-  }
   const showPlaceholder = url === null || placeholderOnError;
-  return <Box sx={box}>{showPlaceholder ? placeholder : null}</Box>;
+  return <ImageBox url={url} alt={alt} sx={box} fallback={<Box sx={box}>{showPlaceholder ? placeholder : null}</Box>} />;
 }
 
 /** The dark grey panel with a white icon at 70 % that stands where an item has no image. */

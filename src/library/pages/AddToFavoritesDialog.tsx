@@ -6,7 +6,6 @@ import { errorText } from '../../models/errors';
 import type { VideoItem } from '../../models/video';
 import { confirmAddToFavorites } from '../addToFavorites';
 import { initialChosenFolder, type FavoriteFolder } from '../favoriteFolder';
-import type { FavoritesSnapshot } from '../favoritesStore';
 
 /**
  * "选择收藏夹": a drop-down of the folders (the default folder chosen, or the
@@ -15,7 +14,7 @@ import type { FavoritesSnapshot } from '../favoritesStore';
  * opened with.
  */
 export function AddToFavoritesDialog({ video, open, onClose }: { video: VideoItem | null; open: boolean; onClose: () => void }) {
-  const snap = useStore<FavoritesSnapshot>('favorites');
+  const snap = useStore('favorites');
   const favorites = useRemote('favorites');
   const snack = useSnackbar();
   const [folders, setFolders] = useState<FavoriteFolder[]>([]);

@@ -11,7 +11,6 @@ import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { VideoItem } from '../../models/video';
 import { defaultFolderId, folderGridLayout, type FavoriteFolder } from '../favoriteFolder';
-import type { FavoritesSnapshot } from '../favoritesStore';
 import { PosterImage } from './PosterImage';
 import { useRecommendFromFolder } from './RecommendationDialog';
 import { useMounted } from '../../app/ui/useMounted';
@@ -124,7 +123,7 @@ function NewFolderDialog({ open, onClose }: { open: boolean; onClose: () => void
 
 /** The page "收藏": one tab per folder, the selected folder's grid below; swipe sideways between folders. */
 export function FavoritesPage(_props: Record<string, never>) {
-  const snap = useStore<FavoritesSnapshot>('favorites');
+  const snap = useStore('favorites');
   const favorites = useRemote('favorites');
   const confirm = useConfirm();
   const snack = useSnackbar();

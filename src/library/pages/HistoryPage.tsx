@@ -8,7 +8,6 @@ import { useConfirm } from '../../app/ui/confirm';
 import { dragCompletes, useHorizontalDrag, useLongPress } from '../../app/ui/gestures';
 import { useSnackbar } from '../../app/ui/snackbar';
 import type { HistoryEntry } from '../historyEntry';
-import type { HistorySnapshot } from '../historyStore';
 import { formatLocalDateTime } from '../localDateTime';
 import { PosterImage } from './PosterImage';
 import { PageAppBar } from '../../app/ui/PageAppBar';
@@ -141,7 +140,7 @@ function rowKeys(entries: readonly HistoryEntry[]): Array<[string, HistoryEntry]
 
 /** The history list over the app's history store: tap to play, long press to select, swipe to remove. */
 export function HistoryListView() {
-  const snap = useStore<HistorySnapshot>('history');
+  const snap = useStore('history');
   const history = useRemote('history');
   const nav = useNavigator();
   const confirm = useConfirm();

@@ -16,6 +16,7 @@ import {
   type LinkDeclared,
   type PageFunctions,
 } from '../types';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s, 'utf8').digest();
@@ -169,6 +170,7 @@ export class LinkServer {
       try {
         msg = isBinary ? (decode(data) as typeof msg) : undefined;
       } catch {
+        // not our wire format: refused below
         msg = undefined;
       }
       const answer = msg?.t === 'auth' ? this.admit(msg.key) : ({ t: 'refused', reason: 'unauthorized' } as const);
@@ -341,8 +343,9 @@ export class LinkServer {
       for (const stop of streams.values()) {
         try {
           stop();
-        } catch {
-          // the stream is gone with the page
+        } catch (e) {
+          // the stream is gone with the page; its source failed to stop
+          reportUnexpected('end of a stream', e);
         }
       }
       watched.clear();

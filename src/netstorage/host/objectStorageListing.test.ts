@@ -3,7 +3,7 @@ import { createNodeHttpClient } from '../../platform/http/nodeHttp';
 import { startFakeS3, routeHosts, type FakeS3 } from '../../../test/support/fakeS3';
 import { startLoopback } from '../../../test/support/loopback';
 import type { NetworkStorage, ObjectStorageConfig } from '../records';
-import { isVideoFileName } from '../browsing';
+import { isVideoEntry } from '../browsing';
 import { cappedNote, listObjectStorageDirectory, listRemoteDirectory, type NetStorageEnv } from './listing';
 
 const domains = { s3Domain: 's3.example.com', r2Domain: 'r2.example.com' };
@@ -229,7 +229,7 @@ describe('object-storage folders of many keys', () => {
     const note = list.at(-1)!;
     expect(note).toEqual(cappedNote(1200));
     expect(note.name).toBe('（只列出了前 1200 项，其余未显示）');
-    expect(isVideoFileName(note) || note.isDir).toBe(false);
+    expect(isVideoEntry(note) || note.isDir).toBe(false);
     // a folder of exactly the cap is complete: no note
     const exact = await listObjectStorageDirectory(config({ initialPrefix: 'big/' }), '', env, 2502);
     expect(exact.length).toBe(2502);

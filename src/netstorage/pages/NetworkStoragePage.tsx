@@ -27,7 +27,6 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import { storageDisplayName, storageKindLabel } from '../browsing';
-import type { NetworkStorageSnapshot } from '../networkStorageStore';
 import type { NetworkStorage, StorageShortcut } from '../records';
 import { AddStorageDialog, EditSftpDialog, EditWebDavDialog, type SaveStorage } from './StorageDialogs';
 import { PageAppBar } from '../../app/ui/PageAppBar';
@@ -112,7 +111,7 @@ type Editing = { kind: 'webdav' | 'sftp'; storage: NetworkStorage; key: number }
 
 /** The network tab: the user's storages and quick paths, with the dialogs that add, edit and remove them. */
 export function NetworkStoragePage() {
-  const snap = useStore<NetworkStorageSnapshot>('networkStorage');
+  const snap = useStore('networkStorage');
   const store = useRemote('networkStorage');
   const nav = useNavigator();
   const snackbar = useSnackbar();

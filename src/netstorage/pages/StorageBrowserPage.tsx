@@ -33,7 +33,7 @@ import { useLongPress } from '../../app/ui/gestures';
 import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote } from '../../link/react';
 import { errorText, PlatformError } from '../../models/errors';
-import { downloadStorageLabel, formatFileSize, isVideoFileName, locationText, parentFolderPath } from '../browsing';
+import { downloadStorageLabel, formatFileSize, isVideoEntry, locationText, parentFolderPath } from '../browsing';
 import type { NetworkStorage, RemoteEntry } from '../records';
 import { resolveFileRequest } from '../remoteFileRequest';
 import { useNetworkFileDownload } from '../ui/downloadHandOff';
@@ -69,7 +69,7 @@ function ShortcutDialog({ folder, onClose }: { folder: RemoteEntry; onClose: (la
 
 function EntryRow({ entry, onOpen, onLongPress }: { entry: RemoteEntry; onOpen: () => void; onLongPress: () => void }) {
   const press = useLongPress(onLongPress);
-  const video = isVideoFileName(entry);
+  const video = isVideoEntry(entry);
   const Icon = entry.isDir ? FolderIcon : video ? VideoFileIcon : InsertDriveFileOutlinedIcon;
   const secondary = !entry.isDir && entry.size !== null ? `大小：${formatFileSize(entry.size)}` : undefined;
   return (
@@ -164,12 +164,12 @@ export function StorageBrowserPage({ storage, initialPath }: { storage: NetworkS
 
   const openEntry = (entry: RemoteEntry) => {
     if (entry.isDir) setCurrentPath(entry.relativePath);
-    else if (isVideoFileName(entry)) void playRemoteFile(entry);
+    else if (isVideoEntry(entry)) void playRemoteFile(entry);
   };
 
   const entryLongPress = (entry: RemoteEntry) => {
     if (entry.isDir) setShortcutFor(entry);
-    else if (isVideoFileName(entry)) void downloadRemoteFile(entry);
+    else if (isVideoEntry(entry)) void downloadRemoteFile(entry);
   };
 
   // A changed SFTP host key is refused; the user may trust the new key after confirming.

@@ -6,8 +6,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerText, mediaTypeOf, newRouteId, refuseUnlessRead, serveBody, UpstreamFile } from '../../app/host/loopback';
 import { ArgumentError, errorText, PlatformError } from '../../models/errors';
 import { isInside, realPathOf, type FileStore } from '../../platform/files/files';
-import { downloadFolderName } from '../../transfers/host/downloadEngine';
-import { desktopMagnetDir } from '../../transfers/magnet/host/saveDir';
 import type { HttpClient } from '../../platform/http/types';
 
 export const mediaRoutePrefix = '/media/';
@@ -24,11 +22,11 @@ export interface MediaSource {
  * folders. The app's own files (its key, database, lock and launch files, the
  * browser profile) are never among them.
  */
-export function playableFile(files: FileStore, address: string): string {
+export function playableFile(files: FileStore, mediaFolders: readonly string[], address: string): string {
   const abs = files.check(address);
   if (files.isGranted(abs)) return abs;
   const real = realPathOf(abs);
-  const folders = [files.resolve([downloadFolderName]), desktopMagnetDir(files)].map(realPathOf);
+  const folders = mediaFolders.map(realPathOf);
   if (folders.some((d) => real !== d && isInside(d, real))) return abs;
   throw new PlatformError('PATH_OUTSIDE', `不能播放该文件：${address}`);
 }
@@ -39,6 +37,8 @@ export class MediaProxy {
   constructor(
     private readonly http: HttpClient,
     private readonly files: FileStore,
+    /** The folders whose files are media the app made (downloads, torrents): they may be played. */
+    private readonly mediaFolders: () => readonly string[] = () => [],
   ) {}
 
   /** Checks a source and gives it an address; `remove` ends it. */
@@ -51,7 +51,7 @@ export class MediaProxy {
       headers[k] = String(v);
     }
     if (kind === 'file') {
-      playableFile(this.files, address);
+      playableFile(this.files, this.mediaFolders(), address);
     } else if (kind === 'network') {
       if (!/^https?:\/\//i.test(address)) throw new ArgumentError('不支持的播放地址');
     } else {
@@ -89,7 +89,7 @@ export class MediaProxy {
   private async serveFile(file: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     let abs: string;
     try {
-      abs = playableFile(this.files, file);
+      abs = playableFile(this.files, this.mediaFolders(), file);
     } catch {
       answerText(res, 404, '文件不存在');
       return;

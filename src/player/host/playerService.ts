@@ -5,7 +5,6 @@ import type { StreamSource } from '../../link/types';
 import { ArgumentError, StateError } from '../../models/errors';
 import type { Platform } from '../../platform';
 import { allowedMpvSchemes } from '../../platform/mpv/mpv';
-import { resolveMediaUrl } from '../../transfers/host/resolveMediaUrl';
 import { readSubtitleStyleName, type MpvAudioTrack, type MpvMedia, type MpvSubtitleTrack } from '../mpvTypes';
 import type { MediaGateway } from './mediaGateway';
 import { MediaProxy, mediaRoutePrefix, type MediaSource } from './mediaProxy';
@@ -50,6 +49,10 @@ export interface PlayerServiceDeps {
   readonly server?: LoopbackServer;
   /** Serves files of the user's storages to mpv (absent: such files play by their own address). */
   readonly storage?: StorageGatewayCalls;
+  /** Turns an episode address that may be a web page into a playable one (absent: the address as given). */
+  readonly resolveMedia?: (url: string) => Promise<string>;
+  /** The folders of the app's own media (downloads, torrents), whose files the page may play (absent: only granted files). */
+  readonly mediaFolders?: () => readonly string[];
 }
 
 /**
@@ -106,9 +109,12 @@ export class PlayerService implements StreamSource {
   private readonly proxy: MediaProxy;
   private readonly platform: Platform;
 
-  constructor({ platform, server, storage }: PlayerServiceDeps) {
+  private readonly resolveMedia: (url: string) => Promise<string>;
+
+  constructor({ platform, server, storage, resolveMedia, mediaFolders }: PlayerServiceDeps) {
+    this.resolveMedia = resolveMedia ?? (async (url) => url);
     this.platform = platform;
-    this.proxy = new MediaProxy(platform.http, platform.files);
+    this.proxy = new MediaProxy(platform.http, platform.files, mediaFolders);
     if (storage) {
       const g = storageMediaGateway(storage);
       for (const scheme of storageSchemes) this.gateways.set(scheme, g);
@@ -246,7 +252,7 @@ export class PlayerService implements StreamSource {
   async resolveMediaUrl(url: string): Promise<string> {
     const given = playableAddress(String(url ?? ''));
     if (given === undefined) throw new ArgumentError('不支持的播放地址');
-    return playableAddress(await resolveMediaUrl(this.platform.http, given)) ?? given;
+    return playableAddress(await this.resolveMedia(given)) ?? given;
   }
 
   /** Ends every player (the host is stopping). */

@@ -1,6 +1,4 @@
-import { Box, IconButton, Slider, Tooltip, Typography } from '@mui/material';
-import PauseIcon from '@mui/icons-material/Pause';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import { useState } from 'react';
 import { emptyTrackLists, type MpvCurrentTracks, type MpvTrackLists } from '../mpvTypes';
@@ -10,6 +8,7 @@ import { usePagePlayer } from '../ui/usePagePlayer';
 import { useNavigator } from '../../app/navigation';
 import { MpvVideoView, showsPlaying } from './MpvVideoView';
 import { PlaybackErrorView } from './PlaybackErrorView';
+import { PlayPositionControls } from './PlayPositionControls';
 import { PlayerAppBar, Progress, StartFailure } from './SimplePlayerParts';
 import { TrackSheet, type TrackSheetData } from './TrackSheet';
 
@@ -41,13 +40,10 @@ export function LocalFilePlayerPage({ title, path }: { title: string; path: stri
   const { player, startFailure, failure } = pp;
   const nav = useNavigator();
   const [controlsVisible, setControlsVisible] = useState(true);
-  const [drag, setDrag] = useState<number | null>(null);
   const [sheet, setSheet] = useState<TrackSheetData | null>(null);
 
   // a page without a player counts as playing; a player plays only what it has loaded
   const playing = player ? showsPlaying(player.state) : true;
-  const max = Math.max(local.duration / 1000, 1);
-  const value = Math.min(Math.max(drag ?? local.position / 1000, 0), max);
 
   return (
     <Box data-testid="local-file-player-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
@@ -91,26 +87,7 @@ export function LocalFilePlayerPage({ title, path }: { title: string; path: stri
           </Box>
           {controlsVisible ? (
             <Box data-testid="local-controls" sx={{ bgcolor: 'rgba(0,0,0,0.87)', px: '8px', py: '6px', display: 'flex', alignItems: 'center', gap: 1 }}>
-              <IconButton
-                aria-label={playing ? '暂停' : '播放'}
-                onClick={() => void (playing ? player.pause() : player.play()).catch(() => undefined)}
-                sx={{ color: '#fff' }}
-              >
-                {playing ? <PauseIcon /> : <PlayArrowIcon />}
-              </IconButton>
-              <Slider
-                aria-label="播放位置"
-                size="small"
-                min={0}
-                max={max}
-                value={value}
-                onChange={(_e, v) => setDrag(v as number)}
-                onChangeCommitted={(_e, v) => {
-                  setDrag(null);
-                  void player.seek(Math.round(v as number) * 1000).catch(() => undefined);
-                }}
-                sx={{ flex: 1, mx: 1, color: '#fff' }}
-              />
+              <PlayPositionControls player={player} playing={playing} positionMs={local.position} durationMs={local.duration} />
               <Typography sx={{ fontSize: '0.6875rem', color: 'rgba(255,255,255,0.7)' }}>{formatPlayerDuration(local.position)}</Typography>
             </Box>
           ) : null}

@@ -1,13 +1,12 @@
-import { Box, Button, CircularProgress, IconButton, Menu, MenuItem, Slider, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
-import PauseIcon from '@mui/icons-material/Pause';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { formatPlayerDuration } from '../playerFormat';
 import type { MpvPlayerState } from '../mpvTypes';
 import type { MpvPlayer } from '../ui/mpvClient';
 import { followVideoArea } from '../ui/videoArea';
+import { PlayPositionControls } from './PlayPositionControls';
 
 const rates = [0.5, 0.75, 1, 1.25, 1.5, 2];
 
@@ -48,12 +47,9 @@ export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls
   const picture = useRef<HTMLDivElement | null>(null);
   // the picture shows once a file is loaded: before that (and after a failure) the view's own texts do
   useEmbeddedPicture(player, picture, embedded && state.loaded && !state.closed);
-  const [drag, setDrag] = useState<number | null>(null);
   const [rateMenu, setRateMenu] = useState<HTMLElement | null>(null);
   const usable = ready && !state.closed;
   const playing = showsPlaying(state);
-  const max = Math.max(state.duration / 1000, 1);
-  const value = Math.min(Math.max(drag ?? state.position / 1000, 0), max);
   let status: string;
   if (state.closed) status = '播放窗口已关闭';
   else if (state.failure !== null) status = `播放失败：${state.failure}`;
@@ -92,28 +88,7 @@ export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls
             background: 'linear-gradient(transparent, rgba(0,0,0,0.8))',
           }}
         >
-          <IconButton
-            aria-label={playing ? '暂停' : '播放'}
-            disabled={!usable || !state.loaded}
-            onClick={() => void (playing ? player.pause() : player.play()).catch(() => undefined)}
-            sx={{ color: '#fff' }}
-          >
-            {playing ? <PauseIcon /> : <PlayArrowIcon />}
-          </IconButton>
-          <Slider
-            aria-label="播放位置"
-            size="small"
-            min={0}
-            max={max}
-            value={value}
-            disabled={!usable || !state.loaded}
-            onChange={(_e, v) => setDrag(v as number)}
-            onChangeCommitted={(_e, v) => {
-              setDrag(null);
-              void player.seek(Math.round(v as number) * 1000).catch(() => undefined);
-            }}
-            sx={{ color: '#fff', flex: 1, mx: 1 }}
-          />
+          <PlayPositionControls player={player} playing={playing} positionMs={state.position} durationMs={state.duration} disabled={!usable || !state.loaded} />
           <Typography sx={{ fontSize: '0.6875rem', color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}>
             {formatPlayerDuration(state.position)} / {formatPlayerDuration(state.duration)}
           </Typography>

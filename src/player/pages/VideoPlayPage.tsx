@@ -9,11 +9,9 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { useIsDesktopPlatform } from '../../app/appInfo';
 import { useIsTopPage, useNavigator } from '../../app/navigation';
 import { isFavoriteIn } from '../../library/favoriteFolder';
-import type { FavoritesSnapshot } from '../../library/favoritesStore';
 import { useAddToFavoritesDialog } from '../../library/pages/AddToFavoritesDialog';
 import { useLink, useRemote, useStore } from '../../link/react';
 import type { VideoItem } from '../../models/video';
-import type { SettingsSnapshot } from '../../settings/settingsStore';
 import { createMpvPlayer, createPlatformPlayer, initMpvLibrary } from '../ui/mpvClient';
 import { systemUiFor } from '../ui/systemUi';
 import { VideoPlayController, type VideoPlayState } from '../ui/videoPlayController';
@@ -130,8 +128,8 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
   const top = useIsTopPage();
   const player = useRemote('player');
   const history = useRemote('history');
-  const settings = useStore<SettingsSnapshot>('settings');
-  const favorites = useStore<FavoritesSnapshot>('favorites');
+  const settings = useStore('settings');
+  const favorites = useStore('favorites');
   const { showAddToFavoritesDialog, dialog } = useAddToFavoritesDialog();
   const danmaku = usePlayPageDanmaku(settings?.settings.danmakuFontSize ?? 18);
   const cast = usePlayPageCast(video);

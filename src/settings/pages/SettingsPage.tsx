@@ -10,7 +10,6 @@ import { useOpenExternalUrl } from '../../app/ui/useOpenExternalUrl';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { AppSettings } from '../appSettings';
-import type { SettingsSnapshot } from '../settingsStore';
 import {
   BottomTabsEditor,
   ColorDialog,
@@ -102,7 +101,7 @@ function ColorDot({ argb, size }: { argb: number; size: number }) {
 
 /** The page "设置": every setting with a control, the history and the site manager, and the about entries. */
 export function SettingsPage(_props: Record<string, never>) {
-  const snap = useStore<SettingsSnapshot>('settings');
+  const snap = useStore('settings');
   const store = useRemote('settings');
   const app = useRemote('app');
   const openExternalUrl = useOpenExternalUrl();

@@ -24,13 +24,10 @@ export class MagnetTaskStore extends Store<MagnetPageSnapshot> {
 
   constructor(local: LocalStore) {
     super();
+    // a load that throws leaves no rows, and the user is told (the store-load notice)
     this.startLoad(async () => {
-      try {
-        const tasks = await loadMagnetTasks(local);
-        this.list = tasks.filter(isShowableTask).map((t) => rowFromTask(this._newKey(), t, true));
-      } catch {
-        this.list = [];
-      }
+      const tasks = await loadMagnetTasks(local);
+      this.list = tasks.filter(isShowableTask).map((t) => rowFromTask(this._newKey(), t, true));
     });
   }
 

@@ -51,7 +51,7 @@ function shownUrl(url: string): string {
 
 /** The episode's address, the percent and the segment text, following the manager while open. */
 function HlsDetailDialog({ video, episode, onClose }: { video: VideoItem; episode: Episode; onClose: () => void }) {
-  const snap = useStore<DownloadsSnapshot>('downloads');
+  const snap = useStore('downloads');
   const t = taskOf(snap, video, episode);
   return (
     <Dialog open onClose={onClose}>
@@ -181,7 +181,7 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
 
 /** One tab's episodes; each row follows its own task. */
 export function EpisodeDownloadList({ video, episodes, isDownloadingTab }: { video: VideoItem; episodes: readonly Episode[]; isDownloadingTab: boolean }) {
-  const snap = useStore<DownloadsSnapshot>('downloads');
+  const snap = useStore('downloads');
   if (episodes.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -200,7 +200,7 @@ export function EpisodeDownloadList({ video, episodes, isDownloadingTab }: { vid
 
 /** One record's episodes in two tabs: those still downloading and those finished. */
 export function DownloadRecordPage({ record }: { record: DownloadRecord }) {
-  const snap = useStore<DownloadsSnapshot>('downloads');
+  const snap = useStore('downloads');
   const [tab, setTab] = useState(0);
   // a record deleted elsewhere keeps showing what it had when the page opened
   const current = snap?.records.find((r) => r.id === record.id) ?? record;

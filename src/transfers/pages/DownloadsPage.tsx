@@ -65,7 +65,7 @@ export function DownloadRecordCard({ record, posterBase, snap }: { record: Downl
 
 /** The download records, oldest first. */
 export function DownloadsPage() {
-  const snap = useStore<DownloadsSnapshot>('downloads');
+  const snap = useStore('downloads');
   let body;
   if (!snap?.loaded) {
     body = (

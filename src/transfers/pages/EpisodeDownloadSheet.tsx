@@ -1,5 +1,5 @@
 import { errorText } from '../../models/errors';
-import { Box, Button, Checkbox, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, Button, Checkbox, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography, type SxProps, type Theme } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useSnackbar } from '../../app/ui/snackbar';
 import { useRemote } from '../../link/react';
@@ -9,18 +9,30 @@ import { sameEpisode } from '../manager/downloadRecord';
 export const queuedText = '已加入下载队列，可在“下载”标签查看';
 
 /**
- * The sheet in which the user ticks episodes to download. Episodes already in
- * the video's record are ticked and fixed. Closes with the ticked episodes in
- * the order they were ticked, or with null.
+ * A bottom sheet in which the user ticks episodes. Those `fixed` says (already
+ * in the record) are ticked, cannot be changed and say "已下载". Closes with the
+ * ticked episodes in the order they were ticked, or with null.
  */
-export function EpisodeDownloadSheet({
-  video,
-  inRecord,
+export function EpisodePickSheet<T>({
+  title,
+  episodes,
+  nameOf,
+  keyOf = (_ep, i) => String(i),
+  fixed = () => false,
+  testId,
+  paperSx,
+  titlePadding,
   onClose,
 }: {
-  video: VideoItem;
-  inRecord: readonly Episode[];
-  onClose: (chosen: Episode[] | null) => void;
+  title: string;
+  episodes: readonly T[];
+  nameOf: (ep: T) => string;
+  keyOf?: (ep: T, i: number) => string;
+  fixed?: (ep: T) => boolean;
+  testId: string;
+  paperSx: SxProps<Theme>;
+  titlePadding: string;
+  onClose: (chosen: T[] | null) => void;
 }) {
   const [selection, setSelection] = useState<number[]>([]);
   const toggle = (i: number) => setSelection((s) => (s.includes(i) ? s.filter((x) => x !== i) : [...s, i]));
@@ -31,31 +43,54 @@ export function EpisodeDownloadSheet({
       onClose={() => onClose(null)}
       // above every pushed page (those stack from the drawer layer upwards)
       sx={{ zIndex: (t) => t.zIndex.modal }}
-      slotProps={{ paper: { 'data-testid': 'episode-download-sheet', sx: { height: 420, maxHeight: '100%', display: 'flex', flexDirection: 'column' } } as object }}
+      slotProps={{ paper: { 'data-testid': testId, sx: [{ display: 'flex', flexDirection: 'column' }, ...(Array.isArray(paperSx) ? paperSx : [paperSx])] } as object }}
     >
-      <Typography sx={{ fontWeight: 'bold', p: '12px' }}>选择下载集数</Typography>
+      <Typography sx={{ fontWeight: 'bold', p: titlePadding }}>{title}</Typography>
       <List sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0 }}>
-        {video.episodes.map((ep, i) => {
-          const fixed = inRecord.some((e) => sameEpisode(e, ep));
-          const checked = fixed || selection.includes(i);
+        {episodes.map((ep, i) => {
+          const isFixed = fixed(ep);
+          const checked = isFixed || selection.includes(i);
           return (
-            <ListItemButton key={i} disabled={fixed} onClick={() => toggle(i)} role="checkbox" aria-checked={checked} aria-label={ep.name} dense>
+            <ListItemButton key={keyOf(ep, i)} disabled={isFixed} onClick={() => toggle(i)} role="checkbox" aria-checked={checked} aria-label={nameOf(ep)} dense>
               <ListItemIcon sx={{ minWidth: 40 }}>
-                <Checkbox edge="start" checked={checked} disabled={fixed} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } as object }} />
+                <Checkbox edge="start" checked={checked} disabled={isFixed} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } as object }} />
               </ListItemIcon>
-              <ListItemText primary={ep.name} secondary={fixed ? '已下载' : null} slotProps={{ secondary: { sx: { fontSize: '0.75rem' } } }} />
+              <ListItemText primary={nameOf(ep)} secondary={isFixed ? '已下载' : null} slotProps={{ secondary: { sx: { fontSize: '0.75rem' } } }} />
             </ListItemButton>
           );
         })}
       </List>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: '12px', py: '8px' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', px: '12px', py: '8px' }}>
         <Button onClick={() => onClose(null)}>取消</Button>
-        <Box sx={{ width: 8 }} />
-        <Button variant="contained" onClick={() => onClose(selection.map((i) => video.episodes[i]))}>
+        <Button variant="contained" onClick={() => onClose(selection.map((i) => episodes[i]))}>
           确定
         </Button>
       </Box>
     </Drawer>
+  );
+}
+
+/** The play page's sheet: the video's episodes, those already in its record fixed. */
+export function EpisodeDownloadSheet({
+  video,
+  inRecord,
+  onClose,
+}: {
+  video: VideoItem;
+  inRecord: readonly Episode[];
+  onClose: (chosen: Episode[] | null) => void;
+}) {
+  return (
+    <EpisodePickSheet
+      title="选择下载集数"
+      episodes={video.episodes}
+      nameOf={(ep) => ep.name}
+      fixed={(ep) => inRecord.some((e) => sameEpisode(e, ep))}
+      testId="episode-download-sheet"
+      paperSx={{ height: 420, maxHeight: '100%' }}
+      titlePadding="12px"
+      onClose={onClose}
+    />
   );
 }
 

@@ -3,7 +3,7 @@
 // trimmed or clamped); a value of the wrong JSON type fails the whole key.
 
 import { ArgumentError } from '../../models/errors';
-import { anyTextForm, asObject, readArray, readBool, readInt, ReaderError, type JsonObject } from '../../models/json';
+import { anyText, asObject, readArray, readBool, readInt, ReaderError, type JsonObject } from '../../models/json';
 import { listKey, storageKeys, type LocalStore, type StorageKey } from '../../storage/localStore';
 import { epochLocal, formatIsoDateTime, localDateTime, parseIsoDateTime, type RssDateTime } from './rssDateTime';
 
@@ -61,11 +61,6 @@ export interface RssFeedItem {
   readonly magnet: string | null;
   readonly torrentUrl: string | null;
   readonly pubDate: RssDateTime | null;
-}
-
-/** The text form of any JSON value: texts as they are, numbers as their digits. */
-function anyText(v: unknown): string {
-  return anyTextForm(v) ?? '';
 }
 
 /** A stored date: a text (empty or unparsable → null) or null; another type fails. */

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isInside } from '../../../platform/files/files';
 import { isJsonObject } from '../../../models/json';
-import { videoFileExtensions } from '../../../netstorage/browsing';
+import { isVideoFileName } from '../../../models/videoFiles';
 import { parseTorrentLink } from '../../../platform/torrent/torrentLink';
 import type { Platform } from '../../../platform';
 import type { SettingsStore } from '../../../settings/settingsStore';
@@ -56,7 +56,7 @@ function linkInfoHash(link: string): string | null {
 
 /** The file a tap plays: the first video file by its extension, else the largest file (the first of equal ones). */
 function playableFile(files: readonly MagnetFileChoice[]): MagnetFileChoice {
-  const video = files.find((f) => videoFileExtensions.some((ext) => f.name.toLowerCase().endsWith(ext)));
+  const video = files.find((f) => isVideoFileName(f.name));
   return video ?? files.reduce((a, b) => (b.size > a.size ? b : a));
 }
 

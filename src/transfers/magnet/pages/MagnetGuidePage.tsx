@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { Box, Button, Card, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { useAppInfo } from '../../../app/appInfo';
 
 import { useOpenExternalUrl } from '../../../app/ui/useOpenExternalUrl';
+import { OpenLinkCard } from '../../../app/ui/OpenLinkCard';
 import { PageAppBar } from '../../../app/ui/PageAppBar';
 
 // the guide's images, by file name (the build configuration names one per site)
@@ -29,26 +29,15 @@ function Body({ children }: { children: string }) {
 
 /** A recommended outside site: its title, its picture and its address as a button. */
 export function MagnetGuideSiteCard({ title, url, logo }: { title: string; url: string; logo?: string }) {
-  const open = useOpenExternalUrl();
   const src = logoUrl(logo);
   return (
-    <Card data-testid="magnet-guide-site" sx={{ p: '12px' }}>
-      <Typography sx={{ fontSize: '0.875rem', fontWeight: 600 }}>{title}</Typography>
+    <OpenLinkCard title={title} url={url} testId="magnet-guide-site">
       <Box sx={{ height: 8 }} />
       <Box sx={{ width: '100%', maxWidth: 480, aspectRatio: '16 / 9', borderRadius: '8px', overflow: 'hidden', bgcolor: 'action.hover' }}>
         {src ? <Box component="img" src={src} alt={title} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
       </Box>
       <Box sx={{ height: 8 }} />
-      <Button
-        startIcon={<OpenInNewIcon />}
-        onClick={() => {
-          open(url).catch(() => undefined);
-        }}
-        sx={{ fontSize: '0.75rem', textTransform: 'none', wordBreak: 'break-all', textAlign: 'left', justifyContent: 'flex-start', px: 0 }}
-      >
-        {url}
-      </Button>
-    </Card>
+    </OpenLinkCard>
   );
 }
 

@@ -13,7 +13,6 @@ import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } 
 import { useLongPress } from '../../../app/ui/gestures';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
-import type { MagnetPageSnapshot } from '../magnetTaskStore';
 import { formatByteSize, progressText, type MagnetFileChoice, type MagnetTaskRow } from '../magnetRows';
 import { MagnetBusyDialog, MagnetDeleteDialog, MagnetFilesDialog, MagnetLinkDialog, MagnetNoticeDialog } from './MagnetDialogs';
 import { PageAppBar } from '../../../app/ui/PageAppBar';
@@ -98,7 +97,7 @@ function EmptyText({ children }: { children: string }) {
 export function MagnetPage() {
   const magnet = useRemote('magnet');
   const nav = useNavigator();
-  const snap = useStore<MagnetPageSnapshot>('magnetTasks');
+  const snap = useStore('magnetTasks');
   const mounted = useMounted();
   const [tab, setTab] = useState(0);
   const [dialog, setDialog] = useState<DialogState | null>(null);

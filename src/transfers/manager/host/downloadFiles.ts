@@ -5,8 +5,8 @@ import path from 'node:path';
 import { isInside, type FileStore } from '../../../platform/files/files';
 import type { Episode } from '../../../models/video';
 import { formatDownloadSize } from '../downloadState';
+import { hasSavedVideoExtension } from '../../../models/videoFiles';
 
-const videoExtensions = ['.mp4', '.mkv', '.mov', '.avi'];
 
 /** The absolute path when it lies inside `dir` (and is not `dir` itself), else null. */
 function within(files: FileStore, dir: string, p: string | null | undefined): string | null {
@@ -39,7 +39,7 @@ export async function episodeSizeOnDisk(files: FileStore, downloadDir: string, e
     if (!p) return '--';
     const lower = p.toLowerCase();
     let size = 0;
-    if (videoExtensions.some((e) => lower.endsWith(e))) size = await fileSize(p);
+    if (hasSavedVideoExtension(lower)) size = await fileSize(p);
     else if (lower.endsWith('.m3u8')) {
       const folder = path.dirname(p);
       const names = await fs.readdir(folder).catch(() => [] as string[]);

@@ -16,7 +16,6 @@ import { useNavigator } from '../../../app/navigation';
 import { useSnackbar } from '../../../app/ui/snackbar';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
-import type { MagnetRssSnapshot } from '../host/magnetRssStore';
 import { newRssRule, newRssRuleId, RssRule, rssIntervalFromText } from '../rssRecords';
 import { useMounted } from '../../../app/ui/useMounted';
 
@@ -42,7 +41,7 @@ function SwitchRow({ title, subtitle, checked, onChange }: { title: string; subt
 /** Adds a rule (no rule given) or edits one. Saving checks the rule once at once. */
 export function RssRuleEditorPage({ rule }: { rule?: RssRule | null }) {
   const nav = useNavigator();
-  const snap = useStore<MagnetRssSnapshot>('magnetRss');
+  const snap = useStore('magnetRss');
   const store = useRemote('magnetRss');
   const snackbar = useSnackbar();
   const editing = rule ?? null;

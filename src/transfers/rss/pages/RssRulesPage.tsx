@@ -12,7 +12,7 @@ import { useLongPress } from '../../../app/ui/gestures';
 import { useSnackbar } from '../../../app/ui/snackbar';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
-import type { MagnetRssSnapshot, RssRuleHistory } from '../host/magnetRssStore';
+import type { RssRuleHistory } from '../host/magnetRssStore';
 import { formatDateTimeText } from '../rssDateTime';
 import type { RssRule } from '../rssRecords';
 import { RssCheckLogSheet } from './RssCheckLogSheet';
@@ -88,7 +88,7 @@ function RuleCard({
 /** The magnet RSS rules: switch, check, edit, delete, and each rule's history. */
 export function RssRulesPage(_props: Record<string, never>) {
   const nav = useNavigator();
-  const snap = useStore<MagnetRssSnapshot>('magnetRss');
+  const snap = useStore('magnetRss');
   const store = useRemote('magnetRss');
   const snackbar = useSnackbar();
   const confirm = useConfirm();

@@ -1,0 +1,3 @@
+import { describeAppearance } from './harness/appearance';
+
+describeAppearance('wide', 'text');
