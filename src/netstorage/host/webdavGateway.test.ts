@@ -283,7 +283,7 @@ describe('a WebDAV server that leaves the length out of its ranges', () => {
       await ctx.stores.networkStorage().addStorage(webdav(`play-${name}`, { url: `${peer.origin}/dav/`, username: login.user, password: login.password }));
       await expect.poll(() => events[0]?.type).toBe('created');
       const id = (events[0] as { id: string }).id;
-      await player.open(id, { uri: `${peer.origin}/dav/clip.mp4`, headers: {} });
+      await player.open(id, { uri: `${peer.origin}/dav/clip.mp4`, headers: {}, storageId: `play-${name}` });
       await player.seek(id, 4_000_000);
       await expect.poll(() => events.some((e) => e.type === 'position' && (e.value as number) >= 4_200_000), { timeout: 15_000 }).toBe(true);
       expect(events.some((e) => e.type === 'failed' && e.value !== null)).toBe(false);

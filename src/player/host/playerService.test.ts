@@ -37,7 +37,7 @@ describe('PlayerService', () => {
     ({ platform, cleanup } = await testPlatform());
     const recording = headlessMpvBackend((p) => started.push(p));
     server = new HostServer({ port: 0, uiDir: ui.dir, launchSecret: 't', registry: new LinkRegistry() });
-    service = new PlayerService({ platform: withBackend(recording), server });
+    service = new PlayerService({ platform: withBackend(recording), server, mediaFolders: () => [path.join(platform.files.dataDir, 'video_downloads')] });
     await server.listen();
     file = path.join(platform.files.dataDir, 'video_downloads', 'a.mp4');
     await fs.mkdir(path.dirname(file), { recursive: true });
