@@ -236,3 +236,59 @@ describe('a search that no site answers', () => {
     await expect(search.getByTestId('search-result').count()).resolves.toBe(0);
   }, 40_000);
 });
+
+describe('a search with one silent site', () => {
+  let cms: FakeCms;
+  let host: RunningHost;
+  let browser: Browser;
+  let data: { dir: string; cleanup: () => void };
+
+  beforeAll(async () => {
+    cms = await startFakeCms([
+      { name: 'silent', mode: 'stall' },
+      { name: 'late', delayMs: 800, vods: [fakeVod('海贼王 迟站')] },
+      { name: 'quick', vods: [fakeVod('海贼王 快站')] },
+    ]);
+    data = tempDir('kelo-search-silent-');
+    const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
+    await kv.write('app_settings', JSON.stringify({ acceptedDisclaimer: true }));
+    await kv.write(
+      'cms_sources',
+      JSON.stringify([
+        { id: 's', name: '无声站', url: cms.url('silent') },
+        { id: 'l', name: '迟站', url: cms.url('late') },
+        { id: 'q', name: '快站', url: cms.url('quick') },
+      ]),
+    );
+    kv.close();
+    [host, browser] = await Promise.all([startHost({ dataDir: data.dir }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await cms?.close();
+    data?.cleanup();
+  });
+
+  it('shows each site\'s results as it answers, in site order, long before the silent site\'s deadline', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.getByTestId('home').getByRole('button', { name: '搜索', exact: true }).first().click();
+    const search = page.locator('[data-page="SearchPage"]');
+    await search.getByPlaceholder('搜索影视名称').fill('海贼王');
+    const t0 = Date.now();
+    await search.getByPlaceholder('搜索影视名称').press('Enter');
+    // the quick site first, then the late one in its place before it
+    await expect.poll(() => resultTexts(page), { timeout: 8_000 }).toEqual([expect.stringMatching(/^海贼王 快站/)]);
+    await expect.poll(() => resultTexts(page), { timeout: 8_000 }).toEqual([expect.stringMatching(/^海贼王 迟站/), expect.stringMatching(/^海贼王 快站/)]);
+    // the silent site (10 s deadline) is still being waited for
+    expect(Date.now() - t0).toBeLessThan(8_000);
+    await expect(search.getByRole('progressbar').count()).resolves.toBe(1);
+
+    // once its deadline has passed the search ends, the results stay and no failure is told
+    await search.getByRole('progressbar').waitFor({ state: 'detached', timeout: 20_000 });
+    await expect(resultTexts(page)).resolves.toHaveLength(2);
+    await expect(search.getByText('所有资源站都没有回应，请稍后重试').count()).resolves.toBe(0);
+    await page.close();
+  }, 40_000);
+});
