@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../../platform/http/types';
+import { offThreadBytes, readOffThread } from '../../../platform/worker/documentThreads';
 import type { LocalStore } from '../../../storage/localStore';
 import { decodeFeedBytes, parseRssFeed, rssItemKey } from '../rssFeed';
 import { epochLocal, type RssDateTime } from '../rssDateTime';
@@ -13,6 +14,9 @@ import {
   type RssDownloadRecord,
   type RssFeedItem,
 } from '../rssRecords';
+
+/** Items a check looks at before it lets the host's other work run. */
+const itemsPerTurn = 5000;
 
 /** What a check works with. */
 export interface RssCheckDeps {
@@ -42,7 +46,8 @@ async function fetchFeedItems(http: HttpClient, url: string): Promise<RssFeedIte
   } catch {
     return null;
   }
-  // bytes that are neither UTF-8 nor GBK fail the check
+  // a large feed is read on a thread of its own; bytes that are neither UTF-8 nor GBK fail the check
+  if (bytes.length > offThreadBytes) return readOffThread('rssFeed', bytes);
   const text = decodeFeedBytes(bytes);
   return parseRssFeed(text);
 }
@@ -80,7 +85,9 @@ export async function checkRssRule(deps: RssCheckDeps, rule: RssRule): Promise<R
   const titles: string[] = [];
   const newTitles: string[] = [];
 
-  for (const item of items) {
+  for (const [i, item] of items.entries()) {
+    // a feed of many items gives the host's other work its turn now and then
+    if (i > 0 && i % itemsPerTurn === 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const display = item.title ?? item.guid ?? item.link ?? '(无标题)';
     titles.push(display);
     const keywordText = [item.title ?? '', item.description ?? '', item.link ?? '', item.guid ?? ''].join(' ');
