@@ -4,6 +4,7 @@ import { startLoopback, type Loopback } from '../../../test/support/loopback';
 import { nodeLink } from '../../../test/support/nodeLink';
 import type { Link } from '../../link/client';
 import { PlatformError } from '../../models/errors';
+import { newRssRule } from '../../transfers/rss/rssRecords';
 import { readOffThread } from './documentThreads';
 
 const MiB = 1024 * 1024;
@@ -84,19 +85,9 @@ describe('large outside documents, read by the real host', () => {
 
   it('answers other calls within 100 ms while it reads a 16 MiB feed of hostile attributes', async () => {
     const rss = link.remote('magnetRss');
-    await rss.addRule({
-      id: 'big',
-      name: '大订阅',
-      url: `${feeds.origin}/feed.xml`,
-      includeKeywords: '',
-      excludeKeywords: '',
-      intervalMinutes: 30,
-      downloadPath: '',
-      lastCheckedAt: null,
-      lastPubDate: null,
-      enabled: false,
-      recordOnlyOnFirstCheck: false,
-    });
+    await rss.addRule(
+      newRssRule({ id: 'big', name: '大订阅', url: `${feeds.origin}/feed.xml`, includeKeywords: '', excludeKeywords: '', intervalMinutes: 30, downloadPath: '', enabled: false, recordOnlyOnFirstCheck: false }),
+    );
     // the check runs on after the call has answered: it has ended once the rule carries its check date
     type RssSnap = { rules: Array<{ id: string; lastCheckedAt: unknown }>; checking: string[] };
     const mirror = link.mirror<RssSnap>('magnetRss');
