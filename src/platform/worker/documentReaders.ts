@@ -11,6 +11,7 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { decodePlaylist } from '../../catalogue/iptv/host/fetchIptvChannels';
 import { parseM3u } from '../../catalogue/iptv/m3u';
 import { toFailureRecord } from '../../models/errors';
+import { readListObjectsAnswer } from '../../netstorage/host/listing';
 import { decodeFeedBytes, parseRssFeed } from '../../transfers/rss/rssFeed';
 import { decodeResponseText } from '../http/text';
 import { parseMultistatus } from '../webdav/webdavClient';
@@ -21,6 +22,8 @@ export const documentReaders = {
   rssFeed: (bytes: Uint8Array) => parseRssFeed(decodeFeedBytes(bytes)),
   /** A 207 answer's bytes and Content-Type: its responses. */
   multistatus: (input: { bytes: Uint8Array; contentType: string | undefined }) => parseMultistatus(decodeResponseText(input.bytes, input.contentType)),
+  /** A ListObjectsV2 answer's bytes and Content-Type: its ListBucketResult element. */
+  objectListing: (input: { bytes: Uint8Array; contentType: string | undefined }) => readListObjectsAnswer(input),
   /** An IPTV playlist's bytes: its sorted channels. */
   playlist: (bytes: Uint8Array) => parseM3u(decodePlaylist(bytes)),
 };
