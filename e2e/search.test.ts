@@ -28,6 +28,28 @@ async function searchForMovie(page: Page, title: string): Promise<Locator> {
   return search;
 }
 
+/** A host whose stored site list is `sites`, the disclaimer accepted, and a browser. */
+async function hostWithSites(prefix: string, sites: Array<{ id: string; name: string; url: string }>) {
+  const data = tempDir(prefix);
+  const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
+  await kv.write('app_settings', JSON.stringify({ acceptedDisclaimer: true }));
+  await kv.write('cms_sources', JSON.stringify(sites));
+  kv.close();
+  const [host, browser] = await Promise.all([startHost({ dataDir: data.dir }), launchBrowser()]);
+  return { data, host, browser };
+}
+
+/** Opens the search page from the home tab and searches for `keyword` with the Enter key; the time it was pressed. */
+async function searchFromHome(page: Page, hostUrl: string, keyword: string): Promise<{ search: Locator; t0: number }> {
+  await page.goto(hostUrl);
+  await page.getByTestId('home').getByRole('button', { name: '搜索', exact: true }).first().click();
+  const search = page.locator('[data-page="SearchPage"]');
+  await search.getByPlaceholder('搜索影视名称').fill(keyword);
+  const t0 = Date.now();
+  await search.getByPlaceholder('搜索影视名称').press('Enter');
+  return { search, t0 };
+}
+
 describe('searching the resource sites', () => {
   let cms: FakeCms;
   let movieDb: FakeCatalogueProxy;
@@ -197,20 +219,12 @@ describe('a search that no site answers', () => {
 
   beforeAll(async () => {
     bad = await startMisbehaving();
-    data = tempDir('kelo-search-none-');
-    const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
-    await kv.write('app_settings', JSON.stringify({ acceptedDisclaimer: true }));
     // one site accepts and stays silent, one trickles a byte at a time, one answers 404
-    await kv.write(
-      'cms_sources',
-      JSON.stringify([
-        { id: 's', name: '无声站', url: `${bad.origin}/silent/api.php/provide/vod` },
-        { id: 't', name: '慢站', url: `${bad.origin}/trickle/api.php/provide/vod?every=500` },
-        { id: 'n', name: '无此站', url: `${bad.origin}/none/api.php/provide/vod` },
-      ]),
-    );
-    kv.close();
-    [host, browser] = await Promise.all([startHost({ dataDir: data.dir }), launchBrowser()]);
+    ({ data, host, browser } = await hostWithSites('kelo-search-none-', [
+      { id: 's', name: '无声站', url: `${bad.origin}/silent/api.php/provide/vod` },
+      { id: 't', name: '慢站', url: `${bad.origin}/trickle/api.php/provide/vod?every=500` },
+      { id: 'n', name: '无此站', url: `${bad.origin}/none/api.php/provide/vod` },
+    ]));
   });
   afterAll(async () => {
     await browser?.close();
@@ -221,12 +235,7 @@ describe('a search that no site answers', () => {
 
   it('ends within the per-site deadline and says that every site failed', async () => {
     const page = await browser.newPage();
-    await page.goto(host.url);
-    await page.getByTestId('home').getByRole('button', { name: '搜索', exact: true }).first().click();
-    const search = page.locator('[data-page="SearchPage"]');
-    await search.getByPlaceholder('搜索影视名称').fill('海贼王');
-    const t0 = Date.now();
-    await search.getByPlaceholder('搜索影视名称').press('Enter');
+    const { search, t0 } = await searchFromHome(page, host.url, '海贼王');
     await search.getByRole('progressbar').waitFor();
     await search.getByText('所有资源站都没有回应，请稍后重试').waitFor({ timeout: 20_000 });
     const took = Date.now() - t0;
@@ -234,5 +243,48 @@ describe('a search that no site answers', () => {
     expect(took).toBeLessThan(15_000);
     await expect(search.getByText('输入关键词并搜索').count()).resolves.toBe(0);
     await expect(search.getByTestId('search-result').count()).resolves.toBe(0);
+  }, 40_000);
+});
+
+describe('a search with one silent site', () => {
+  let cms: FakeCms;
+  let host: RunningHost;
+  let browser: Browser;
+  let data: { dir: string; cleanup: () => void };
+
+  beforeAll(async () => {
+    cms = await startFakeCms([
+      { name: 'silent', mode: 'stall' },
+      { name: 'late', delayMs: 800, vods: [fakeVod('海贼王 迟站')] },
+      { name: 'quick', vods: [fakeVod('海贼王 快站')] },
+    ]);
+    ({ data, host, browser } = await hostWithSites('kelo-search-silent-', [
+      { id: 's', name: '无声站', url: cms.url('silent') },
+      { id: 'l', name: '迟站', url: cms.url('late') },
+      { id: 'q', name: '快站', url: cms.url('quick') },
+    ]));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await cms?.close();
+    data?.cleanup();
+  });
+
+  it('shows each site\'s results as it answers, in site order, long before the silent site\'s deadline', async () => {
+    const page = await browser.newPage();
+    const { t0, search } = await searchFromHome(page, host.url, '海贼王');
+    // the quick site first, then the late one in its place before it
+    await expect.poll(() => resultTexts(page), { timeout: 8_000 }).toEqual([expect.stringMatching(/^海贼王 快站/)]);
+    await expect.poll(() => resultTexts(page), { timeout: 8_000 }).toEqual([expect.stringMatching(/^海贼王 迟站/), expect.stringMatching(/^海贼王 快站/)]);
+    // the silent site (10 s deadline) is still being waited for
+    expect(Date.now() - t0).toBeLessThan(8_000);
+    await expect(search.getByRole('progressbar').count()).resolves.toBe(1);
+
+    // once its deadline has passed the search ends, the results stay and no failure is told
+    await search.getByRole('progressbar').waitFor({ state: 'detached', timeout: 20_000 });
+    await expect(resultTexts(page)).resolves.toHaveLength(2);
+    await expect(search.getByText('所有资源站都没有回应，请稍后重试').count()).resolves.toBe(0);
+    await page.close();
   }, 40_000);
 });

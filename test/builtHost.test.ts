@@ -82,6 +82,26 @@ describe('the built host', () => {
     }
   });
 
+  it('reads a large playlist on its plain-JavaScript document thread', async () => {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 20_000; i++) lines.push(`#EXTINF:-1 tvg-logo="http://127.0.0.1:9/logo/${'x'.repeat(60)}${i}.png" group-title="g",频道${i}`, `http://127.0.0.1:9/live/${i}.m3u8`);
+    const body = Buffer.from(lines.join('\n'));
+    expect(body.length).toBeGreaterThan(MiB);
+    const srv = await startFakeMediaServer();
+    srv.serveBytes('/big.m3u', body);
+    const h = await startHost({ built: true });
+    try {
+      const link = await nodeLink(h.origin, h.token);
+      const channels = await link.remote('iptv').fetchIptvChannels(srv.url('/big.m3u'));
+      expect(channels).toHaveLength(20_000);
+      expect(channels.map((c) => c.name)).toContain('频道19999');
+      link.close();
+    } finally {
+      await h.dispose();
+      await srv.close();
+    }
+  });
+
   // npm start first reinstalls node_modules when package-lock.json is newer than the install; a test never sets that off
   it.skipIf(!npmStartInstallsNothing())('is what npm start runs, with no TypeScript loader', async () => {
     const t = tempDir();

@@ -3,7 +3,8 @@
 // 20 MiB/s (and once more with 50 ms added to the round trip), and a
 // 500-segment HLS stream against ffmpeg -c copy, all served by nginx. Every
 // result is checked (sha256 of each file, each segment; ffmpeg's output by a
-// packet count). Run: npx tsx bench/downloads/run.ts [runs]
+// packet count). Run: npx tsx bench/downloads/run.ts [runs] [hls]
+// ("hls": the HLS cases alone, on 500 segments of 1 s and of 2 s).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +19,7 @@ const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
 const runs = Number(process.argv[2] ?? 5);
+const hlsOnly = process.argv[3] === 'hls';
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const threads = 8;
@@ -162,6 +164,38 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+interface Stream {
+  seconds: number;
+  /** Folder under the served root. */
+  dir: string;
+  segments: number;
+  bytes: number;
+  hashes: Set<string>;
+  packets: number;
+}
+
+/** A 500-segment stream (640x360 H.264 at 2 Mbit/s) of `seconds`-long segments, with a 20-segment warm-up playlist. */
+async function makeStream(root: string, seconds: number): Promise<Stream> {
+  const dir = seconds === 1 ? 'hls' : `hls${seconds}`;
+  const folder = path.join(root, dir);
+  mkdirSync(folder, { recursive: true });
+  await run('ffmpeg', [
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', String(500 * seconds),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '2M', '-g', '25',
+    '-f', 'hls', '-hls_time', String(seconds), '-hls_list_size', '0',
+    '-hls_segment_filename', path.join(folder, 's%d.ts'), path.join(folder, 'index.m3u8'),
+  ]);
+  // a short stream (the first 20 segments) to warm the engine up
+  const full = await readFile(path.join(folder, 'index.m3u8'), 'utf8');
+  const lines = full.split('\n');
+  const cut = lines.findIndex((l, i) => i > 0 && l === 's20.ts');
+  writeFileSync(path.join(folder, 'warm.m3u8'), `${lines.slice(0, cut).join('\n')}\n#EXT-X-ENDLIST\n`);
+  const segments = readdirSync(folder).filter((f) => f.endsWith('.ts'));
+  const hashes = new Set(await Promise.all(segments.map((f) => sha256(path.join(folder, f)))));
+  const bytes = Number((await run('du', ['-sb', '--exclude=*.m3u8', folder])).stdout.split('\t')[0]);
+  return { seconds, dir, segments: segments.length, bytes, hashes, packets: await videoPackets(path.join(folder, 'index.m3u8')) };
+}
+
 async function main() {
   const work = path.join(os.tmpdir(), `kelo-bench-${process.pid}`);
   const root = path.join(work, 'www');
@@ -170,25 +204,22 @@ async function main() {
   const procs: ChildProcess[] = [];
   try {
     await buildEngine();
-    process.stdout.write('making a 1 GiB file, a 512 MiB file, a 16 MiB file and a 500-segment HLS stream...\n');
-    await writeRandomFile(path.join(root, 'big.mp4'), GiB);
-    await writeRandomFile(path.join(root, 'mid.mp4'), pacedBytes);
-    await writeRandomFile(path.join(root, 'small.mp4'), 16 * MiB);
-    await run('ffmpeg', [
-      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '500',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '2M', '-g', '25',
-      '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0',
-      '-hls_segment_filename', path.join(root, 'hls', 's%d.ts'), path.join(root, 'hls', 'index.m3u8'),
-    ]);
-    // a short stream (the first 20 segments) to warm the engine up
-    const full = await readFile(path.join(root, 'hls', 'index.m3u8'), 'utf8');
-    const lines = full.split('\n');
-    const cut = lines.findIndex((l, i) => i > 0 && l === 's20.ts');
-    writeFileSync(path.join(root, 'hls', 'warm.m3u8'), `${lines.slice(0, cut).join('\n')}\n#EXT-X-ENDLIST\n`);
-    const want = { big: await sha256(path.join(root, 'big.mp4')), mid: await sha256(path.join(root, 'mid.mp4')), small: await sha256(path.join(root, 'small.mp4')) };
-    const segments = readdirSync(path.join(root, 'hls')).filter((f) => f.endsWith('.ts'));
-    const segmentHashes = new Set(await Promise.all(segments.map((f) => sha256(path.join(root, 'hls', f)))));
-    const sourcePackets = await videoPackets(path.join(root, 'hls', 'index.m3u8'));
+    if (!hlsOnly) {
+      process.stdout.write('making a 1 GiB file, a 512 MiB file and a 16 MiB file...\n');
+      await writeRandomFile(path.join(root, 'big.mp4'), GiB);
+      await writeRandomFile(path.join(root, 'mid.mp4'), pacedBytes);
+      await writeRandomFile(path.join(root, 'small.mp4'), 16 * MiB);
+    }
+    // 500-segment streams: 1 s segments, and (HLS cases alone) 2 s segments
+    const streams = hlsOnly ? [1, 2] : [1];
+    const made = [];
+    for (const seconds of streams) {
+      process.stdout.write(`making a 500-segment HLS stream of ${seconds} s segments...\n`);
+      made.push(await makeStream(root, seconds));
+    }
+    const want = hlsOnly
+      ? undefined
+      : { big: await sha256(path.join(root, 'big.mp4')), mid: await sha256(path.join(root, 'mid.mp4')), small: await sha256(path.join(root, 'small.mp4')) };
 
     const nginx = await startNginx(root, work);
     procs.push(nginx.proc);
@@ -198,22 +229,9 @@ async function main() {
     procs.push(pacedRtt.proc);
     const origin = nginx.origin;
     const smallUrl = `${origin}/small.mp4`;
-    const hlsUrl = `${origin}/hls/index.m3u8`;
-    const warmHls = `${origin}/hls/warm.m3u8`;
-
-    const checkHls = async (file: string) => {
-      const dir = path.dirname(file);
-      const files = readdirSync(dir).filter((f) => f.endsWith('.ts'));
-      if (files.length !== segments.length) throw new Error(`HLS: ${files.length} segments, not ${segments.length}`);
-      for (const f of files) if (!segmentHashes.has(await sha256(path.join(dir, f)))) throw new Error(`HLS: segment ${f} differs`);
-    };
-    const checkFfmpeg = async () => {
-      const n = await videoPackets(path.join(out, 'hls.ts'));
-      if (n !== sourcePackets) throw new Error(`ffmpeg: ${n} video packets, not ${sourcePackets}`);
-    };
 
     type Case = { name: string; bytes: number; go: () => Promise<Sample> };
-    const mp4Cases = (label: string, base: string, file: 'big' | 'mid', bytes: number, withCurl: boolean): Case[] => [
+    const mp4Cases = (label: string, base: string, file: 'big' | 'mid', bytes: number, withCurl: boolean): Case[] => !want ? [] : [
       {
         name: `engine MP4, 8 connections${label}`,
         bytes,
@@ -237,18 +255,44 @@ async function main() {
           ]
         : []),
     ];
+    const hlsCases = (stream: Stream): Case[] => {
+      const hlsUrl = `${origin}/${stream.dir}/index.m3u8`;
+      const warmHls = `${origin}/${stream.dir}/warm.m3u8`;
+      const label = `${stream.seconds} s segments`;
+      const checkHls = async (file: string) => {
+        const dir = path.dirname(file);
+        const files = readdirSync(dir).filter((f) => f.endsWith('.ts'));
+        if (files.length !== stream.segments) throw new Error(`HLS: ${files.length} segments, not ${stream.segments}`);
+        for (const f of files) if (!stream.hashes.has(await sha256(path.join(dir, f)))) throw new Error(`HLS: segment ${f} differs`);
+      };
+      const checkFfmpeg = async () => {
+        const n = await videoPackets(path.join(out, 'hls.ts'));
+        if (n !== stream.packets) throw new Error(`ffmpeg: ${n} video packets, not ${stream.packets}`);
+      };
+      return [
+        { name: `engine HLS, 4 transfers, ${label}`, bytes: stream.bytes, go: () => engine('hls', hlsUrl, path.join(out, 'engine'), 4, warmHls, checkHls) },
+        { name: `engine HLS, 8 transfers, ${label}`, bytes: stream.bytes, go: () => engine('hls', hlsUrl, path.join(out, 'engine'), 8, warmHls, checkHls) },
+        { name: `ffmpeg -c copy, ${label}`, bytes: stream.bytes, go: () => tool('ffmpeg', ['-v', 'error', '-y', '-i', hlsUrl, '-c', 'copy', path.join(out, 'hls.ts')], out, checkFfmpeg) },
+      ];
+    };
     const cases: Case[] = [
-      ...mp4Cases('', origin, 'big', GiB, true),
-      ...mp4Cases(', 20 MiB/s per connection', paced.origin, 'mid', pacedBytes, false),
-      ...mp4Cases(', 20 MiB/s per connection, +50 ms RTT', pacedRtt.origin, 'mid', pacedBytes, false),
-      { name: 'engine HLS, 4 transfers', bytes: 0, go: () => engine('hls', hlsUrl, path.join(out, 'engine'), 4, warmHls, checkHls) },
-      { name: 'engine HLS, 8 transfers', bytes: 0, go: () => engine('hls', hlsUrl, path.join(out, 'engine'), 8, warmHls, checkHls) },
-      { name: 'ffmpeg -c copy', bytes: 0, go: () => tool('ffmpeg', ['-v', 'error', '-y', '-i', hlsUrl, '-c', 'copy', path.join(out, 'hls.ts')], out, checkFfmpeg) },
-      {
-        name: 'engine MP4 16 MiB, 8 connections (memory baseline)',
-        bytes: 16 * MiB,
-        go: () => engine('mp4', smallUrl, path.join(out, 'engine'), threads, '', (p) => sameFile(p, want.small, 'engine 16 MiB')),
-      },
+      ...(want
+        ? [
+            ...mp4Cases('', origin, 'big', GiB, true),
+            ...mp4Cases(', 20 MiB/s per connection', paced.origin, 'mid', pacedBytes, false),
+            ...mp4Cases(', 20 MiB/s per connection, +50 ms RTT', pacedRtt.origin, 'mid', pacedBytes, false),
+          ]
+        : []),
+      ...made.flatMap(hlsCases),
+      ...(want
+        ? [
+            {
+              name: 'engine MP4 16 MiB, 8 connections (memory baseline)',
+              bytes: 16 * MiB,
+              go: () => engine('mp4', smallUrl, path.join(out, 'engine'), threads, '', (p) => sameFile(p, want.small, 'engine 16 MiB')),
+            },
+          ]
+        : []),
     ];
     const res = new Map<string, Sample[]>(cases.map((c) => [c.name, []]));
     for (let i = 0; i < runs; i++) {
@@ -260,24 +304,29 @@ async function main() {
       rmSync(out, { recursive: true, force: true });
       process.stdout.write(`run ${i + 1}/${runs} done\n`);
     }
-    const hlsBytes = Number((await run('du', ['-sb', '--exclude=*.m3u8', path.join(root, 'hls')])).stdout.split('\t')[0]);
     const ms = (name: string) => median(res.get(name)!.map((x) => x.ms));
-    process.stdout.write(`\nmedians of ${runs} runs (HLS: ${(hlsBytes / MiB).toFixed(1)} MiB in ${segments.length} segments); every result checked\n`);
+    const streamsText = made.map((m) => `${(m.bytes / MiB).toFixed(1)} MiB in ${m.segments} segments of ${m.seconds} s`).join(', ');
+    process.stdout.write(`\nmedians of ${runs} runs (HLS: ${streamsText}); every result checked\n`);
     process.stdout.write('| case | time (s) | MiB/s | peak RSS (MiB) |\n|---|---|---|---|\n');
     for (const c of cases) {
       const t = ms(c.name);
-      const bytes = c.bytes || hlsBytes;
+      const bytes = c.bytes;
       const peak = median(res.get(c.name)!.map((x) => x.peakKiB)) / 1024;
       process.stdout.write(`| ${c.name} | ${(t / 1000).toFixed(2)} | ${(bytes / MiB / (t / 1000)).toFixed(0)} | ${peak.toFixed(0)} |\n`);
     }
     const ratio = (a: string, b: string) => (ms(a) / ms(b)).toFixed(2);
-    process.stdout.write(
-      `\ntime ratios (below 1: the engine is faster)\n` +
+    process.stdout.write('\ntime ratios (below 1: the engine is faster)\n');
+    if (want) {
+      process.stdout.write(
         `MP4 engine/aria2c: ${ratio('engine MP4, 8 connections', 'aria2c -x8 -s8')}, engine/curl: ${ratio('engine MP4, 8 connections', 'curl, 1 connection')}\n` +
-        `MP4 paced engine/aria2c: ${ratio('engine MP4, 8 connections, 20 MiB/s per connection', 'aria2c -x8 -s8, 20 MiB/s per connection')}\n` +
-        `MP4 paced +50 ms engine/aria2c: ${ratio('engine MP4, 8 connections, 20 MiB/s per connection, +50 ms RTT', 'aria2c -x8 -s8, 20 MiB/s per connection, +50 ms RTT')}\n` +
-        `HLS engine/ffmpeg (4): ${ratio('engine HLS, 4 transfers', 'ffmpeg -c copy')}, (8): ${ratio('engine HLS, 8 transfers', 'ffmpeg -c copy')}\n`,
-    );
+          `MP4 paced engine/aria2c: ${ratio('engine MP4, 8 connections, 20 MiB/s per connection', 'aria2c -x8 -s8, 20 MiB/s per connection')}\n` +
+          `MP4 paced +50 ms engine/aria2c: ${ratio('engine MP4, 8 connections, 20 MiB/s per connection, +50 ms RTT', 'aria2c -x8 -s8, 20 MiB/s per connection, +50 ms RTT')}\n`,
+      );
+    }
+    for (const m of made) {
+      const l = `${m.seconds} s segments`;
+      process.stdout.write(`HLS ${l} engine/ffmpeg (4): ${ratio(`engine HLS, 4 transfers, ${l}`, `ffmpeg -c copy, ${l}`)}, (8): ${ratio(`engine HLS, 8 transfers, ${l}`, `ffmpeg -c copy, ${l}`)}\n`);
+    }
   } finally {
     for (const p of procs) p.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });

@@ -15,6 +15,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { FavoritesSnapshot } from '../../src/library/favoritesStore';
+import { HistoryEntry, historyLimit } from '../../src/library/historyEntry';
+import { storageKeys } from '../../src/storage/localStore';
 import type { Episode, VideoItem } from '../../src/models/video';
 import { createSqliteKv } from '../../src/platform/kv/sqliteKv';
 import type { DownloadsSnapshot } from '../../src/transfers/manager/downloadState';
@@ -62,6 +64,11 @@ async function seed(dir: string, n: number): Promise<void> {
   const folders = [{ id: 'default', name: '默认', items: Array.from({ length: n }, (_, i) => video(i, 'site2')) }];
   await kv.write('downloads', JSON.stringify(records));
   await kv.write('favorite_folders', JSON.stringify(folders));
+  // a heavy user's full watch history (the store keeps at most historyLimit entries)
+  if (n > 0) {
+    const history = Array.from({ length: historyLimit }, (_, i) => HistoryEntry.toJson({ id: `site3_v${i}`, video: video(i, 'site3'), watchedAt: Date.now() * 1000 - i }));
+    await kv.write(storageKeys.history, JSON.stringify(history));
+  }
   kv.close();
 }
 
@@ -155,6 +162,8 @@ async function once(n: number, url: string, want: string): Promise<Result> {
   } finally {
     link.close();
     await host.dispose();
+    // the data folder holds the 200 MiB download
+    t.cleanup();
   }
 }
 

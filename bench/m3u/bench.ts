@@ -12,7 +12,7 @@ const entries = Number(process.argv[2] ?? 100_000);
 const runs = Number(process.argv[3] ?? 9);
 
 /** A playlist like the ones the proxy serves: attributes, groups, Chinese names, a few group lines, "\r\n" ends. */
-function playlist(n: number): string {
+export function playlist(n: number): string {
   const groups = ['央视频道', '卫视频道', '地方频道', '体育', '电影', '少儿', 'News', 'Music'];
   const out = ['#EXTM3U x-tvg-url="http://127.0.0.1:9/epg.xml"'];
   for (let i = 0; i < n; i++) {
@@ -38,7 +38,7 @@ function time(fn: () => number): { ms: number; count: number } {
  * attributes, player option lines (#EXTVLCOPT, #KODIPROP) before some entries,
  * "\n" ends, and a few entries with attributes in unusual order.
  */
-function realisticPlaylist(n: number): string {
+export function realisticPlaylist(n: number): string {
   const groups = ['央视频道', '卫视频道', '地方频道;高清', '体育赛事', '电影轮播', '少儿动画', 'News', 'Music'];
   const out = ['#EXTM3U x-tvg-url="http://127.0.0.1:9/epg/e.xml.gz,http://127.0.0.1:9/epg/backup.xml" catchup="append" catchup-source="?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}"'];
   for (let i = 0; i < n; i++) {
@@ -61,7 +61,7 @@ function realisticPlaylist(n: number): string {
 function bench(label: string, text: string): void {
   const ours = () => parseM3u(text).length;
   const theirs = () => other.parse(text).items.length;
-  // warm both up, then alternate so neither gets a quieter machine
+  // warm both up, then alternate (and turn which goes first) so neither gets a quieter machine
   for (let i = 0; i < 2; i++) {
     ours();
     theirs();
@@ -69,8 +69,15 @@ function bench(label: string, text: string): void {
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const x = time(ours);
-    const y = time(theirs);
+    let x: { ms: number; count: number };
+    let y: { ms: number; count: number };
+    if (i % 2 === 0) {
+      x = time(ours);
+      y = time(theirs);
+    } else {
+      y = time(theirs);
+      x = time(ours);
+    }
     // both must find every entry, every time
     if (x.count !== entries || y.count !== entries) throw new Error(`${label}: ${x.count} and ${y.count} entries, not ${entries}`);
     a.push(x.ms);
@@ -84,5 +91,7 @@ function bench(label: string, text: string): void {
   console.log(`  ratio: parseM3u takes ${(mOurs / mTheirs).toFixed(2)}x the time (${(mTheirs / mOurs).toFixed(1)}x faster)`);
 }
 
-bench('plain playlist', playlist(entries));
-bench('realistic playlist', realisticPlaylist(entries));
+if (import.meta.url === `file://${process.argv[1]}`) {
+  bench('plain playlist', playlist(entries));
+  bench('realistic playlist', realisticPlaylist(entries));
+}

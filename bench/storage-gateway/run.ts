@@ -1,34 +1,36 @@
-// The storage gateway against the WebDAV server itself: a whole 64 MiB file
-// and 200 random 64 KiB ranges (a player seeking), fetched straight from
-// Apache's open folder and through the host's gateway from its Digest folder.
-// Every whole answer's sha256 is checked.
-// Run: npx tsx bench/storage-gateway/run.ts [runs]
+// The storage gateway against the WebDAV server itself, like for like: the same
+// 64 MiB file in Apache's Digest folder, read by the same client (a process of
+// its own, client.ts) straight from Apache, answering the Digest challenge
+// itself, and through the host's gateway, which runs in a host process of its
+// own (gatewayHost.ts) and signs in to the same folder. Each round reads the file
+// whole (sha256 checked) and 200 random 64 KiB ranges; the two sides take turns,
+// which goes first turning each round.
+// Run: npx tsx bench/storage-gateway/run.ts [rounds]
+import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { startApacheDav } from '../../test/support/apacheDav';
-import { testServerHost } from '../../test/support/platform';
 
-const runs = Number(process.argv[2] ?? 5);
+const run = promisify(execFile);
+const rounds = Number(process.argv[2] ?? 7);
 const size = 64 * 1024 * 1024;
+const rangeCount = 200;
+const here = path.dirname(fileURLToPath(import.meta.url));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const cell = (xs: number[], unit: string, digits = 0) => `${median(xs).toFixed(digits)} ${unit} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
-/** Reads an answer whole; its sha256 and the time it took. */
-function fetchWhole(url: string, headers: Record<string, string> = {}): Promise<{ ms: number; sha: string }> {
-  const t0 = performance.now();
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers, agent: false }, (res) => {
-        const h = createHash('sha256');
-        res.on('data', (c: Buffer) => h.update(c));
-        res.on('end', () => resolve({ ms: performance.now() - t0, sha: h.digest('hex') }));
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
+interface ClientResult {
+  wholeMs: number;
+  sha: string;
+  rangeMs: number;
+  rangesOk: number;
+}
+
+async function client(url: string, auth: string[]): Promise<ClientResult> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(here, 'client.ts'), url, String(size), String(rangeCount), ...auth]);
+  return JSON.parse(stdout.trim().split('\n').at(-1)!) as ClientResult;
 }
 
 async function main() {
@@ -37,45 +39,52 @@ async function main() {
   const want = createHash('sha256').update(body).digest('hex');
   writeFileSync(path.join(apache.root, 'big.bin'), body);
   chmodSync(path.join(apache.root, 'big.bin'), 0o644);
-  const host = await testServerHost();
-  await host.ctx.stores.networkStorage().addStorage({
-    id: '1',
-    remark: '',
-    type: 'webdav',
-    sftp: null,
-    objectStorage: null,
-    webDav: { url: apache.digestUrl, username: apache.username, password: apache.password, userAgent: null, initialPath: null },
+
+  const gw = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'gatewayHost.ts'), apache.digestUrl, apache.username, apache.password, 'big.bin'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, KELO_KEYRING: 'off' },
   });
-  const service = host.ctx.services.netStorage;
-  const t0 = performance.now();
-  const handle = (await service._openGateway(`${apache.digestUrl}big.bin`))!;
-  const openMs = performance.now() - t0;
-  const rows: string[] = [];
-  for (const [name, url] of [
-    ['Apache, straight', `${apache.openUrl}big.bin`],
-    ['through the gateway (Digest)', handle.url],
-  ] as const) {
-    const whole: number[] = [];
-    const ranges: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const r = await fetchWhole(url);
-      if (r.sha !== want) throw new Error(`${name}: wrong bytes`);
-      whole.push(size / 1024 / 1024 / (r.ms / 1000));
-      const t = performance.now();
-      for (let k = 0; k < 200; k++) {
-        const start = Math.floor(Math.random() * (size - 65536));
-        await fetchWhole(url, { Range: `bytes=${start}-${start + 65535}` });
-      }
-      ranges.push((performance.now() - t) / 200);
+  const opened = await new Promise<{ url: string; openMs: number }>((resolve, reject) => {
+    let out = '';
+    gw.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line) as { url: string; openMs: number });
+    });
+    gw.once('exit', (code) => reject(new Error(`gateway host ended (${code})`)));
+  });
+
+  const sides = {
+    'Apache, straight (Digest)': () => client(`${apache.digestUrl}big.bin`, [apache.username, apache.password]),
+    'through the gateway (Digest)': () => client(opened.url, []),
+  };
+  type Side = keyof typeof sides;
+  const names = Object.keys(sides) as Side[];
+  const results: Record<Side, ClientResult[]> = { 'Apache, straight (Digest)': [], 'through the gateway (Digest)': [] };
+  for (let r = 0; r < rounds; r++) {
+    for (const name of r % 2 === 0 ? names : [...names].reverse()) {
+      const res = await sides[name]();
+      if (res.sha !== want) throw new Error(`${name}: wrong bytes`);
+      if (res.rangesOk !== rangeCount) throw new Error(`${name}: ${res.rangesOk} of ${rangeCount} ranges whole`);
+      results[name].push(res);
     }
-    rows.push(`| ${name} | ${cell(whole, 'MiB/s')} | ${cell(ranges, 'ms', 2)} |`);
   }
-  console.log(`gateway open (sign-in and length probe): ${openMs.toFixed(1)} ms\n`);
+  gw.stdin.end();
+  await new Promise((r) => gw.once('exit', r));
+  await apache.stop();
+
+  const mibps = (ms: number) => size / 1024 / 1024 / (ms / 1000);
+  console.log(`gateway open (sign-in and length probe): ${opened.openMs.toFixed(1)} ms; ${rounds} rounds, medians\n`);
   console.log('| path | whole 64 MiB file | one 64 KiB range |');
   console.log('|---|---|---|');
-  for (const r of rows) console.log(r);
-  await host.cleanup();
-  await apache.stop();
+  for (const name of names) {
+    const xs = results[name];
+    console.log(`| ${name} | ${mibps(median(xs.map((x) => x.wholeMs))).toFixed(0)} MiB/s | ${median(xs.map((x) => x.rangeMs)).toFixed(2)} ms |`);
+  }
+  const [a, b] = names.map((n) => results[n]);
+  const ratio = median(a.map((x) => x.wholeMs)) / median(b.map((x) => x.wholeMs));
+  const rangeRatio = median(b.map((x) => x.rangeMs)) / median(a.map((x) => x.rangeMs));
+  console.log(`\ngateway throughput / straight: ${ratio.toFixed(2)}; gateway range time / straight: ${rangeRatio.toFixed(2)}`);
 }
 
 void main();

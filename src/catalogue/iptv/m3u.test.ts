@@ -112,6 +112,37 @@ describe('the attribute scan', () => {
     }
     expect(found).toBeGreaterThan(500);
   });
+
+  it('takes the title after the first comma outside quotes, and orders as one stable sort by group and name, on generated lists', () => {
+    let seed = 777;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), Math.floor((seed / 2147483648) * n));
+    const pick = <T,>(xs: readonly T[]) => xs[rand(xs.length)];
+    // the title rule as first written: quotes toggle, the first comma outside them, else the first comma at all
+    const titleByToggle = (line: string) => {
+      let quoted = false;
+      for (let i = 0; i < line.length; i++) {
+        if (line[i] === '"') quoted = !quoted;
+        else if (line[i] === ',' && !quoted) return line.slice(i + 1).trim();
+      }
+      const c = line.indexOf(',');
+      return c < 0 ? '' : line.slice(c + 1).trim();
+    };
+    const lines: string[] = [];
+    const want: Array<{ group: string; name: string; url: string }> = [];
+    for (let i = 0; i < 2000; i++) {
+      const group = pick(['', 'a', 'B', '央视', 'a b']);
+      const rest = Array.from({ length: rand(6) }, () => pick(['"', ',', 'x', ' ', 'y="1,2"', 'é'])).join('');
+      const line = `#EXTINF:-1 group-title="${group}" ${rest},${pick(['甲', 'b', 'A', ''])}`;
+      const url = `http://u/${i}`;
+      lines.push(line, url);
+      const title = titleByToggle(line);
+      want.push({ group: /group-title="([^"]*)"/.exec(line)![1], name: title !== '' ? title : url, url });
+    }
+    const cmp = (a: { group: string; name: string }, b: { group: string; name: string }) =>
+      a.group !== b.group ? (a.group < b.group ? -1 : 1) : a.name === b.name ? 0 : a.name < b.name ? -1 : 1;
+    want.sort(cmp);
+    expect(parseM3u(lines.join('\n')).map((c) => ({ group: c.group, name: c.name, url: c.url }))).toEqual(want);
+  });
 });
 
 describe('groupIptvChannels', () => {

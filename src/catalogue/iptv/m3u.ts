@@ -28,9 +28,27 @@ export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function compareChannels(a: IptvChannel, b: IptvChannel): number {
-  if (a.group !== b.group) return a.group < b.group ? -1 : 1;
+function compareNames(a: IptvChannel, b: IptvChannel): number {
   return a.name === b.name ? 0 : a.name < b.name ? -1 : 1;
+}
+
+/**
+ * The records sorted by group, then name, in code-unit order, records equal in
+ * both keeping their order: each group's records gathered in order, the groups
+ * put in order, each group sorted by name (a stable sort).
+ */
+function sortChannels(records: IptvChannel[]): IptvChannel[] {
+  const byGroup = new Map<string, IptvChannel[]>();
+  for (const r of records) {
+    const list = byGroup.get(r.group);
+    if (list) list.push(r);
+    else byGroup.set(r.group, [r]);
+  }
+  const out: IptvChannel[] = [];
+  for (const g of [...byGroup.keys()].sort(compareCodeUnits)) {
+    for (const r of byGroup.get(g)!.sort(compareNames)) out.push(r);
+  }
+  return out;
 }
 
 /**
@@ -39,13 +57,27 @@ function compareChannels(a: IptvChannel, b: IptvChannel): number {
  * after the first comma at all when the quotes never close. -1 when there is none.
  */
 function titleComma(line: string): number {
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    if (c === 0x22 /* " */) quoted = !quoted;
-    else if (c === 0x2c /* , */ && !quoted) return i;
+  // from outside quotes: the next comma is the title's unless a quote opens before it
+  let from = 0;
+  for (;;) {
+    const comma = line.indexOf(',', from);
+    if (comma < 0) return line.indexOf(',');
+    const quote = line.indexOf('"', from);
+    if (quote < 0 || quote > comma) return comma;
+    const close = line.indexOf('"', quote + 1);
+    if (close < 0) return line.indexOf(',');
+    from = close + 1;
   }
-  return line.indexOf(',');
+}
+
+/** Whether `text` holds the lower-case ASCII `name` at `at`, letters in either case. */
+function nameAt(text: string, at: number, name: string): boolean {
+  for (let i = 0; i < name.length; i++) {
+    const c = text.charCodeAt(at + i);
+    const lower = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+    if (lower !== name.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 /**
@@ -120,19 +152,18 @@ export function parseM3u(text: string): IptvChannel[] {
       const close = attrs.indexOf('"', eq + 2);
       if (close < 0) break;
       const len = eq - start;
-      if (len === 8 || len === 11) {
-        const key = attrs.slice(start, eq).toLowerCase();
-        if (key === 'tvg-name') tvgName = attrs.slice(eq + 2, close);
-        else if (key === 'tvg-logo') logo = attrs.slice(eq + 2, close);
-        else if (key === 'group-title') group = attrs.slice(eq + 2, close);
+      if (len === 8) {
+        if (nameAt(attrs, start, 'tvg-name')) tvgName = attrs.slice(eq + 2, close);
+        else if (nameAt(attrs, start, 'tvg-logo')) logo = attrs.slice(eq + 2, close);
+      } else if (len === 11 && nameAt(attrs, start, 'group-title')) {
+        group = attrs.slice(eq + 2, close);
       }
       at = close + 1;
     }
     const name = title !== '' ? title : tvgName !== '' ? tvgName : url;
     out.push({ name, tvgName, logo, group, url });
   }
-  out.sort(compareChannels);
-  return out;
+  return sortChannels(out);
 }
 
 /** Channel key to its records (one source each), and the keys in code-unit order. */

@@ -1,5 +1,5 @@
 import { PageAppBar } from '../../app/ui/PageAppBar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Box,
   Card,
@@ -8,6 +8,7 @@ import {
   Divider,
   IconButton,
   InputAdornment,
+  LinearProgress,
   List,
   ListItemButton,
   ListItemText,
@@ -19,8 +20,9 @@ import { alpha } from '@mui/material/styles';
 import ImageIcon from '@mui/icons-material/Image';
 import SearchIcon from '@mui/icons-material/Search';
 import { useNavigator } from '../../app/navigation';
-import { useRemote, useStore } from '../../link/react';
+import { useLink, useStore } from '../../link/react';
 import type { SourceSite, VideoItem } from '../../models/video';
+import type { SearchStreamEvent } from '../sites/host/cmsService';
 import { useMounted } from '../../app/ui/useMounted';
 import { useImageFallback } from '../../app/ui/useImageFallback';
 
@@ -82,19 +84,24 @@ export function SearchResultCard({ item }: { item: VideoItem }) {
 /** Looks a title up on the resource sites; given a keyword on opening, it searches at once. */
 export function SearchPage({ keyword }: { keyword?: string }) {
   const snap = useStore('sourceSites');
-  const cms = useRemote('cms');
+  const link = useLink();
   const initial = (keyword ?? '').trim();
   const [text, setText] = useState(initial);
   const [chosen, setChosen] = useState<SourceSite | null>(null);
   const [loading, setLoading] = useState(false);
-  const [results, setResults] = useState<VideoItem[]>([]);
+  // each site's results at its place in the list of sites searched, filled in as the sites answer
+  const [blocks, setBlocks] = useState<VideoItem[][]>([]);
+  const results = useMemo(() => blocks.flat(), [blocks]);
   const [allFailed, setAllFailed] = useState(false);
 
   const snapRef = useRef(snap);
   snapRef.current = snap;
   const loadWaiters = useRef<Array<() => void>>([]);
   const generation = useRef(0);
+  // stops the running search's stream
+  const running = useRef<(() => void) | null>(null);
   const open = useMounted();
+  useEffect(() => () => running.current?.(), []);
 
   useEffect(() => {
     if (!snap?.loaded) return;
@@ -118,24 +125,43 @@ export function SearchPage({ keyword }: { keyword?: string }) {
     async (fieldText: string, site: SourceSite | null) => {
       const k = fieldText.trim();
       if (k === '') return;
+      // a newer search replaces the running one: its stream stops and nothing more of it shows
       const mine = ++generation.current;
+      running.current?.();
+      running.current = null;
       setLoading(true);
+      setBlocks([]);
+      setAllFailed(false);
       const sites = await loadedSites();
-      let found: VideoItem[];
-      let failed: boolean;
-      try {
-        ({ items: found, allFailed: failed } = await cms.search(k, sites, site));
-      } catch {
-        found = [];
-        failed = true;
-      }
-      // a closed page drops the list; an older search never replaces a newer one
       if (!open() || mine !== generation.current) return;
-      setLoading(false);
-      setResults(found);
-      setAllFailed(failed);
+      const current = () => open() && mine === generation.current;
+      running.current = link.listen(
+        'cms',
+        'search',
+        [k, sites, site],
+        (value) => {
+          if (!current()) return;
+          const e = value as SearchStreamEvent;
+          if ('done' in e) {
+            setLoading(false);
+            setAllFailed(e.allFailed);
+            return;
+          }
+          setBlocks((b) => {
+            const next = b.slice();
+            next[e.site] = e.items;
+            return next;
+          });
+        },
+        (error) => {
+          // the link went away during the search
+          if (error === undefined || !current()) return;
+          setLoading(false);
+          setAllFailed(true);
+        },
+      );
     },
-    [cms, loadedSites],
+    [link, loadedSites, open],
   );
 
   const started = useRef(false);
@@ -199,16 +225,20 @@ export function SearchPage({ keyword }: { keyword?: string }) {
         </Box>
         <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
         <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto' }} data-testid="search-results">
-          {loading ? (
+          {results.length > 0 ? (
+            <>
+              {/* the sites that have not answered yet */}
+              {loading ? <LinearProgress aria-label="搜索中" sx={{ position: 'sticky', top: 0, zIndex: 1 }} /> : null}
+              <Stack spacing="8px" sx={{ px: '12px', py: '8px' }}>
+                {results.map((item, i) => (
+                  <SearchResultCard key={`${i}:${item.source.id}:${item.id}`} item={item} />
+                ))}
+              </Stack>
+            </>
+          ) : loading ? (
             <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <CircularProgress aria-label="搜索中" />
             </Box>
-          ) : results.length > 0 ? (
-            <Stack spacing="8px" sx={{ px: '12px', py: '8px' }}>
-              {results.map((item, i) => (
-                <SearchResultCard key={`${i}:${item.source.id}:${item.id}`} item={item} />
-              ))}
-            </Stack>
           ) : (
             <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <Typography>{allFailed ? '所有资源站都没有回应，请稍后重试' : '输入关键词并搜索'}</Typography>

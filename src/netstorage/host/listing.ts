@@ -2,6 +2,7 @@
 import { AppException, StateError } from '../../models/errors';
 import { parseByteCount } from '../../models/json';
 import { charsetOf } from '../../platform/http/text';
+import { offThreadBytes, readOffThread } from '../../platform/worker/documentThreads';
 import { parseXmlDocument } from '../../platform/xml/xmlDocument';
 import type { HttpClient } from '../../platform/http/types';
 import { isDirMode, type SftpConnector, type SftpSession } from '../../platform/sftp/types';
@@ -196,12 +197,18 @@ async function listObjectsPage(url: string, config: ObjectStorageConfig, env: Pi
     res.discard();
     throw new AppException(`List objects failed: HTTP ${res.status}`);
   }
-  const bytes = await res.bytes();
+  const input = { bytes: await res.bytes(), contentType: res.headers['content-type'] };
+  // a large answer is read on a thread of its own
+  return input.bytes.length > offThreadBytes ? readOffThread('objectListing', input) : readListObjectsAnswer(input);
+}
+
+/** A ListObjectsV2 answer's bytes read: its ListBucketResult element (the document itself when it has none). */
+export function readListObjectsAnswer(input: { bytes: Uint8Array; contentType: string | undefined }): XmlNode {
   let text: string;
   try {
-    text = new TextDecoder(charsetOf(res.headers['content-type']) ?? 'utf-8').decode(bytes);
+    text = new TextDecoder(charsetOf(input.contentType) ?? 'utf-8').decode(input.bytes);
   } catch {
-    text = new TextDecoder('utf-8').decode(bytes);
+    text = new TextDecoder('utf-8').decode(input.bytes);
   }
   const doc = parseXmlDocument(text, '对象存储的回答', {
     arrays: ['Contents', 'CommonPrefixes', 'Key', 'Size', 'Prefix', 'IsTruncated', 'NextContinuationToken'],

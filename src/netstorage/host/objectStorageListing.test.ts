@@ -197,6 +197,29 @@ describe('object-storage answers of odd shapes', () => {
   });
 });
 
+describe('object-storage answers above a mebibyte', () => {
+  // read on the document thread: the same entries, and the same failure
+  const pad = `<Owner>${'x'.repeat(1_200_000)}</Owner>`;
+  it.each([
+    ['a listing', `<ListBucketResult>${pad}<Contents><Key>p/电影.mkv</Key><Size>9</Size></Contents><CommonPrefixes><Prefix>p/sub/</Prefix></CommonPrefixes></ListBucketResult>`, undefined],
+    ['a document type', `<!DOCTYPE r [<!ENTITY e "x.mkv">]><ListBucketResult>${pad}<Contents><Key>&e;</Key></Contents></ListBucketResult>`, 'BAD_RESPONSE'],
+  ])('%s', async (_label, xml, code) => {
+    const lb = await startLoopback((_req, res) => void res.writeHead(200, { 'Content-Type': 'application/xml' }).end(xml));
+    try {
+      const env = { http: routeHosts(createNodeHttpClient(), { 'b.s3.us-east-1.s3.example.com': lb.origin }), domains };
+      const listed = listObjectStorageDirectory(config({ bucket: 'b', region: null, accessKeyId: '', initialPrefix: 'p/' }), '', env);
+      if (code) await expect(listed).rejects.toThrow(expect.objectContaining({ code }));
+      else
+        await expect(listed).resolves.toEqual([
+          { name: 'sub', relativePath: 'sub/', isDir: true, size: null },
+          { name: '电影.mkv', relativePath: '电影.mkv', isDir: false, size: 9 },
+        ]);
+    } finally {
+      await lb.close();
+    }
+  });
+});
+
 describe('object-storage folders of many keys', () => {
   const keys: Record<string, number> = {};
   for (let i = 0; i < 2500; i++) keys[`big/f${String(i).padStart(4, '0')}+é.mp4`] = i;

@@ -3,6 +3,7 @@ import { parseByteCount } from '../../models/json';
 import { beforeQuery, dropTrailingSlashes } from '../../models/text';
 import { decodeResponseText } from '../http/text';
 import { parseXmlDocument } from '../xml/xmlDocument';
+import { offThreadBytes, readOffThread } from '../worker/documentThreads';
 import type { AnswerKind } from '../http/limits';
 import type { HttpClient, HttpResponse } from '../http/types';
 import { basicAuthorization, DigestResponder, parseChallenges, pickChallenge } from './auth';
@@ -251,10 +252,14 @@ export function createWebDavClient(http: HttpClient, opts: WebDavClientOptions &
         if (res.status === 401) throw new PlatformError('AUTH_FAILED', 'WebDAV 需要登录（HTTP 401）');
         throw new PlatformError(`HTTP_${res.status}`, `WebDAV 请求失败（HTTP ${res.status}）`);
       }
-      const text = decodeResponseText(await res.bytes(), res.headers['content-type']);
+      const bytes = await res.bytes();
+      const contentType = res.headers['content-type'];
+      // a large listing is read on a thread of its own
+      const listed =
+        bytes.length > offThreadBytes ? await readOffThread('multistatus', { bytes, contentType }) : parseMultistatus(decodeResponseText(bytes, contentType));
       const self = comparablePath(target.pathname);
       const out: WebDavItem[] = [];
-      for (const item of parseMultistatus(text)) {
+      for (const item of listed) {
         let u: URL;
         try {
           u = new URL(item.href, target);

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { Worker, type TransferListItem } from 'node:worker_threads';
+import { Worker, type TransferListItem, type WorkerOptions } from 'node:worker_threads';
 import { Emitter } from '../../models/emitter';
 import { appPath } from '../appRoot';
 
@@ -26,14 +26,23 @@ export interface WorkerLauncher {
 // TypeScript entries start through this loader; JavaScript entries start as they are
 const bootstrap = pathToFileURL(appPath('src', 'platform', 'worker', 'bootstrap.mjs'));
 
+/**
+ * A new worker thread running the module `entry` (a file URL; TypeScript is
+ * fine), which finds its own address in `workerData.entry`. Its console output
+ * stays out of the host's.
+ */
+export function startWorkerThread(entry: URL, options: Omit<WorkerOptions, 'workerData' | 'stdout' | 'stderr'> = {}): Worker {
+  const typeScript = /\.[cm]?tsx?$/.test(entry.pathname);
+  const w = new Worker(typeScript ? bootstrap : entry, { execArgv: [], ...options, workerData: { entry: entry.href }, stdout: true, stderr: true });
+  w.stdout.resume();
+  w.stderr.resume();
+  return w;
+}
+
 export function createWorkerLauncher(): WorkerLauncher {
   return {
     start(entry) {
-      const typeScript = /\.[cm]?tsx?$/.test(entry.pathname);
-      const w = new Worker(typeScript ? bootstrap : entry, { workerData: { entry: entry.href }, execArgv: [], stdout: true, stderr: true });
-      // the worker's own console output stays out of the host's
-      w.stdout.resume();
-      w.stderr.resume();
+      const w = startWorkerThread(entry);
       let exited = false;
       let failure: Error | undefined;
       const exitEvents = new Emitter<Error | undefined>();

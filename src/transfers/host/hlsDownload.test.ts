@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeMediaServer, type FakeMediaServer } from '../../../test/support/fakeMediaServer';
 import { tempDir } from '../../../test/support/tempDir';
+import { createFileStore } from '../../platform/files/files';
 import { createNodeHttpClient } from '../../platform/http/nodeHttp';
 import type { HttpClient } from '../../platform/http/types';
 import { CancelToken } from '../cancelToken';
@@ -420,6 +421,35 @@ describe('HLS downloads', () => {
     expect(reasons[0]).toMatch(new RegExp(`^Exception: 播放列表格式错误：.*${reason}`));
     expect(srv.requests.map((r) => r.url)).toEqual(['/bad/index.m3u8']);
     expect(existsSync(path.join(dir, 'bad', 'index.m3u8'))).toBe(false);
+  });
+
+  it('checks the download folder once, not once per segment', async () => {
+    await srv.serveDir('/many', path.join(media.dir, 'plain'));
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:1'];
+    for (let i = 0; i < 60; i++) lines.push('#EXTINF:1,', `s${i % 4}.ts?n=${i}`);
+    lines.push('#EXT-X-ENDLIST');
+    srv.serveBytes('/many/list.m3u8', lines.join('\n'));
+    // the real fence, with every look it takes at a path counted
+    const real = createFileStore(t.dir);
+    let looks = 0;
+    const counted = new Proxy(real, {
+      get(target, prop, receiver) {
+        const v = Reflect.get(target, prop, receiver) as unknown;
+        if (typeof v !== 'function' || prop === 'dataDir') return v;
+        return (...args: unknown[]) => {
+          if (['resolve', 'check', 'checkWrite', 'size', 'exists'].includes(String(prop))) looks++;
+          return (v as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const { engine, dir } = makeEngine(t.dir, { files: counted, threads: 4 });
+    const out = await engine.downloadHls(srv.url('/many/list.m3u8'), 'many');
+    const folder = path.join(dir, 'many');
+    expect(out).toBe(path.join(folder, 'index.m3u8'));
+    expect(segFiles(folder).length).toBe(60);
+    expect(readFileSync(path.join(folder, 'seg_00060.ts')).equals(readFileSync(path.join(media.dir, 'plain', 's3.ts')))).toBe(true);
+    // the folder and the playlist: a handful, whatever the number of segments
+    expect(looks).toBeLessThan(12);
   });
 
   it('follows master playlists at most three levels deep', async () => {

@@ -71,6 +71,24 @@ async function fetchPlaylist(http: HttpClient, url: string, signal: AbortSignal)
   return { body, url: res.url };
 }
 
+/**
+ * A name the playlist planner made ("seg_00001.ts", "enc.key", "audio_init_00001.mp4"):
+ * one plain file name. Anything else is refused rather than joined onto the folder.
+ */
+function plainFileName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new AppException(`分段文件名无效：${name}`);
+  return name;
+}
+
+/** The size of a file in the download folder, or undefined when there is none. */
+async function sizeOf(file: string): Promise<number | undefined> {
+  try {
+    return (await fs.stat(file)).size;
+  } catch {
+    return undefined;
+  }
+}
+
 async function fetchKey(http: HttpClient, url: string, signal: AbortSignal): Promise<Uint8Array> {
   const { bytes } = await fetchBytes(http, url, signal, 1024);
   if (bytes.length !== keyLength) throw new AppException('解密密钥无效');
@@ -136,12 +154,13 @@ export async function downloadHls(
       audioPlan = planMediaPlaylist(a.body, a.url, audioPrefix);
     }
     const plans = audioPlan ? [plan, audioPlan] : [plan];
-    const inFolder = (localName: string) => files.resolve([localName], folder);
+    // the folder was checked and is locked: the planner's own names are joined onto it as they are
+    const inFolder = (localName: string) => path.join(folder, plainFileName(localName));
 
     for (const key of plans.flatMap((p) => p.keys)) {
       if (cancelled()) return null;
       const keyPath = inFolder(key.localName);
-      if ((await files.size(keyPath)) === keyLength) continue;
+      if ((await sizeOf(keyPath)) === keyLength) continue;
       await files.writeAtomic(keyPath, await fetchKey(http, key.url, stop.signal));
     }
 
@@ -166,7 +185,7 @@ export async function downloadHls(
     // segments a stopped process left half-written
     for (const f of present) if (f.endsWith('.part')) await fs.rm(path.join(folder, f), { force: true });
     for (const item of items) {
-      if (present.has(item.localName) && ((await files.size(inFolder(item.localName))) ?? 0) > 0) done.add(item);
+      if (present.has(item.localName) && ((await sizeOf(inFolder(item.localName))) ?? 0) > 0) done.add(item);
     }
     let finished = done.size;
     const startPercent = Math.floor((finished * 100) / total);

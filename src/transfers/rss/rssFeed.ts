@@ -232,3 +232,17 @@ export function parseRssFeed(text: string): RssFeedItem[] | null {
   if (!doc) return null;
   return findAllElements(doc, 'item').map(parseRssItem);
 }
+
+/**
+ * A fetched feed's items, or null when it is not XML; bytes that are neither
+ * UTF-8 nor GBK (nor the charset the answer names) fail with the check's text.
+ */
+export function readFeedItems(bytes: Uint8Array, contentType?: string): RssFeedItem[] | null {
+  let text: string;
+  try {
+    text = decodeFeedBytes(bytes, contentType);
+  } catch {
+    throw new Error('无法识别 RSS 内容的文字编码');
+  }
+  return parseRssFeed(text);
+}

@@ -2,6 +2,7 @@ import { AppException } from '../../../models/errors';
 import type { IptvChannel } from '../../../models/iptv';
 import type { HttpClient } from '../../../platform/http/types';
 import { tryDecodeUtf8 } from '../../../platform/http/text';
+import { offThreadBytes, readOffThread } from '../../../platform/worker/documentThreads';
 import { parseM3u } from '../m3u';
 import { mobileUserAgent } from '../../../models/userAgent';
 
@@ -25,7 +26,9 @@ export async function fetchIptvChannels(http: HttpClient, url: string): Promise<
     res.discard();
     throw new AppException(`HTTP ${res.status}`);
   }
-  return parseM3u(decodePlaylist(await res.bytes()));
+  const bytes = await res.bytes();
+  // a large playlist is read on a thread of its own
+  return bytes.length > offThreadBytes ? readOffThread('playlist', bytes) : parseM3u(decodePlaylist(bytes));
 }
 
 /** The page's way to playlists (service "iptv"). */

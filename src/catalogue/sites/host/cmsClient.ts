@@ -1,6 +1,6 @@
 // The host's client of the CMS video API: one GET per site, all sites of a
-// search at once, results joined in site order. Searches never fail: every
-// failure gives that site no results.
+// search at once, each site's results handed on as it answers and joined in
+// site order. Searches never fail: every failure gives that site no results.
 import type { VideoItem, SourceSite } from '../../../models/video';
 import type { HttpClient } from '../../../platform/http/types';
 import { buildCmsDetailUri, buildCmsSearchUri, cmsRecords, parseCmsVideoItem } from '../cms';
@@ -12,8 +12,8 @@ export interface CmsDeps {
 }
 
 /** GET without headers of its own; the decoded JSON of a 200 answer, else undefined. */
-async function fetchJson(http: HttpClient, url: string, answer: 'cms' | 'search' = 'cms'): Promise<unknown> {
-  const res = await http.request({ url, answer });
+async function fetchJson(http: HttpClient, url: string, answer: 'cms' | 'search' = 'cms', signal?: AbortSignal): Promise<unknown> {
+  const res = await http.request({ url, answer, signal });
   if (res.status !== 200) {
     res.discard();
     return undefined;
@@ -22,9 +22,9 @@ async function fetchJson(http: HttpClient, url: string, answer: 'cms' | 'search'
 }
 
 /** The videos one site finds for a keyword; undefined when the site failed or did not answer in time. */
-async function searchOneSite(http: HttpClient, keyword: string, site: SourceSite): Promise<VideoItem[] | undefined> {
+async function searchOneSite(http: HttpClient, keyword: string, site: SourceSite, signal?: AbortSignal): Promise<VideoItem[] | undefined> {
   try {
-    const records = cmsRecords(await fetchJson(http, buildCmsSearchUri(site, keyword), 'search'));
+    const records = cmsRecords(await fetchJson(http, buildCmsSearchUri(site, keyword), 'search', signal));
     return records?.map((r) => parseCmsVideoItem(r, site));
   } catch {
     return undefined;
@@ -42,21 +42,42 @@ export interface SearchOutcome {
   allFailed: boolean;
 }
 
+/** What one site of a running search found: its place among the sites searched, and its videos. */
+export interface SiteResults {
+  readonly site: number;
+  readonly items: VideoItem[];
+}
+
+/** How a running search hands on each site's results as it answers, and can be given up. */
+export interface SearchProgress {
+  /** Called once per site that found something, in the order the sites answer. */
+  readonly onSite?: (results: SiteResults) => void;
+  /** Given up: the requests still open are dropped. */
+  readonly signal?: AbortSignal;
+}
+
 /**
  * Searches the chosen site, else every given site, else the built-in table,
- * all at the same time (each within its own deadline), and joins their results
- * in site order.
+ * all at the same time (each within its own deadline), hands on each site's
+ * results as it answers, and joins them in site order.
  */
 export async function searchSites(
   deps: CmsDeps,
   keyword: string,
   sites: readonly SourceSite[],
   chosen?: SourceSite | null,
+  progress: SearchProgress = {},
 ): Promise<SearchOutcome> {
   const k = keyword.trim();
   if (k === '') return { items: [], allFailed: false };
   const targets = chosen ? [chosen] : sites.length > 0 ? sites : deps.builtIn();
-  const lists = await Promise.all(targets.map((s) => searchOneSite(deps.http, k, s)));
+  const lists = await Promise.all(
+    targets.map(async (s, site) => {
+      const items = await searchOneSite(deps.http, k, s, progress.signal);
+      if (items && items.length > 0 && !progress.signal?.aborted) progress.onSite?.({ site, items });
+      return items;
+    }),
+  );
   return { items: lists.flatMap((l) => l ?? []), allFailed: targets.length > 0 && lists.every((l) => l === undefined) };
 }
 

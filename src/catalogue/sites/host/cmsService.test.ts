@@ -10,6 +10,9 @@ describe('the host wiring of the resource sites', () => {
     cms = await startFakeCms([
       { name: 'one', vods: [fakeVod('海贼王 一')] },
       { name: 'two', vods: [fakeVod('海贼王 二')] },
+      { name: 'late', delayMs: 400, vods: [fakeVod('海贼王 迟')] },
+      { name: 'silent', mode: 'stall' },
+      { name: 'none', mode: 'status' },
     ]);
     host = await testHost({
       builtInSourceSites: [
@@ -47,5 +50,28 @@ describe('the host wiring of the resource sites', () => {
     await expect(odd.searchAllSites('海贼王', 'not a list', 5)).resolves.toHaveLength(2);
     await expect(odd.searchAllSites('海贼王', [null, { url: cms.url('one') }])).resolves.toHaveLength(1);
     await expect(odd.searchSite(null, { url: [] })).resolves.toEqual([]);
+  });
+
+  it('streams each site\'s results as it answers, with its place in the site list, and ends with whether all failed', async () => {
+    const service = host.ctx.services.cms;
+    const site = (name: string) => ({ id: name, name, url: cms.url(name) });
+    const events: unknown[] = [];
+    let ended = false;
+    const stop = service.listen('search', ['海贼王', [site('silent'), site('late'), site('none'), site('one')], null], (e) => events.push(e), () => (ended = true));
+    // the live sites show while the silent one is still waited for
+    await expect.poll(() => events.length, { timeout: 5_000 }).toBe(2);
+    const blocks = events as Array<{ site: number; items: Array<{ title: string }> }>;
+    expect(blocks.map((b) => [b.site, b.items.map((v) => v.title)])).toEqual([
+      [3, ['海贼王 一']],
+      [1, ['海贼王 迟']],
+    ]);
+    expect(ended).toBe(false);
+    // replaced by a newer search: nothing more arrives
+    stop();
+    const done: unknown[] = [];
+    service.listen('search', ['海贼王', [site('none')], null], (e) => done.push(e), () => undefined);
+    await expect.poll(() => done).toEqual([{ done: true, allFailed: true }]);
+    expect(events).toHaveLength(2);
+    expect(ended).toBe(false);
   });
 });

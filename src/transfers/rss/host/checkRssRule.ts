@@ -1,7 +1,8 @@
 import { errorText } from '../../../models/errors';
 import type { HttpClient } from '../../../platform/http/types';
+import { offThreadBytes, readOffThread } from '../../../platform/worker/documentThreads';
 import type { LocalStore } from '../../../storage/localStore';
-import { decodeFeedBytes, parseRssFeed, rssItemKey } from '../rssFeed';
+import { readFeedItems, rssItemKey } from '../rssFeed';
 import { epochLocal, type RssDateTime } from '../rssDateTime';
 import {
   loadRssDownloadRecords,
@@ -14,6 +15,9 @@ import {
   type RssDownloadRecord,
   type RssFeedItem,
 } from '../rssRecords';
+
+/** Items a check looks at before it lets the host's other work run. */
+const itemsPerTurn = 5000;
 
 /** What a check works with. */
 export interface RssCheckDeps {
@@ -47,14 +51,9 @@ async function fetchFeedItems(http: HttpClient, url: string): Promise<RssFeedIte
   } catch (e) {
     return { failure: errorText(e) };
   }
-  // bytes that are neither UTF-8 nor GBK fail the check
-  let text: string;
-  try {
-    text = decodeFeedBytes(bytes, contentType);
-  } catch {
-    throw new Error('无法识别 RSS 内容的文字编码');
-  }
-  return parseRssFeed(text) ?? { failure: 'RSS 内容不是有效的 XML' };
+  // a large feed is read on a thread of its own
+  const items = bytes.length > offThreadBytes ? await readOffThread('rssFeed', { bytes, contentType }) : readFeedItems(bytes, contentType);
+  return items ?? { failure: 'RSS 内容不是有效的 XML' };
 }
 
 /**
@@ -91,7 +90,9 @@ export async function checkRssRule(deps: RssCheckDeps, rule: RssRule): Promise<R
   const titles: string[] = [];
   const newTitles: string[] = [];
 
-  for (const item of items) {
+  for (const [i, item] of items.entries()) {
+    // a feed of many items gives the host's other work its turn now and then
+    if (i > 0 && i % itemsPerTurn === 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const display = item.title ?? item.guid ?? item.link ?? '(无标题)';
     titles.push(display);
     const keywordText = [item.title ?? '', item.description ?? '', item.link ?? '', item.guid ?? ''].join(' ');
