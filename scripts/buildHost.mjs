@@ -13,7 +13,7 @@ const entries = {
   main: 'src/app/host/main.ts',
   partDownloadWorker: 'src/transfers/host/partDownloadWorker.ts',
   kvWriter: 'src/platform/kv/kvWriter.ts',
-  documentReaders: 'src/platform/worker/documentReaders.ts',
+  documentReaders: 'src/app/host/documentReaders.ts',
 };
 
 function builtAt() {

@@ -199,7 +199,7 @@ async function listObjectsPage(url: string, config: ObjectStorageConfig, env: Pi
   }
   const input = { bytes: await res.bytes(), contentType: res.headers['content-type'] };
   // a large answer is read on a thread of its own
-  return input.bytes.length > offThreadBytes ? readOffThread('objectListing', input) : readListObjectsAnswer(input);
+  return input.bytes.length > offThreadBytes ? readOffThread<ReturnType<typeof readListObjectsAnswer>>('objectListing', input) : readListObjectsAnswer(input);
 }
 
 /** A ListObjectsV2 answer's bytes read: its ListBucketResult element (the document itself when it has none). */

@@ -256,7 +256,7 @@ export function createWebDavClient(http: HttpClient, opts: WebDavClientOptions &
       const contentType = res.headers['content-type'];
       // a large listing is read on a thread of its own
       const listed =
-        bytes.length > offThreadBytes ? await readOffThread('multistatus', { bytes, contentType }) : parseMultistatus(decodeResponseText(bytes, contentType));
+        bytes.length > offThreadBytes ? await readOffThread<ReturnType<typeof parseMultistatus>>('multistatus', { bytes, contentType }) : parseMultistatus(decodeResponseText(bytes, contentType));
       const self = comparablePath(target.pathname);
       const out: WebDavItem[] = [];
       for (const item of listed) {

@@ -133,13 +133,13 @@ describe('large outside documents, read by the real host', () => {
 describe('reading on a worker thread', () => {
   it('gives what the reader gives, and its failure with the same kind and text', async () => {
     const list = '#EXTM3U\n#EXTINF:-1 tvg-logo="l" group-title="g",乙\nhttp://b\n#EXTINF:-1,甲\nhttp://a\n';
-    const channels = await readOffThread('playlist', new TextEncoder().encode(list));
+    const channels = await readOffThread<{ name: string }[]>('playlist', new TextEncoder().encode(list));
     expect(channels.map((c) => c.name)).toEqual(expect.arrayContaining(['甲', '乙']));
     const bad = readOffThread('multistatus', { bytes: new TextEncoder().encode('<!DOCTYPE x><multistatus/>'), contentType: 'text/xml' });
     await expect(bad).rejects.toBeInstanceOf(PlatformError);
     await expect(bad).rejects.toThrow('不接受带文档类型声明');
     // several at once, on more than one thread, each its own answer
-    const feeds = await Promise.all([1, 2, 3, 4].map((n) => readOffThread('rssFeed', { bytes: new TextEncoder().encode(`<rss><channel><item><title>第${n}</title></item></channel></rss>`), contentType: undefined })));
+    const feeds = await Promise.all([1, 2, 3, 4].map((n) => readOffThread<{ title: string }[] | null>('rssFeed', { bytes: new TextEncoder().encode(`<rss><channel><item><title>第${n}</title></item></channel></rss>`), contentType: undefined })));
     expect(feeds.map((f) => f?.[0].title)).toEqual(['第1', '第2', '第3', '第4']);
   });
 });

@@ -1,4 +1,5 @@
-// Large outside documents are read on worker threads (documentReaders.ts), so
+// Large outside documents are read on worker threads (their readers are in
+// src/app/host/documentReaders.ts, where the host's parts meet), so
 // that the host's thread goes on answering the page meanwhile. A thread reads
 // one document at a time; a document that finds every thread busy starts
 // another (a few at most, then it waits its turn), so one slow document does
@@ -8,7 +9,6 @@
 import type { Worker } from 'node:worker_threads';
 import { fromFailureRecord, type FailureRecord } from '../../models/errors';
 import { workerEntry } from '../appRoot';
-import type { DocumentKind, DocumentReaders, DocumentRequest } from './documentReaders';
 import { startWorkerThread } from './worker';
 
 /** Documents larger than this are read on a worker thread; smaller ones where they arrive. */
@@ -18,7 +18,15 @@ const maxThreads = 3;
 /** How long an idle thread waits for the next document before it ends. */
 const idleMs = 10_000;
 
-const entry = workerEntry('platform/worker/documentReaders.ts');
+const entry = workerEntry('app/host/documentReaders.ts');
+
+/** The documents the threads read, each by the host's own reader of it. */
+export type DocumentKind = 'rssFeed' | 'multistatus' | 'objectListing' | 'playlist';
+
+/** Items of a list per message. */
+export const itemsPerPart = 5000;
+
+export type DocumentRequest = { id: number; kind: DocumentKind; input: unknown } | { id: number; more: true };
 
 type Reply = { id: number; ok?: unknown; part?: unknown[]; err?: FailureRecord };
 
@@ -114,7 +122,7 @@ function movable(input: unknown): ArrayBuffer[] {
  * gives, or its failure (the same kind of error with the same text). Bytes that
  * fill their whole buffer move to the thread and are no longer usable here.
  */
-export function readOffThread<K extends DocumentKind>(kind: K, input: Parameters<DocumentReaders[K]>[0]): Promise<ReturnType<DocumentReaders[K]>> {
+export function readOffThread<T>(kind: DocumentKind, input: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
     queue.push({ request: { id: nextId++, kind, input }, parts: [], transfer: movable(input), resolve: resolve as (v: unknown) => void, reject });
     pump();

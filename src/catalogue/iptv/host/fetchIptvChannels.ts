@@ -28,7 +28,7 @@ export async function fetchIptvChannels(http: HttpClient, url: string): Promise<
   }
   const bytes = await res.bytes();
   // a large playlist is read on a thread of its own
-  return bytes.length > offThreadBytes ? readOffThread('playlist', bytes) : parseM3u(decodePlaylist(bytes));
+  return bytes.length > offThreadBytes ? readOffThread<ReturnType<typeof parseM3u>>('playlist', bytes) : parseM3u(decodePlaylist(bytes));
 }
 
 /** The page's way to playlists (service "iptv"). */

@@ -52,7 +52,7 @@ async function fetchFeedItems(http: HttpClient, url: string): Promise<RssFeedIte
     return { failure: errorText(e) };
   }
   // a large feed is read on a thread of its own
-  const items = bytes.length > offThreadBytes ? await readOffThread('rssFeed', { bytes, contentType }) : readFeedItems(bytes, contentType);
+  const items = bytes.length > offThreadBytes ? await readOffThread<ReturnType<typeof readFeedItems>>('rssFeed', { bytes, contentType }) : readFeedItems(bytes, contentType);
   return items ?? { failure: 'RSS 内容不是有效的 XML' };
 }
 

@@ -1,5 +1,5 @@
 // The readers of large outside documents, run on a worker thread of their own
-// (documentThreads.ts) so that a feed, a folder listing or a playlist of many
+// (src/platform/worker/documentThreads.ts) so that a feed, a folder listing or a playlist of many
 // megabytes never holds the host's thread. Each reader is the one the host
 // uses for small documents; only where it runs differs. The thread talks only
 // through messages:
@@ -11,10 +11,11 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { decodePlaylist } from '../../catalogue/iptv/host/fetchIptvChannels';
 import { parseM3u } from '../../catalogue/iptv/m3u';
 import { toFailureRecord } from '../../models/errors';
+import { itemsPerPart, type DocumentKind, type DocumentRequest } from '../../platform/worker/documentThreads';
 import { readListObjectsAnswer } from '../../netstorage/host/listing';
 import { readFeedItems } from '../../transfers/rss/rssFeed';
-import { decodeResponseText } from '../http/text';
-import { parseMultistatus } from '../webdav/webdavClient';
+import { decodeResponseText } from '../../platform/http/text';
+import { parseMultistatus } from '../../platform/webdav/webdavClient';
 
 /** What each reader takes and gives. */
 export const documentReaders = {
@@ -26,15 +27,8 @@ export const documentReaders = {
   objectListing: (input: { bytes: Uint8Array; contentType: string | undefined }) => readListObjectsAnswer(input),
   /** An IPTV playlist's bytes: its sorted channels. */
   playlist: (bytes: Uint8Array) => parseM3u(decodePlaylist(bytes)),
-};
+} satisfies Record<DocumentKind, (input: never) => unknown>;
 
-export type DocumentReaders = typeof documentReaders;
-export type DocumentKind = keyof DocumentReaders;
-
-/** Items of a list per message. */
-export const itemsPerPart = 5000;
-
-export type DocumentRequest = { id: number; kind: DocumentKind; input: unknown } | { id: number; more: true };
 
 // started as a worker (workerData names this module)
 if (!isMainThread && parentPort && (workerData as { entry?: unknown } | null)?.entry === import.meta.url) {
