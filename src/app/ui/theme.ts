@@ -10,6 +10,8 @@ export const lightSurface = 0xffffffff;
 export const darkBackground = 0xff0f1116;
 export const darkSurface = 0xff181a20;
 export const themeChangeMs = 200;
+/** Width in px of the ring around the control that has keyboard focus. */
+export const focusRingWidth = 2;
 /** The font family of fonts-noto-cjk, which `npm start` installs. */
 export const cjkFontFamily = 'Noto Sans CJK SC';
 
@@ -98,6 +100,10 @@ export function buildAppTheme(background: number, brightness: Brightness, seed: 
     typography: { fontFamily, button: { textTransform: 'none' } },
     transitions: { duration: { standard: themeChangeMs } },
     components: {
+      // every button, tile, card and rail item shows where keyboard focus is; a pointer press draws no ring
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible, &:focus-visible': { outline: `${focusRingWidth}px solid currentColor`, outlineOffset: -focusRingWidth } } },
+      },
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: t.background, transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear` },
