@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { enterEmbyServer, showTab } from '../test/support/appPage';
 import { launchBrowser } from '../test/support/browser';
+import { m3u, startFakeCatalogueProxy, tmdbMovies, tmdbPage, tmdbTv, type FakeCatalogueProxy } from '../test/support/fakeCatalogueProxy';
 import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
 import { startHost, type RunningHost } from '../test/support/host';
 import { tempDir } from '../test/support/tempDir';
@@ -141,5 +142,131 @@ describe.each([
     expect(await rail('首页').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
     await tabTo(page, rail('频道'));
     expect(await focusRing(page)).toMatchObject({ style: 'solid', width: 2 });
+  });
+});
+
+type Small = { label: string; width: number; height: number };
+
+/**
+ * Every control shown under `root` (buttons, tabs, switches, boxes, links)
+ * whose hit area is under 48×48 px; a control's hit area is the box that
+ * takes its taps (for a check box or switch, its hidden input).
+ */
+function smallTargets(root: Locator): Promise<Small[]> {
+  return root.evaluate((el) => {
+    const out: { label: string; width: number; height: number }[] = [];
+    const controls = el.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"], a[href], input[type="checkbox"], input[type="radio"]');
+    for (const c of controls) {
+      const r = c.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(c).visibility === 'hidden' || c.closest('[aria-hidden="true"]')) continue;
+      // a radio or check box tile is tapped as a whole: its row is the target
+      const target = c instanceof HTMLInputElement ? (c.closest('label') ?? c) : c;
+      const t = target.getBoundingClientRect();
+      if (t.width < 47.5 || t.height < 47.5) {
+        const label = c.getAttribute('aria-label') ?? target.textContent?.trim().slice(0, 20) ?? c.tagName;
+        out.push({ label, width: Math.round(t.width), height: Math.round(t.height) });
+      }
+    }
+    return out;
+  });
+}
+
+describe('the phone layout at 412×915', () => {
+  let proxy: FakeCatalogueProxy;
+  let host: RunningHost;
+  let data: { dir: string; cleanup: () => void };
+  let browser: Browser;
+  let page: Page;
+  const names = ['CCTV-1 综合', 'CCTV-2 财经', 'CCTV-5+ 体育赛事', 'CCTV-13 新闻', 'CCTV-17 农业农村', '广东珠江频道'];
+
+  beforeAll(async () => {
+    proxy = await startFakeCatalogueProxy({
+      '/tmdb/movie/now_playing': tmdbPage(tmdbMovies(6)),
+      '/tmdb/tv/on_the_air': tmdbPage(tmdbTv(4, 100)),
+      '/tmdb/discover/tv': tmdbPage(tmdbTv(3, 200)),
+      '/iptv/proxy/teskar_ipv4': { body: m3u(names.map((name, i) => ({ name, group: '央视', url: `http://127.0.0.1:9/c${i}.ts` }))), type: 'audio/x-mpegurl' },
+    });
+    data = tempDir('kelo-phone-');
+    const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
+    // the disclaimer not yet accepted; two sites of the user's own
+    await kv.write('app_settings', JSON.stringify({ acceptedDisclaimer: false }));
+    await kv.write('cms_sources', JSON.stringify([{ id: 'a', name: '非凡资源', url: 'http://127.0.0.1:9/a' }, { id: 'b', name: '量子影视资源站', url: 'http://127.0.0.1:9/b' }]));
+    kv.close();
+    [host, browser] = await Promise.all([startHost({ dataDir: data.dir, env: { KELO_PLATFORM: 'android' }, config: { catalogueProxyBase: proxy.origin } }), launchBrowser()]);
+    page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(host.url);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await proxy?.close();
+    data?.cleanup();
+  });
+
+  const top = () => page.locator('[data-page]').last();
+  const dialog = () => page.getByRole('dialog');
+
+  it('gives every control of the main pages a hit area of 48×48 or more', async () => {
+    const body = page.locator('body');
+    await page.getByRole('button', { name: '我同意' }).waitFor();
+    expect(await smallTargets(body)).toEqual([]);
+    await page.getByRole('button', { name: '我同意' }).click();
+
+    // the home tab, with its rows and "查看全部"
+    await page.getByTestId('moviedb-card').first().waitFor();
+    expect(await smallTargets(page.locator('[data-tab="home"]'))).toEqual([]);
+    expect(await smallTargets(page.locator('nav[aria-label="底部导航"]'))).toEqual([]);
+
+    // the search page and its site rows
+    await page.locator('[data-tab="home"]').getByRole('button', { name: '搜索', exact: true }).click();
+    await top().getByText('量子影视资源站').waitFor();
+    expect(await smallTargets(top())).toEqual([]);
+    await page.goBack();
+    await top().waitFor({ state: 'detached' });
+
+    // the settings page and a dialog of it
+    await page.locator('[data-tab="home"]').getByRole('button', { name: '设置', exact: true }).click();
+    await top().getByText('字体大小').waitFor();
+    expect(await smallTargets(top())).toEqual([]);
+    await top().getByText('字体大小').click();
+    await dialog().waitFor();
+    expect(await smallTargets(dialog())).toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    await page.goBack();
+    await top().waitFor({ state: 'detached' });
+
+    // the channel tab, its source chooser and the magnet and media-server tabs
+    await showTab(page, { label: '频道', id: 'channel' });
+    await page.locator('[data-tab="channel"]').getByTestId('channel-list').waitFor();
+    expect(await smallTargets(page.locator('[data-tab="channel"]'))).toEqual([]);
+    await page.locator('[data-tab="channel"]').getByRole('button', { name: '换源' }).click();
+    await dialog().waitFor();
+    expect(await smallTargets(dialog())).toEqual([]);
+    await dialog().getByRole('button', { name: '取消' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    for (const tab of [
+      { label: '磁力', id: 'magnet' },
+      { label: 'Emby', id: 'emby' },
+    ]) {
+      await showTab(page, tab);
+      expect(await smallTargets(page.locator(`[data-tab="${tab.id}"]`))).toEqual([]);
+    }
+  });
+
+  it('shows every channel name whole in two lines and names the chosen channel over its sources', async () => {
+    const agree = page.getByRole('button', { name: '我同意' });
+    if (await agree.isVisible()) await agree.click();
+    await showTab(page, { label: '频道', id: 'channel' });
+    const tab = page.locator('[data-tab="channel"]');
+    const rows = tab.getByTestId('channel-list').getByRole('listitem');
+    await expect.poll(() => rows.count()).toBe(names.length);
+    const shown = await rows.locator('.MuiListItemText-primary').evaluateAll((els) =>
+      els.map((e) => ({ text: e.textContent, whole: e.scrollWidth <= e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1 })),
+    );
+    expect(shown.map((s) => s.text).sort()).toEqual([...names].sort());
+    expect(shown.filter((s) => !s.whole)).toEqual([]);
+    await rows.filter({ hasText: 'CCTV-17 农业农村' }).click();
+    expect(await tab.getByTestId('source-channel').textContent()).toBe('CCTV-17 农业农村');
   });
 });

@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { AppThemeMode } from '../../settings/appSettings';
 
@@ -73,6 +73,18 @@ export function themeShape(background: number, brightness: Brightness, seed: num
     },
   };
 }
+
+/** The size in px below which a control is hard to hit with a thumb. */
+export const touchTarget = 48;
+
+/** On a phone every control takes taps over at least 48×48 px; the wide layout keeps its denser controls. */
+const phoneTouchTargets: ThemeOptions['components'] = {
+  MuiButton: { styleOverrides: { root: { minHeight: touchTarget, minWidth: touchTarget } } },
+  MuiIconButton: { styleOverrides: { root: { minHeight: touchTarget, minWidth: touchTarget } } },
+  MuiListItemButton: { styleOverrides: { root: { minHeight: touchTarget } } },
+  MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+  MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+};
 
 /** A complete theme from a background colour, a brightness, a seed colour and a surface colour. */
 export function buildAppTheme(background: number, brightness: Brightness, seed: number, surface: number, isDesktop: boolean): Theme {
@@ -153,6 +165,7 @@ export function buildAppTheme(background: number, brightness: Brightness, seed: 
         },
       },
       MuiTextField: { defaultProps: { variant: 'filled' } },
+      ...(isDesktop ? {} : phoneTouchTargets),
     },
   });
 }
