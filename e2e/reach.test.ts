@@ -10,12 +10,16 @@ import { startHost, type RunningHost } from '../test/support/host';
 import { tempDir } from '../test/support/tempDir';
 
 /** A host on a fresh data folder whose stored settings start as given. */
-async function hostWithSettings(settings: Record<string, unknown>, opts: { env?: Record<string, string>; config?: Record<string, unknown> } = {}) {
+async function hostWithSettings(
+  settings: Record<string, unknown>,
+  opts: { env?: Record<string, string>; config?: Record<string, unknown>; stored?: Record<string, unknown> } = {},
+) {
   const data = tempDir('kelo-reach-');
   const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
   await kv.write('app_settings', JSON.stringify({ acceptedDisclaimer: true, ...settings }));
+  for (const [key, value] of Object.entries(opts.stored ?? {})) await kv.write(key, JSON.stringify(value));
   kv.close();
-  const host = await startHost({ dataDir: data.dir, ...opts });
+  const host = await startHost({ dataDir: data.dir, env: opts.env, config: opts.config });
   return { host, data };
 }
 
@@ -145,6 +149,12 @@ describe.each([
   });
 });
 
+/** Two resource sites of the user's own, with names of the lengths sites have. */
+const sites = [
+  { id: 'a', name: '非凡资源', url: 'http://127.0.0.1:9/a' },
+  { id: 'b', name: '量子影视资源站', url: 'http://127.0.0.1:9/b' },
+];
+
 type Small = { label: string; width: number; height: number };
 
 /**
@@ -190,7 +200,7 @@ describe('the phone layout at 412×915', () => {
     const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
     // the disclaimer not yet accepted; two sites of the user's own
     await kv.write('app_settings', JSON.stringify({ acceptedDisclaimer: false }));
-    await kv.write('cms_sources', JSON.stringify([{ id: 'a', name: '非凡资源', url: 'http://127.0.0.1:9/a' }, { id: 'b', name: '量子影视资源站', url: 'http://127.0.0.1:9/b' }]));
+    await kv.write('cms_sources', JSON.stringify(sites));
     kv.close();
     [host, browser] = await Promise.all([startHost({ dataDir: data.dir, env: { KELO_PLATFORM: 'android' }, config: { catalogueProxyBase: proxy.origin } }), launchBrowser()]);
     page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -268,5 +278,57 @@ describe('the phone layout at 412×915', () => {
     expect(shown.filter((s) => !s.whole)).toEqual([]);
     await rows.filter({ hasText: 'CCTV-17 农业农村' }).click();
     expect(await tab.getByTestId('source-channel').textContent()).toBe('CCTV-17 农业农村');
+  });
+});
+
+describe('the phone layout at text scale 2.0', () => {
+  let proxy: FakeCatalogueProxy;
+  let host: RunningHost;
+  let data: { dir: string; cleanup: () => void };
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    proxy = await startFakeCatalogueProxy({ '/tmdb/movie/now_playing': tmdbPage(tmdbMovies(6)) });
+    const stored = { cms_sources: sites };
+    [{ host, data }, browser] = await Promise.all([
+      hostWithSettings({ textScale: 2 }, { env: { KELO_PLATFORM: 'android' }, config: { catalogueProxyBase: proxy.origin }, stored }),
+      launchBrowser(),
+    ]);
+    page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await proxy?.close();
+    data?.cleanup();
+  });
+
+  it('breaks the home title only between words and shows the search page’s site names whole', async () => {
+    await page.goto(host.url);
+    const title = page.locator('[data-tab="home"]').getByRole('heading', { name: 'KELO 影视' });
+    await title.waitFor();
+    // the line each character of the title sits on
+    const lines = await title.evaluate((el) => {
+      const text = el.firstChild!;
+      const out: Record<string, number> = {};
+      for (let i = 0; i < (text.textContent ?? '').length; i++) {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        out[text.textContent![i]] = Math.round(r.getBoundingClientRect().top);
+      }
+      return out;
+    });
+    expect(lines['影']).toBe(lines['视']);
+    expect(lines['K']).toBe(lines['O']);
+
+    await page.locator('[data-tab="home"]').getByRole('button', { name: '搜索', exact: true }).click();
+    const column = page.locator('[data-page="SearchPage"]').getByTestId('site-column');
+    await column.getByText('量子影视资源站').waitFor();
+    const names = await column.locator('.MuiListItemText-primary').evaluateAll((els) =>
+      els.map((e) => ({ text: e.textContent, whole: e.scrollWidth <= e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1 })),
+    );
+    expect(names).toEqual(['全部资源', '非凡资源', '量子影视资源站'].map((text) => ({ text, whole: true })));
   });
 });
