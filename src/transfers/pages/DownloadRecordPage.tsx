@@ -16,6 +16,7 @@ import {
 import DeleteIcon from '@mui/icons-material/Delete';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ReplayIcon from '@mui/icons-material/Replay';
 import { useEffect, useState } from 'react';
 
 import { useConfirm } from '../../app/ui/confirm';
@@ -158,7 +159,7 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
             ) : (
               <Tooltip title={t.status === 'failed' ? '重试' : '继续'}>
                 <IconButton aria-label={t.status === 'failed' ? '重试' : '继续'} onClick={() => void downloads.startEpisodeDownload(video, episode).catch(() => undefined)}>
-                  <PlayArrowIcon />
+                  {t.status === 'failed' ? <ReplayIcon data-testid="retry-icon" /> : <PlayArrowIcon />}
                 </IconButton>
               </Tooltip>
             )}
