@@ -66,6 +66,11 @@ function cutTexts(root: Locator, boxes: string): Promise<string[]> {
   }, boxes);
 }
 
+/** Each text of `texts` and whether its box shows it whole (no ellipsis, no clamp, nothing cut). */
+function wholeTexts(texts: Locator): Promise<{ text: string | null; whole: boolean }[]> {
+  return texts.evaluateAll((els) => els.map((e) => ({ text: e.textContent, whole: e.scrollWidth <= e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1 })));
+}
+
 /** Presses Tab until `target` has the focus, failing after `limit` presses. */
 async function tabTo(page: Page, target: Locator, limit = 80): Promise<void> {
   for (let i = 0; i < limit; i++) {
@@ -196,13 +201,11 @@ describe('the phone layout at 412×915', () => {
       '/tmdb/discover/tv': tmdbPage(tmdbTv(3, 200)),
       '/iptv/proxy/teskar_ipv4': { body: m3u(names.map((name, i) => ({ name, group: '央视', url: `http://127.0.0.1:9/c${i}.ts` }))), type: 'audio/x-mpegurl' },
     });
-    data = tempDir('kelo-phone-');
-    const kv = createSqliteKv(path.join(data.dir, 'kelo.db'));
-    // the disclaimer not yet accepted; two sites of the user's own
-    await kv.write('app_settings', JSON.stringify({ acceptedDisclaimer: false }));
-    await kv.write('cms_sources', JSON.stringify(sites));
-    kv.close();
-    [host, browser] = await Promise.all([startHost({ dataDir: data.dir, env: { KELO_PLATFORM: 'android' }, config: { catalogueProxyBase: proxy.origin } }), launchBrowser()]);
+    // the disclaimer not yet accepted
+    [{ host, data }, browser] = await Promise.all([
+      hostWithSettings({ acceptedDisclaimer: false }, { env: { KELO_PLATFORM: 'android' }, config: { catalogueProxyBase: proxy.origin }, stored: { cms_sources: sites } }),
+      launchBrowser(),
+    ]);
     page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(host.url);
   });
@@ -271,9 +274,7 @@ describe('the phone layout at 412×915', () => {
     const tab = page.locator('[data-tab="channel"]');
     const rows = tab.getByTestId('channel-list').getByRole('listitem');
     await expect.poll(() => rows.count()).toBe(names.length);
-    const shown = await rows.locator('.MuiListItemText-primary').evaluateAll((els) =>
-      els.map((e) => ({ text: e.textContent, whole: e.scrollWidth <= e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1 })),
-    );
+    const shown = await wholeTexts(rows.locator('.MuiListItemText-primary'));
     expect(shown.map((s) => s.text).sort()).toEqual([...names].sort());
     expect(shown.filter((s) => !s.whole)).toEqual([]);
     await rows.filter({ hasText: 'CCTV-17 农业农村' }).click();
@@ -326,9 +327,7 @@ describe('the phone layout at text scale 2.0', () => {
     await page.locator('[data-tab="home"]').getByRole('button', { name: '搜索', exact: true }).click();
     const column = page.locator('[data-page="SearchPage"]').getByTestId('site-column');
     await column.getByText('量子影视资源站').waitFor();
-    const names = await column.locator('.MuiListItemText-primary').evaluateAll((els) =>
-      els.map((e) => ({ text: e.textContent, whole: e.scrollWidth <= e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1 })),
-    );
+    const names = await wholeTexts(column.locator('.MuiListItemText-primary'));
     expect(names).toEqual(['全部资源', '非凡资源', '量子影视资源站'].map((text) => ({ text, whole: true })));
   });
 });
