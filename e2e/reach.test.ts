@@ -130,6 +130,28 @@ describe.each([
     expect(await cutTexts(home, boxes)).toEqual([]);
   });
 
+  it('cuts no text of a library page: its chips and cards', async () => {
+    await home.getByTestId('emby-library-card').first().click();
+    const library = page.locator('[data-page="EmbyLibraryBrowserPage"]').last();
+    await library.getByTestId('emby-poster-card').first().waitFor();
+    expect(await cutTexts(library, '[data-testid="emby-library-chips"] > *, [data-testid="emby-poster-card"]')).toEqual([]);
+    await page.goBack();
+    await library.waitFor({ state: 'detached' });
+  });
+
+  it('cuts no text of an item’s detail page: header, episodes and people', async () => {
+    for (const name of ['城市故事', '星际旅行：漫长的归途与未知的远方']) {
+      await home.getByTestId('emby-home-card').filter({ hasText: name }).first().click();
+      const detail = page.locator('[data-page="EmbyItemDetailPage"]').last();
+      await detail.getByRole('region', { name: '基础信息' }).waitFor();
+      if (name === '城市故事') await detail.getByTestId('emby-episode-card').first().waitFor();
+      const boxes = '[data-testid="emby-detail-header"], [data-testid="emby-episode-card"], [data-testid="emby-person"]';
+      expect(await cutTexts(detail, boxes)).toEqual([]);
+      await page.goBack();
+      await detail.waitFor({ state: 'detached' });
+    }
+  });
+
   it.runIf(layout === 'wide')('rings the control that has keyboard focus: a poster card, a library card, an icon button and a rail item', async () => {
     const targets = [
       home.getByTestId('emby-home-card').first(),

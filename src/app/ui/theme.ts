@@ -165,6 +165,13 @@ export function buildAppTheme(background: number, brightness: Brightness, seed: 
         },
       },
       MuiTextField: { defaultProps: { variant: 'filled' } },
+      // a chip keeps its height at the usual text sizes and grows with a larger text instead of cutting it
+      MuiChip: {
+        styleOverrides: {
+          root: { height: 'auto', minHeight: 32, '&.MuiChip-sizeSmall': { minHeight: 24 }, '&.MuiChip-sizeSmall .MuiChip-label': { paddingTop: 2, paddingBottom: 2 } },
+          label: { paddingTop: 4, paddingBottom: 4 },
+        },
+      },
       ...(isDesktop ? {} : phoneTouchTargets),
     },
   });
