@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
-import { enterEmbyServer, showTab } from '../test/support/appPage';
+import { backToShell, enterEmbyServer, showTab } from '../test/support/appPage';
 import { launchBrowser } from '../test/support/browser';
 import { m3u, startFakeCatalogueProxy, tmdbMovies, tmdbPage, tmdbTv, type FakeCatalogueProxy } from '../test/support/fakeCatalogueProxy';
 import { startFakeEmby, type FakeEmby } from '../test/support/fakeEmby';
@@ -185,23 +185,37 @@ const sites = [
 type Small = { label: string; width: number; height: number };
 
 /**
- * Every control shown under `root` (buttons, tabs, switches, boxes, links)
- * whose hit area is under 48×48 px; a control's hit area is the box that
- * takes its taps (for a check box or switch, its hidden input).
+ * Every control shown under `root` (buttons, tabs, options, switches, boxes,
+ * links) whose hit area is under 48×48 px. The hit area is measured by hit
+ * tests through the control's centre: how far across and down a tap still
+ * lands on it (on its label, for a radio or check box tile), so that a
+ * neighbour lying over it counts against it and an invisible extension of
+ * its tap area counts for it.
  */
 function smallTargets(root: Locator): Promise<Small[]> {
   return root.evaluate((el) => {
     const out: { label: string; width: number; height: number }[] = [];
-    const controls = el.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"], a[href], input[type="checkbox"], input[type="radio"]');
+    const controls = el.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"], [role="option"], [role="menuitem"], [tabindex="0"], a[href], input[type="checkbox"], input[type="radio"]');
     for (const c of controls) {
-      const r = c.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || getComputedStyle(c).visibility === 'hidden' || c.closest('[aria-hidden="true"]')) continue;
-      // a radio or check box tile is tapped as a whole: its row is the target
+      if (c.getBoundingClientRect().width === 0 || getComputedStyle(c).visibility === 'hidden' || c.closest('[aria-hidden="true"]')) continue;
       const target = c instanceof HTMLInputElement ? (c.closest('label') ?? c) : c;
-      const t = target.getBoundingClientRect();
-      if (t.width < 47.5 || t.height < 47.5) {
+      target.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = target.getBoundingClientRect();
+      const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+      const lands = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (target.contains(hit) || c.contains(hit));
+      };
+      const reach = (dx: number, dy: number) => {
+        let d = 0;
+        while (d < 30 && lands(cx + dx * (d + 1), cy + dy * (d + 1))) d++;
+        return d;
+      };
+      const width = reach(-1, 0) + reach(1, 0) + 1;
+      const height = reach(0, -1) + reach(0, 1) + 1;
+      if (width < 48 || height < 48) {
         const label = c.getAttribute('aria-label') ?? target.textContent?.trim().slice(0, 20) ?? c.tagName;
-        out.push({ label, width: Math.round(t.width), height: Math.round(t.height) });
+        out.push({ label, width, height });
       }
     }
     return out;
@@ -210,6 +224,7 @@ function smallTargets(root: Locator): Promise<Small[]> {
 
 describe('the phone layout at 412×915', () => {
   let proxy: FakeCatalogueProxy;
+  let emby: FakeEmby;
   let host: RunningHost;
   let data: { dir: string; cleanup: () => void };
   let browser: Browser;
@@ -223,9 +238,17 @@ describe('the phone layout at 412×915', () => {
       '/tmdb/discover/tv': tmdbPage(tmdbTv(3, 200)),
       '/iptv/proxy/teskar_ipv4': { body: m3u(names.map((name, i) => ({ name, group: '央视', url: `http://127.0.0.1:9/c${i}.ts` }))), type: 'audio/x-mpegurl' },
     });
+    emby = await startFakeEmby();
     // the disclaimer not yet accepted
     [{ host, data }, browser] = await Promise.all([
-      hostWithSettings({ acceptedDisclaimer: false }, { env: { KELO_PLATFORM: 'android' }, config: { catalogueProxyBase: proxy.origin }, stored: { cms_sources: sites } }),
+      hostWithSettings(
+        { acceptedDisclaimer: false },
+        {
+          env: { KELO_PLATFORM: 'android' },
+          config: { catalogueProxyBase: proxy.origin },
+          stored: { cms_sources: sites, magnet_rss_rules_v1: [{ id: 'rss_1_0', name: '每周新番', url: 'http://127.0.0.1:9/feed', enabled: false }] },
+        },
+      ),
       launchBrowser(),
     ]);
     page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -234,6 +257,7 @@ describe('the phone layout at 412×915', () => {
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
+    await emby?.close();
     await proxy?.close();
     data?.cleanup();
   });
@@ -283,15 +307,32 @@ describe('the phone layout at 412×915', () => {
     for (const tab of [
       { label: '磁力', id: 'magnet' },
       { label: 'Emby', id: 'emby' },
+      { label: '网络', id: 'network' },
     ]) {
       await showTab(page, tab);
       expect(await smallTargets(page.locator(`[data-tab="${tab.id}"]`))).toEqual([]);
     }
+    // the RSS rules, with a rule's card
+    await showTab(page, { label: '磁力', id: 'magnet' });
+    await page.locator('[data-tab="magnet"]').getByRole('button', { name: 'RSS 订阅设置' }).click();
+    await top().getByTestId('rss-rule').first().waitFor();
+    expect(await smallTargets(top())).toEqual([]);
+    await page.goBack();
+    await top().waitFor({ state: 'detached' });
+    // the media server's home, a library and an item
+    await showTab(page, { label: 'Emby', id: 'emby' });
+    const home = await enterEmbyServer(page, emby.baseUrl);
+    await home.getByTestId('emby-library-card').first().waitFor();
+    expect(await smallTargets(home)).toEqual([]);
+    await home.getByTestId('emby-library-card').first().click();
+    await top().getByTestId('emby-poster-card').first().waitFor();
+    expect(await smallTargets(top())).toEqual([]);
   });
 
   it('shows every channel name whole in two lines and names the chosen channel over its sources', async () => {
     const agree = page.getByRole('button', { name: '我同意' });
     if (await agree.isVisible()) await agree.click();
+    await backToShell(page);
     await showTab(page, { label: '频道', id: 'channel' });
     const tab = page.locator('[data-tab="channel"]');
     const rows = tab.getByTestId('channel-list').getByRole('listitem');

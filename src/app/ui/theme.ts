@@ -84,7 +84,19 @@ const phoneTouchTargets: ThemeOptions['components'] = {
   MuiListItemButton: { styleOverrides: { root: { minHeight: touchTarget } } },
   MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
   MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+  // the switch's track and thumb keep their size; its tap box grows to 48 high around them
+  MuiSwitch: {
+    styleOverrides: {
+      root: { '&.MuiSwitch-sizeMedium': { height: touchTarget, paddingTop: 17, paddingBottom: 17, '& .MuiSwitch-switchBase': { paddingTop: 14, paddingBottom: 14 } } },
+    },
+  },
 };
+
+/** On a phone a chip keeps its look; an invisible band above and below it takes the taps. */
+const phoneChipTapBand = {
+  '&.MuiChip-clickable': { position: 'relative', overflow: 'visible' },
+  '&.MuiChip-clickable::before': { content: '""', position: 'absolute', left: 0, right: 0, top: '50%', height: touchTarget, transform: 'translateY(-50%)' },
+} as const;
 
 /** A complete theme from a background colour, a brightness, a seed colour and a surface colour. */
 export function buildAppTheme(background: number, brightness: Brightness, seed: number, surface: number, isDesktop: boolean): Theme {
@@ -168,7 +180,13 @@ export function buildAppTheme(background: number, brightness: Brightness, seed: 
       // a chip keeps its height at the usual text sizes and grows with a larger text instead of cutting it
       MuiChip: {
         styleOverrides: {
-          root: { height: 'auto', minHeight: 32, '&.MuiChip-sizeSmall': { minHeight: 24 }, '&.MuiChip-sizeSmall .MuiChip-label': { paddingTop: 2, paddingBottom: 2 } },
+          root: {
+            height: 'auto',
+            minHeight: 32,
+            '&.MuiChip-sizeSmall': { minHeight: 24 },
+            '&.MuiChip-sizeSmall .MuiChip-label': { paddingTop: 2, paddingBottom: 2 },
+            ...(isDesktop ? {} : phoneChipTapBand),
+          },
           label: { paddingTop: 4, paddingBottom: 4 },
         },
       },
