@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -108,7 +109,15 @@ describe.each([
       { Id: 'lib-movies', Name: '电影与纪录片合集', CollectionType: 'movies', Type: 'CollectionFolder' },
       { Id: 'lib-shows', Name: '剧集', CollectionType: 'tvshows', Type: 'CollectionFolder' },
     ];
-    [{ host, data }, browser] = await Promise.all([hostWithSettings({ textScale: 2 }, { env }), launchBrowser()]);
+    // one finished torrent, for a list tile of the magnet tab; the engine stays on loopback
+    const task = { infoHash: 'a'.repeat(40), magnetUri: `magnet:?xt=urn:btih:${'a'.repeat(40)}`, name: '已完成的种子', savePath: path.join(os.tmpdir(), 'kelo-reach-magnets'), files: [{ index: 0, name: 'a.mp4', size: 10 }], completed: true };
+    [{ host, data }, browser] = await Promise.all([
+      hostWithSettings(
+        { textScale: 2, magnetTrackers: 'http://127.0.0.1:9/announce\n' },
+        { env: { ...env, KELO_TORRENT_LOOPBACK: '1' }, stored: { magnet_tasks_v1: [task] } },
+      ),
+      launchBrowser(),
+    ]);
     page = await browser.newPage({ viewport: { width, height } });
     await page.goto(host.url);
     await showTab(page, { label: 'Emby', id: 'emby' });
@@ -152,7 +161,7 @@ describe.each([
     }
   });
 
-  it.runIf(layout === 'wide')('rings the control that has keyboard focus: a poster card, a library card, an icon button and a rail item', async () => {
+  it.runIf(layout === 'wide')('rings the control that has keyboard focus: a poster card, a library card, an icon button, a rail item and a list tile', async () => {
     const targets = [
       home.getByTestId('emby-home-card').first(),
       home.getByTestId('emby-library-card').first(),
@@ -172,6 +181,15 @@ describe.each([
     await rail('首页').click();
     expect(await rail('首页').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
     await tabTo(page, rail('频道'));
+    expect(await focusRing(page)).toMatchObject({ style: 'solid', width: 2 });
+
+    // a list tile that is not a button of the kit: a finished torrent
+    await rail('磁力').click();
+    const magnet = page.locator('[data-tab="magnet"]');
+    await magnet.getByRole('tab', { name: '下载完成' }).click();
+    const tile = magnet.getByTestId('magnet-completed-row').getByRole('button').first();
+    await tile.waitFor();
+    await tabTo(page, tile);
     expect(await focusRing(page)).toMatchObject({ style: 'solid', width: 2 });
   });
 });

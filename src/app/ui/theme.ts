@@ -74,6 +74,9 @@ export function themeShape(background: number, brightness: Brightness, seed: num
   };
 }
 
+/** The ring around the control that has keyboard focus, in the colour of the control's text. */
+const focusRing = { outline: `${focusRingWidth}px solid currentColor`, outlineOffset: -focusRingWidth } as const;
+
 /** The size in px below which a control is hard to hit with a thumb. */
 export const touchTarget = 48;
 
@@ -125,11 +128,11 @@ export function buildAppTheme(background: number, brightness: Brightness, seed: 
     transitions: { duration: { standard: themeChangeMs } },
     components: {
       // every button, tile, card and rail item shows where keyboard focus is; a pointer press draws no ring
-      MuiButtonBase: {
-        styleOverrides: { root: { '&.Mui-focusVisible, &:focus-visible': { outline: `${focusRingWidth}px solid currentColor`, outlineOffset: -focusRingWidth } } },
-      },
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible, &:focus-visible': focusRing } } },
       MuiCssBaseline: {
         styleOverrides: {
+          // tiles made as plain boxes with a button's role ring the same way
+          '[role="button"]:not(.MuiButtonBase-root):focus-visible': focusRing,
           body: { backgroundColor: t.background, transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear` },
         },
       },
