@@ -374,7 +374,7 @@ describe('downloads that cannot finish', () => {
     const sealedCard = page.getByTestId('download-record').filter({ hasText: '密封剧' });
     await sealedCard.getByRole('button').first().click();
     const row2 = page.locator('[data-page="DownloadRecordPage"]').getByTestId('episode-download-row');
-    expect(await row2.getByTestId('episode-status').textContent()).toBe('下载地址无法读取，请删除后重新添加');
+    expect(await row2.getByTestId('episode-status').textContent()).toBe('下载失败：下载地址无法读取，请删除后重新添加');
     expect(await row2.getByRole('button', { name: '继续' }).count()).toBe(0);
     await page.close();
   });

@@ -24,7 +24,7 @@ import { useLongPress } from '../../app/ui/gestures';
 import { useRemote, useStore } from '../../link/react';
 import type { Episode, VideoItem } from '../../models/video';
 import { isFinished, isNetworkFile, isUnreadableAddress, taskKey, type DownloadRecord } from '../manager/downloadRecord';
-import { episodeStatusLine, failedColor, maskDownloadUrl, type DownloadsSnapshot, type EpisodeDownloadStatus } from '../manager/downloadState';
+import { episodeStatusLine, failedColor, failureLine, maskDownloadUrl, type DownloadsSnapshot, type EpisodeDownloadStatus } from '../manager/downloadState';
 import { useNavigator } from '../../app/navigation';
 import { PageAppBar } from '../../app/ui/PageAppBar';
 
@@ -120,7 +120,8 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
   });
   const unreadable = isUnreadableAddress(episode.url);
   let line = isDownloadingTab ? episodeStatusLine(t.status, t.progress, t.failure) : { text: '已下载', color: 'success.main' };
-  if (isDownloadingTab && unreadable) line = { text: '下载地址无法读取，请删除后重新添加', color: failedColor };
+  // the same form as every other failure of the page
+  if (isDownloadingTab && unreadable) line = { text: failureLine('下载地址无法读取，请删除后重新添加'), color: failedColor };
   const remove = async () => {
     const ok = await confirm({ title: '删除下载', text: `确定删除「${episode.name}」这集的下载吗？`, confirmText: '删除' });
     if (ok) await downloads.deleteEpisode(video, episode).catch(() => undefined);
