@@ -7,7 +7,7 @@ import { WindowedList } from '../../app/WindowedList';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { IptvChannel } from '../../models/iptv';
-import { effectiveTextScale, type IptvSource } from '../../settings/appSettings';
+import type { IptvSource } from '../../settings/appSettings';
 import type { SettingsSnapshot } from '../../settings/settingsStore';
 import { groupIptvChannels } from '../iptv/m3u';
 import { builtInIptvSources } from '../iptv/sources';
@@ -15,6 +15,7 @@ import { IptvSourceDialog, type IptvSourceChoice } from './IptvSourceDialog';
 import { useMounted } from '../../app/ui/useMounted';
 import { useImageFallback } from '../../app/ui/useImageFallback';
 import { PageAppBar } from '../../app/ui/PageAppBar';
+import { effectiveTextScale } from '../../settings/appSettings';
 
 interface ChannelState {
   loading: boolean;
