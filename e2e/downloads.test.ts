@@ -362,14 +362,19 @@ describe('downloads that cannot finish', () => {
     const recordPage = page.locator('[data-page="DownloadRecordPage"]');
     const r = recordPage.getByTestId('episode-download-row').filter({ hasText: '第1集' });
     expect(await r.getByTestId('episode-status').textContent()).toBe('下载失败：Exception: HTTP 404');
-    await r.getByRole('button', { name: '重试' }).click();
+    // a retry reads as one: its own icon (not the play icon of "继续") and its tooltip
+    const retry = r.getByRole('button', { name: '重试' });
+    expect(await retry.getByTestId('retry-icon').count()).toBe(1);
+    await retry.hover();
+    await page.getByRole('tooltip', { name: '重试' }).waitFor();
+    await retry.click();
     await recordPage.getByText('暂无下载中的集数').waitFor({ timeout: 15_000 });
     await recordPage.getByRole('button', { name: '返回' }).click();
 
     const sealedCard = page.getByTestId('download-record').filter({ hasText: '密封剧' });
     await sealedCard.getByRole('button').first().click();
     const row2 = page.locator('[data-page="DownloadRecordPage"]').getByTestId('episode-download-row');
-    expect(await row2.getByTestId('episode-status').textContent()).toBe('下载地址无法读取，请删除后重新添加');
+    expect(await row2.getByTestId('episode-status').textContent()).toBe('下载失败：下载地址无法读取，请删除后重新添加');
     expect(await row2.getByRole('button', { name: '继续' }).count()).toBe(0);
     await page.close();
   });

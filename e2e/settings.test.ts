@@ -223,9 +223,16 @@ describe('settings page', () => {
     await row('磁力下载保存位置').click();
     await f.getByRole('textbox', { name: '保存位置' }).fill('/');
     await f.getByRole('button', { name: '保存' }).click();
-    await page.getByText('保存设置失败：不能把根目录用作保存文件夹：/').waitFor();
+    // the dialog stays open with the typed path and says why
+    await f.getByText('保存设置失败：不能把根目录用作保存文件夹：/').waitFor();
+    expect(await f.getByRole('textbox', { name: '保存位置' }).inputValue()).toBe('/');
     expect((await stored()).magnetSaveDir).toBe('');
     expect(await subtitle('磁力下载保存位置')).toBe('当前：系统 Download/kelo 目录（默认）');
+    // a value it accepts is then saved from the same dialog, which closes
+    await f.getByRole('button', { name: '清空（使用默认）' }).click();
+    await f.getByRole('button', { name: '保存' }).click();
+    await f.waitFor({ state: 'detached' });
+    expect((await stored()).magnetSaveDir).toBe('');
   });
 
   it('chooses the shown tabs and their order; the last ticked tab stays ticked', async () => {

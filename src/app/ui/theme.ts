@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { AppThemeMode } from '../../settings/appSettings';
 
@@ -10,6 +10,8 @@ export const lightSurface = 0xffffffff;
 export const darkBackground = 0xff0f1116;
 export const darkSurface = 0xff181a20;
 export const themeChangeMs = 200;
+/** Width in px of the ring around the control that has keyboard focus. */
+export const focusRingWidth = 2;
 /** The font family of fonts-noto-cjk, which `npm start` installs. */
 export const cjkFontFamily = 'Noto Sans CJK SC';
 
@@ -72,6 +74,33 @@ export function themeShape(background: number, brightness: Brightness, seed: num
   };
 }
 
+/** The ring around the control that has keyboard focus, in the colour of the control's text. */
+const focusRing = { outline: `${focusRingWidth}px solid currentColor`, outlineOffset: -focusRingWidth } as const;
+
+/** The size in px below which a control is hard to hit with a thumb. */
+export const touchTarget = 48;
+
+/** On a phone every control takes taps over at least 48×48 px; the wide layout keeps its denser controls. */
+const phoneTouchTargets: ThemeOptions['components'] = {
+  MuiButton: { styleOverrides: { root: { minHeight: touchTarget, minWidth: touchTarget } } },
+  MuiIconButton: { styleOverrides: { root: { minHeight: touchTarget, minWidth: touchTarget } } },
+  MuiListItemButton: { styleOverrides: { root: { minHeight: touchTarget } } },
+  MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+  MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+  // the switch's track and thumb keep their size; its tap box grows to 48 high around them
+  MuiSwitch: {
+    styleOverrides: {
+      root: { '&.MuiSwitch-sizeMedium': { height: touchTarget, paddingTop: 17, paddingBottom: 17, '& .MuiSwitch-switchBase': { paddingTop: 14, paddingBottom: 14 } } },
+    },
+  },
+};
+
+/** On a phone a chip keeps its look; an invisible band above and below it takes the taps. */
+const phoneChipTapBand = {
+  '&.MuiChip-clickable': { position: 'relative', overflow: 'visible' },
+  '&.MuiChip-clickable::before': { content: '""', position: 'absolute', left: 0, right: 0, top: '50%', height: touchTarget, transform: 'translateY(-50%)' },
+} as const;
+
 /** A complete theme from a background colour, a brightness, a seed colour and a surface colour. */
 export function buildAppTheme(background: number, brightness: Brightness, seed: number, surface: number, isDesktop: boolean): Theme {
   const t = themeShape(background, brightness, seed, surface, isDesktop);
@@ -98,8 +127,12 @@ export function buildAppTheme(background: number, brightness: Brightness, seed: 
     typography: { fontFamily, button: { textTransform: 'none' } },
     transitions: { duration: { standard: themeChangeMs } },
     components: {
+      // every button, tile, card and rail item shows where keyboard focus is; a pointer press draws no ring
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible, &:focus-visible': focusRing } } },
       MuiCssBaseline: {
         styleOverrides: {
+          // tiles made as plain boxes with a button's role ring the same way
+          '[role="button"]:not(.MuiButtonBase-root):focus-visible': focusRing,
           body: { backgroundColor: t.background, transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear` },
         },
       },
@@ -147,6 +180,20 @@ export function buildAppTheme(background: number, brightness: Brightness, seed: 
         },
       },
       MuiTextField: { defaultProps: { variant: 'filled' } },
+      // a chip keeps its height at the usual text sizes and grows with a larger text instead of cutting it
+      MuiChip: {
+        styleOverrides: {
+          root: {
+            height: 'auto',
+            minHeight: 32,
+            '&.MuiChip-sizeSmall': { minHeight: 24 },
+            '&.MuiChip-sizeSmall .MuiChip-label': { paddingTop: 2, paddingBottom: 2 },
+            ...(isDesktop ? {} : phoneChipTapBand),
+          },
+          label: { paddingTop: 4, paddingBottom: 4 },
+        },
+      },
+      ...(isDesktop ? {} : phoneTouchTargets),
     },
   });
 }

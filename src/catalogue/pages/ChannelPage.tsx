@@ -1,7 +1,7 @@
 import { alpha, Box, Button, CircularProgress, Divider, ListItemButton, ListItemText, TextField, Typography } from '@mui/material';
 import LiveTvOutlinedIcon from '@mui/icons-material/LiveTvOutlined';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useAppInfo } from '../../app/appInfo';
+import { useAppInfo, useIsDesktopPlatform } from '../../app/appInfo';
 import { useNavigator } from '../../app/navigation';
 import { WindowedList } from '../../app/WindowedList';
 import { useRemote, useStore } from '../../link/react';
@@ -14,6 +14,7 @@ import { IptvSourceDialog, type IptvSourceChoice } from './IptvSourceDialog';
 import { useMounted } from '../../app/ui/useMounted';
 import { useImageFallback } from '../../app/ui/useImageFallback';
 import { PageAppBar } from '../../app/ui/PageAppBar';
+import { effectiveTextScale } from '../../settings/appSettings';
 
 interface ChannelState {
   loading: boolean;
@@ -41,8 +42,19 @@ const initial: ChannelState = {
   generation: 0,
 };
 
-const channelRowHeight = 72;
-const sourceRowHeight = 76;
+/**
+ * Row heights at a text scale: the tile's insets and the text lines. A phone's
+ * narrow channel pane gives a name two lines, so that names like
+ * "CCTV-17 农业农村" show whole.
+ */
+function channelRowHeight(scale: number, wide: boolean): number {
+  return Math.ceil(28 + (wide ? 44 : 68) * scale);
+}
+function sourceRowHeight(scale: number): number {
+  return Math.max(76, Math.ceil(28 + 64 * scale));
+}
+
+const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' } as const;
 
 function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '16px', textAlign: 'center' }}>{children}</Box>;
@@ -71,6 +83,8 @@ export function ChannelPage() {
   const nav = useNavigator();
   const config = useAppInfo().config;
   const builtIns = useMemo(() => builtInIptvSources(config), [config]);
+  const wide = useIsDesktopPlatform();
+  const scale = snap?.settings ? effectiveTextScale(snap.settings) : 1;
 
   const [urlField, setUrlField] = useState('');
   const [search, setSearch] = useState('');
@@ -185,7 +199,7 @@ export function ChannelPage() {
         aria-label="频道"
         data-testid="channel-list"
         count={state.filtered.length}
-        rowHeight={channelRowHeight}
+        rowHeight={channelRowHeight(scale, wide)}
         sx={{ height: '100%' }}
         renderRow={(i) => {
           const key = state.filtered[i];
@@ -204,7 +218,7 @@ export function ChannelPage() {
                 sx={{ ml: 2, minWidth: 0 }}
                 primary={key}
                 secondary={sub}
-                slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                slotProps={{ primary: wide ? { noWrap: true } : { sx: twoLines }, secondary: { noWrap: true } }}
               />
             </ListItemButton>
           );
@@ -236,7 +250,7 @@ export function ChannelPage() {
         aria-label="源"
         data-testid="source-list"
         count={records.length}
-        rowHeight={sourceRowHeight}
+        rowHeight={sourceRowHeight(scale)}
         sx={{ height: '100%' }}
         renderRow={(i) => (
           <ListItemButton selected={i === state.sourceIndex} onClick={() => playSource(records[i], i)} sx={tileSx}>
@@ -279,7 +293,14 @@ export function ChannelPage() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box sx={{ flex: 2, minWidth: 0, height: '100%' }}>{channelPane}</Box>
         <Divider orientation="vertical" flexItem />
-        <Box sx={{ flex: 3, minWidth: 0, height: '100%' }}>{sourcePane}</Box>
+        <Box sx={{ flex: 3, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+          {!wide && sourcePane !== null && state.selected !== null ? (
+            <Typography data-testid="source-channel" sx={{ px: '16px', pt: '12px', pb: '4px', fontWeight: 600, wordBreak: 'break-word', flexShrink: 0 }}>
+              {state.selected}
+            </Typography>
+          ) : null}
+          <Box sx={{ flex: 1, minHeight: 0 }}>{sourcePane}</Box>
+        </Box>
       </Box>
       {dialog !== null ? (
         <IptvSourceDialog

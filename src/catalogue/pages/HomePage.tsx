@@ -85,6 +85,8 @@ export function HomePage() {
     <Box data-testid="home-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100vh' }}>
       <PageAppBar
         title="KELO 影视"
+        // at a large text scale the title breaks between its words, never inside "影视"
+        titleSx={{ wordBreak: 'keep-all' }}
         position="static"
         back="never"
         leading={

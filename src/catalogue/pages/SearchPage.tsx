@@ -49,6 +49,9 @@ function Poster({ src: url }: { src: string | null }) {
   );
 }
 
+/** A site's name wraps in its narrow column, so a long one (or a large text scale) shows it whole. */
+const siteName = { overflowWrap: 'anywhere' } as const;
+
 const clampLines = (lines: number) =>
   ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', wordBreak: 'break-word' }) as const;
 
@@ -213,12 +216,12 @@ export function SearchPage({ keyword }: { keyword?: string }) {
         >
           <List dense disablePadding>
             <ListItemButton selected={chosen === null} onClick={() => choose(null)}>
-              <ListItemText primary="全部资源" slotProps={{ primary: { noWrap: true } }} />
+              <ListItemText primary="全部资源" slotProps={{ primary: { sx: siteName } }} />
             </ListItemButton>
             <Divider />
             {sites.map((s, i) => (
               <ListItemButton key={`${i}:${s.id}`} selected={chosen !== null && s.id === chosen.id} onClick={() => choose(s)}>
-                <ListItemText primary={s.name} slotProps={{ primary: { noWrap: true } }} />
+                <ListItemText primary={s.name} slotProps={{ primary: { sx: siteName } }} />
               </ListItemButton>
             ))}
           </List>

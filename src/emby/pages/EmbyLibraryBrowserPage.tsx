@@ -90,7 +90,7 @@ export function EmbyLibraryBrowserPage({ account, library }: { account: EmbyAcco
     );
   else
     bar = (
-      <Box data-testid="emby-library-chips" role="listbox" aria-label="媒体库" sx={{ height: 56, display: 'flex', alignItems: 'center', gap: '8px', overflowX: 'auto', px: 2 }}>
+      <Box data-testid="emby-library-chips" role="listbox" aria-label="媒体库" sx={{ minHeight: 56, display: 'flex', alignItems: 'center', gap: '8px', overflowX: 'auto', px: 2 }}>
         {libraries.map((v, i) => {
           const on = selected !== null && v.id === selected.id;
           return (

@@ -68,55 +68,61 @@ function FeaturedHeader({
   const wide = useIsDesktopPlatform();
   const overview = item.overview ?? '';
   const rating = item.communityRating;
+  // 16:9 of the page's width at least (on the wide layout no more than 45 % of the window); taller when its texts need it
   return (
-    <Box data-testid="emby-featured" sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', maxHeight: wide ? '45vh' : undefined, overflow: 'hidden' }}>
-      <EmbyImage
-        url={wideImageUrl(account, item)}
-        alt={item.name}
-        sx={{ position: 'absolute', inset: 0 }}
-        placeholder={<ImagePlaceholder icon={<MovieOutlinedIcon sx={{ fontSize: 64 }} />} />}
-      />
-      <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.867))' }} />
-      <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 18, top: 16, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-        <Typography component="h2" sx={{ color: '#fff', fontSize: '1.375rem', fontWeight: 'bold', ...lines(2) }}>
-          {item.name}
-        </Typography>
-        <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px', rowGap: '4px' }}>
-          {rating !== null && rating > 0 ? (
-            <Box sx={{ display: 'flex', alignItems: 'center' }}>
-              <StarIcon sx={{ fontSize: 16, color: '#FFC107' }} />
-              <Typography component="span" sx={{ ml: '4px', color: '#fff', fontSize: '0.8125rem' }}>
-                {oneDecimal(rating)}
-              </Typography>
-            </Box>
-          ) : null}
-          {item.productionYear !== null ? <Badge text={String(item.productionYear)} /> : null}
-          <Badge text={item.type} />
-          {item.genres.slice(0, 3).map((g, i) => (
-            <Badge key={i} text={g} />
-          ))}
-        </Box>
-        {overview !== '' ? <Typography sx={{ mt: '8px', color: 'rgba(255, 255, 255, 0.7)', fontSize: '0.75rem', ...lines(3) }}>{overview}</Typography> : null}
-        <Box sx={{ mt: '12px', display: 'flex', alignItems: 'center' }}>
-          <Button
-            variant="contained"
-            startIcon={<PlayArrowIcon />}
-            onClick={onPlay}
-            sx={{ bgcolor: '#69F0AE', color: '#000', '&:hover': { bgcolor: '#4ee39a' } }}
-          >
-            播放
-          </Button>
-          <Box sx={{ width: 8 }} />
-          <Tooltip title={favorite ? '取消收藏' : '收藏'}>
-            <IconButton aria-label={favorite ? '取消收藏' : '收藏'} onClick={onToggleFavorite}>
-              {favorite ? <FavoriteIcon sx={{ color: '#FF4081' }} /> : <FavoriteBorderIcon sx={{ color: '#fff' }} />}
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="详情">
-            <IconButton aria-label="详情" onClick={onDetail}>
-              <InfoOutlinedIcon sx={{ color: '#fff' }} />
-            </IconButton>
-          </Tooltip>
+    <Box sx={{ width: '100%', containerType: 'inline-size' }}>
+      <Box
+        data-testid="emby-featured"
+        sx={{ position: 'relative', width: '100%', minHeight: wide ? 'min(45vh, 56.25cqw)' : '56.25cqw', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', overflow: 'hidden' }}
+      >
+        <EmbyImage
+          url={wideImageUrl(account, item)}
+          alt={item.name}
+          sx={{ position: 'absolute', inset: 0 }}
+          placeholder={<ImagePlaceholder icon={<MovieOutlinedIcon sx={{ fontSize: 64 }} />} />}
+        />
+        <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.867))' }} />
+        <Box sx={{ position: 'relative', pt: '16px', px: '16px', pb: '18px' }}>
+          <Typography component="h2" sx={{ color: '#fff', fontSize: '1.375rem', fontWeight: 'bold', ...lines(2) }}>
+            {item.name}
+          </Typography>
+          <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px', rowGap: '4px' }}>
+            {rating !== null && rating > 0 ? (
+              <Box sx={{ display: 'flex', alignItems: 'center' }}>
+                <StarIcon sx={{ fontSize: 16, color: '#FFC107' }} />
+                <Typography component="span" sx={{ ml: '4px', color: '#fff', fontSize: '0.8125rem' }}>
+                  {oneDecimal(rating)}
+                </Typography>
+              </Box>
+            ) : null}
+            {item.productionYear !== null ? <Badge text={String(item.productionYear)} /> : null}
+            <Badge text={item.type} />
+            {item.genres.slice(0, 3).map((g, i) => (
+              <Badge key={i} text={g} />
+            ))}
+          </Box>
+          {overview !== '' ? <Typography sx={{ mt: '8px', color: 'rgba(255, 255, 255, 0.7)', fontSize: '0.75rem', ...lines(3) }}>{overview}</Typography> : null}
+          <Box sx={{ mt: '12px', display: 'flex', alignItems: 'center' }}>
+            <Button
+              variant="contained"
+              startIcon={<PlayArrowIcon />}
+              onClick={onPlay}
+              sx={{ bgcolor: '#69F0AE', color: '#000', '&:hover': { bgcolor: '#4ee39a' } }}
+            >
+              播放
+            </Button>
+            <Box sx={{ width: 8 }} />
+            <Tooltip title={favorite ? '取消收藏' : '收藏'}>
+              <IconButton aria-label={favorite ? '取消收藏' : '收藏'} onClick={onToggleFavorite}>
+                {favorite ? <FavoriteIcon sx={{ color: '#FF4081' }} /> : <FavoriteBorderIcon sx={{ color: '#fff' }} />}
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="详情">
+              <IconButton aria-label="详情" onClick={onDetail}>
+                <InfoOutlinedIcon sx={{ color: '#fff' }} />
+              </IconButton>
+            </Tooltip>
+          </Box>
         </Box>
       </Box>
     </Box>
@@ -197,7 +203,8 @@ function LibraryCard({ view, onOpen }: { view: EmbyLibraryView; onOpen: () => vo
       onClick={onOpen}
       sx={{
         width: 130,
-        height: 120,
+        // grows with its texts at a large text scale
+        minHeight: 120,
         flexShrink: 0,
         p: '12px',
         borderRadius: '12px',

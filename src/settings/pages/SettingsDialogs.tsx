@@ -24,6 +24,7 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import { useId, useState, type ReactNode } from 'react';
 import { disclaimerParagraphs } from '../../app/disclaimerText';
 import { cssColor } from '../../app/ui/theme';
+import { errorText } from '../../models/errors';
 import { AppThemeMode } from '../appSettings';
 import {
   argbHex,
@@ -52,6 +53,29 @@ function SettingsDialog({ title, onClose, actions, children, wide }: { title: st
       <DialogActions>{actions}</DialogActions>
     </Dialog>
   );
+}
+
+/** The text of a setting that could not be saved. */
+export function saveFailureText(e: unknown): string {
+  return `保存设置失败：${errorText(e)}`;
+}
+
+/**
+ * Saving from a dialog with a typed value: the dialog closes once the value
+ * is accepted; a refusal keeps it open, with what was typed and the reason.
+ */
+function useDialogSave<T>(onSave: (value: T) => Promise<void>, onClose: () => void) {
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const save = (value: T) => {
+    setSaving(true);
+    setError(null);
+    onSave(value).then(onClose, (e: unknown) => {
+      setSaving(false);
+      setError(saveFailureText(e));
+    });
+  };
+  return { saving, error, save };
 }
 
 const Cancel = ({ onClose }: { onClose: () => void }) => <Button onClick={onClose}>取消</Button>;
@@ -242,6 +266,7 @@ export function TrackersDialog({
   onSave: (text: string) => Promise<void>;
 }) {
   const [text, setText] = useState(current);
+  const { saving, error, save } = useDialogSave(onSave, onClose);
   return (
     <SettingsDialog
       title="磁力 Tracker 列表"
@@ -251,7 +276,9 @@ export function TrackersDialog({
         <>
           <Cancel onClose={onClose} />
           <Button onClick={() => setText(defaults)}>恢复默认</Button>
-          <Button onClick={() => void onSave(text).finally(onClose)}>保存</Button>
+          <Button disabled={saving} onClick={() => save(text)}>
+            保存
+          </Button>
         </>
       }
     >
@@ -263,6 +290,8 @@ export function TrackersDialog({
         value={text}
         onChange={(e) => setText(e.target.value)}
         placeholder={`每行一个，如：\n${sample}`}
+        error={error !== null}
+        helperText={error}
         slotProps={{ htmlInput: { 'aria-label': 'Tracker 列表' } }}
         sx={{
           ...fieldSx,
@@ -277,6 +306,7 @@ export function TrackersDialog({
 
 export function SaveDirDialog({ current, onClose, onSave }: { current: string; onClose: () => void; onSave: (dir: string) => Promise<void> }) {
   const [dir, setDir] = useState(current);
+  const { saving, error, save } = useDialogSave(onSave, onClose);
   return (
     <SettingsDialog
       title="磁力下载保存位置"
@@ -286,7 +316,9 @@ export function SaveDirDialog({ current, onClose, onSave }: { current: string; o
         <>
           <Cancel onClose={onClose} />
           <Button onClick={() => setDir('')}>清空（使用默认）</Button>
-          <Button onClick={() => void onSave(dir).finally(onClose)}>保存</Button>
+          <Button disabled={saving} onClick={() => save(dir)}>
+            保存
+          </Button>
         </>
       }
     >
@@ -297,6 +329,8 @@ export function SaveDirDialog({ current, onClose, onSave }: { current: string; o
         value={dir}
         onChange={(e) => setDir(e.target.value)}
         placeholder="/storage/emulated/0/Download/kelo"
+        error={error !== null}
+        helperText={error}
         slotProps={{ htmlInput: { 'aria-label': '保存位置' } }}
         sx={{ ...fieldSx, mt: '8px' }}
       />
@@ -307,7 +341,7 @@ export function SaveDirDialog({ current, onClose, onSave }: { current: string; o
 /** `BottomTabsEditor`: which tabs the shells show, and in which order. */
 export function BottomTabsEditor({ visible, onClose, onSave }: { visible: readonly string[]; onClose: () => void; onSave: (ids: string[]) => Promise<void> }) {
   const [state, setState] = useState(() => initialTabEditor(visible));
-  const [saving, setSaving] = useState(false);
+  const { saving, error, save } = useDialogSave(onSave, onClose);
   const last = state.order.length - 1;
   return (
     <SettingsDialog
@@ -319,10 +353,7 @@ export function BottomTabsEditor({ visible, onClose, onSave }: { visible: readon
           <Cancel onClose={onClose} />
           <Button
             disabled={saving}
-            onClick={() => {
-              setSaving(true);
-              void onSave(tabEditorResult(state)).finally(onClose);
-            }}
+            onClick={() => save(tabEditorResult(state))}
           >
             保存
           </Button>
@@ -346,6 +377,7 @@ export function BottomTabsEditor({ visible, onClose, onSave }: { visible: readon
           </ListItem>
         ))}
       </List>
+      {error !== null ? <Typography sx={{ ...small, color: 'error.main' }}>{error}</Typography> : null}
     </SettingsDialog>
   );
 }

@@ -8,7 +8,6 @@ import { useSnackbar } from '../../app/ui/snackbar';
 import { cssColor } from '../../app/ui/theme';
 import { useOpenExternalUrl } from '../../app/ui/useOpenExternalUrl';
 import { useRemote, useStore } from '../../link/react';
-import { errorText } from '../../models/errors';
 import type { AppSettings } from '../appSettings';
 import {
   BottomTabsEditor,
@@ -18,6 +17,7 @@ import {
   DanmakuSizeDialog,
   DisclaimerDialog,
   RecordHistoryDialog,
+  saveFailureText,
   SaveDirDialog,
   TextScaleDialog,
   ThemeModeDialog,
@@ -117,7 +117,7 @@ export function SettingsPage(_props: Record<string, never>) {
     try {
       await p;
     } catch (e) {
-      if (mounted()) snack.show(`保存设置失败：${errorText(e)}`);
+      if (mounted()) snack.show(saveFailureText(e));
     }
   };
   const closeAnd = (p: () => Promise<void>) => {
@@ -174,14 +174,14 @@ export function SettingsPage(_props: Record<string, never>) {
       break;
     case 'trackers':
       open = (
-        <TrackersDialog current={s.magnetTrackers} defaults={defaultTrackers} sample={sampleTracker} onClose={close} onSave={(t) => change(store.setMagnetTrackers(t))} />
+        <TrackersDialog current={s.magnetTrackers} defaults={defaultTrackers} sample={sampleTracker} onClose={close} onSave={(t) => store.setMagnetTrackers(t)} />
       );
       break;
     case 'saveDir':
-      open = <SaveDirDialog current={s.magnetSaveDir} onClose={close} onSave={(d) => change(store.setMagnetSaveDir(d))} />;
+      open = <SaveDirDialog current={s.magnetSaveDir} onClose={close} onSave={(d) => store.setMagnetSaveDir(d)} />;
       break;
     case 'tabs':
-      open = <BottomTabsEditor visible={snap.visibleTabs} onClose={close} onSave={(ids) => change(store.setBottomTabs(ids))} />;
+      open = <BottomTabsEditor visible={snap.visibleTabs} onClose={close} onSave={(ids) => store.setBottomTabs(ids)} />;
       break;
     case 'danmakuBase':
       open = (

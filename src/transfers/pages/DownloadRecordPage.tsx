@@ -16,6 +16,7 @@ import {
 import DeleteIcon from '@mui/icons-material/Delete';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ReplayIcon from '@mui/icons-material/Replay';
 import { useEffect, useState } from 'react';
 
 import { useConfirm } from '../../app/ui/confirm';
@@ -23,7 +24,7 @@ import { useLongPress } from '../../app/ui/gestures';
 import { useRemote, useStore } from '../../link/react';
 import type { Episode, VideoItem } from '../../models/video';
 import { isFinished, isNetworkFile, isUnreadableAddress, taskKey, type DownloadRecord } from '../manager/downloadRecord';
-import { episodeStatusLine, failedColor, maskDownloadUrl, type DownloadsSnapshot, type EpisodeDownloadStatus } from '../manager/downloadState';
+import { episodeStatusLine, failedColor, failureLine, maskDownloadUrl, type DownloadsSnapshot, type EpisodeDownloadStatus } from '../manager/downloadState';
 import { useNavigator } from '../../app/navigation';
 import { PageAppBar } from '../../app/ui/PageAppBar';
 
@@ -119,7 +120,8 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
   });
   const unreadable = isUnreadableAddress(episode.url);
   let line = isDownloadingTab ? episodeStatusLine(t.status, t.progress, t.failure) : { text: '已下载', color: 'success.main' };
-  if (isDownloadingTab && unreadable) line = { text: '下载地址无法读取，请删除后重新添加', color: failedColor };
+  // the same form as every other failure of the page
+  if (isDownloadingTab && unreadable) line = { text: failureLine('下载地址无法读取，请删除后重新添加'), color: failedColor };
   const remove = async () => {
     const ok = await confirm({ title: '删除下载', text: `确定删除「${episode.name}」这集的下载吗？`, confirmText: '删除' });
     if (ok) await downloads.deleteEpisode(video, episode).catch(() => undefined);
@@ -158,7 +160,7 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
             ) : (
               <Tooltip title={t.status === 'failed' ? '重试' : '继续'}>
                 <IconButton aria-label={t.status === 'failed' ? '重试' : '继续'} onClick={() => void downloads.startEpisodeDownload(video, episode).catch(() => undefined)}>
-                  <PlayArrowIcon />
+                  {t.status === 'failed' ? <ReplayIcon data-testid="retry-icon" /> : <PlayArrowIcon />}
                 </IconButton>
               </Tooltip>
             )}
