@@ -79,7 +79,9 @@ export type MpvPlayerEvent =
   | { readonly type: 'subtitleText'; readonly value: string }
   | { readonly type: 'loaded'; readonly value: boolean }
   | { readonly type: 'failed'; readonly value: string | null }
-  | { readonly type: 'closed'; readonly value: boolean };
+  | { readonly type: 'closed'; readonly value: boolean }
+  /** Whether the picture is drawn in the page's video area (false: mpv's output plays in a window of its own). */
+  | { readonly type: 'embedded'; readonly value: boolean };
 
 /** The failure code of an open that a newer open replaced. */
 export const supersededCode = 'SUPERSEDED';
@@ -137,6 +139,7 @@ export function readSubtitleStyleName(v: unknown): SubtitleStyleName {
 export function applyPlayerEvent(s: MpvPlayerState, e: MpvPlayerEvent): MpvPlayerState {
   switch (e.type) {
     case 'created':
+    case 'embedded':
       return s;
     case 'position':
       return { ...s, position: e.value };

@@ -140,6 +140,8 @@ async function main(): Promise<void> {
     fail(`无法打开窗口：${errorText(e)}`);
   }
   browser = openAppWindow(exe, launch.url, path.join(dataDir, 'browser-profile'), appWindowClass(dataDir));
+  // the picture goes only into windows of this browser
+  platform.videoWindows.followBrowser(browser.pid);
   browser.once('error', () => {
     launch?.remove();
     printAddress();

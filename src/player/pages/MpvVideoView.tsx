@@ -8,6 +8,7 @@ import { formatPlayerDuration } from '../playerFormat';
 import type { MpvPlayerState } from '../mpvTypes';
 import type { MpvPlayer } from '../ui/mpvClient';
 import { followVideoArea } from '../ui/videoArea';
+import { PlaybackErrorView } from './PlaybackErrorView';
 
 const rates = [0.5, 0.75, 1, 1.25, 1.5, 2];
 
@@ -42,7 +43,20 @@ export const ownWindowNote = '视频在单独的播放窗口中播放';
  * says so. Either way the page shows what mpv is doing and, with the standard
  * controls, drives it: play and pause, position, speed and full screen.
  */
-export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls: 'adaptive' | 'none' }) {
+export function MpvVideoView({
+  player,
+  controls,
+  address,
+  onRetry,
+  onBack,
+}: {
+  player: MpvPlayer;
+  controls: 'adaptive' | 'none';
+  /** With "重试" or "返回", a failure of the playing media shows the failure view, naming this address. */
+  address?: string;
+  onRetry?: () => void;
+  onBack?: () => void;
+}) {
   const { state, ready } = usePlayerState(player);
   const embedded = ready && player.embedded;
   const picture = useRef<HTMLDivElement | null>(null);
@@ -59,6 +73,9 @@ export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls
   else if (state.failure !== null) status = `播放失败：${state.failure}`;
   else if (!state.loaded) status = '正在加载…';
   else status = playing ? '正在播放窗口中播放' : '已暂停';
+  if (state.failure !== null && !state.closed && (onRetry || onBack)) {
+    return <PlaybackErrorView message={state.failure} address={address ?? ''} onRetry={onRetry} onBack={onBack} />;
+  }
 
   return (
     <Box

@@ -119,6 +119,12 @@ export abstract class PlayerEvents {
   /** Applies one event to the state and hands it to its stream's listeners. */
   protected deliver(e: MpvPlayerEvent): void {
     if (e.type === 'created') return;
+    if (e.type === 'embedded') {
+      // the host has given up drawing into the page (mpv's output opened a window of its own)
+      this.isEmbedded = this.isEmbedded && e.value;
+      this.changed();
+      return;
+    }
     this.current = applyPlayerEvent(this.current, e);
     this.byType.get(e.type)?.emit(e.value);
     this.changed();
