@@ -103,6 +103,8 @@ describe.skipIf(!haveXvfb())('the picture inside the app window (X11, started as
     await expect
       .poll(() => (page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1:'))) !== undefined, { timeout: 30_000 })
       .toBe(true);
+    // a Chinese page on purpose: the window offers no translation
+    await page!.locator('meta[name="google"][content="notranslate"]').waitFor({ state: 'attached' });
     const agree = page!.getByRole('button', { name: '我同意' });
     await agree.or(page!.getByRole('tab', { name: '首页' })).first().waitFor({ timeout: 30_000 });
     if (await agree.isVisible()) await agree.click();

@@ -330,6 +330,7 @@ class NodeMpvProcess implements MpvProcess {
   private heldEnd: { msg: Record<string, unknown>; timer: ReturnType<typeof setTimeout> } | undefined;
   /** The HTTP status of the last request mpv logged as failed (a subtitle's server answered with an error). */
   private lastHttpError: string | undefined;
+  private httpErrorLogged: (() => void) | undefined;
 
   constructor(
     executable: string,
@@ -425,7 +426,10 @@ class NodeMpvProcess implements MpvProcess {
     if (typeof msg.event === 'string') {
       if (msg.event === 'log-message') {
         const status = /HTTP error (\d{3})\b/.exec(String(msg.text ?? ''));
-        if (status) this.lastHttpError = status[1];
+        if (status) {
+          this.lastHttpError = status[1];
+          this.httpErrorLogged?.();
+        }
         if (isCertificateFailure(String(msg.prefix ?? ''), String(msg.text ?? ''))) {
           this.certificateFailure = this.loadingHost;
           this.releaseEnd();
@@ -537,8 +541,19 @@ class NodeMpvProcess implements MpvProcess {
       await this.send(['sub-add', file, 'select', String(title), String(language)]);
     } catch (e) {
       if (e instanceof PlatformError && e.code === 'PLAYER_CLOSED') throw e;
-      // mpv answers only "error running command": say which server, and what it answered
+      // mpv answers only "error running command": say which server, and what it answered (its log line
+      // may come just after the answer)
       const host = /^[a-z][a-z0-9+.-]*:\/\//i.test(file) ? hostOf(file) : '';
+      if (host && this.lastHttpError === undefined) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, certificateLogGraceMs);
+          this.httpErrorLogged = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.httpErrorLogged = undefined;
+      }
       const status = this.lastHttpError ? `HTTP ${this.lastHttpError}` : '';
       const detail = [host, status].filter((x) => x !== '').join(' ');
       throw new PlatformError('SUBTITLE_FAILED', detail ? `字幕加载失败：${detail}` : '字幕加载失败');
