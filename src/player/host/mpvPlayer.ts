@@ -187,6 +187,8 @@ export class MpvPlayer {
   private embedded: boolean | null = null;
   /** The newest media asked for, to go on with after a move into a new window. */
   private lastMedia: MpvMedia | undefined;
+  /** Whether mpv has loaded that media and not finished it (mpv quitting does not finish it). */
+  private mediaLoaded = false;
 
   constructor(
     readonly id: string,
@@ -250,6 +252,7 @@ export class MpvPlayer {
         }
         return;
       case 'file-loaded':
+        this.mediaLoaded = true;
         this.settle(this.startedEntry, null);
         this.emit({ type: 'loaded', value: true });
         return;
@@ -258,6 +261,7 @@ export class MpvPlayer {
           if (this.wait && this.wait.entry === e.entry) this.wait.redirected = true;
           return;
         }
+        if (e.entry === this.startedEntry && e.reason !== 'quit') this.mediaLoaded = false;
         if (e.reason === 'error') {
           const failure = unplayable(mpvFailureReason(e.error ?? 'loading failed'));
           this.settle(e.entry, failure);
@@ -269,7 +273,7 @@ export class MpvPlayer {
         this.proc = undefined;
         this.stopEvents?.();
         this.stopEvents = undefined;
-        if (this.wid !== undefined && this.opts.rehome && this.lastMedia && this.current.loaded && !this.disposed) {
+        if (this.wid !== undefined && this.opts.rehome && this.lastMedia && this.mediaLoaded && !this.disposed) {
           void this.moveOn(this.lastMedia);
           return;
         }
@@ -284,6 +288,7 @@ export class MpvPlayer {
    */
   private async moveOn(media: MpvMedia): Promise<void> {
     const { position, playing } = this.current;
+    this.mediaLoaded = false;
     const gen = this.gen;
     const wid = await this.opts.rehome!().catch(() => undefined);
     if (this.disposed || this.proc || gen !== this.gen) return;
@@ -461,6 +466,7 @@ export class MpvPlayer {
     if (this.disposed) throw new StateError('播放器已释放');
     const gen = ++this.gen;
     this.lastMedia = media;
+    this.mediaLoaded = false;
     // the first position of the new media goes out at once; one still held for the old media is dropped
     if (this.positionTimer !== undefined) clearTimeout(this.positionTimer);
     this.positionTimer = undefined;
