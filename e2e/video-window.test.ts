@@ -82,11 +82,11 @@ describe.skipIf(!haveXvfb())('the picture inside the app window (X11, started as
       KELO_BROWSER: wrapper,
       // no sound card here; the video output is the app's own choice
       KELO_MPV_AO: 'null',
-      ...env,
     };
     delete childEnv.KELO_MPV_VO;
     delete childEnv.WAYLAND_DISPLAY;
     delete childEnv.KELO_WINDOW_CLASS;
+    Object.assign(childEnv, env);
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src/app/host/main.ts'), '--port', '0'], { cwd: repo, env: childEnv, stdio: 'ignore' });
     let browser: Browser | undefined;
     const until = Date.now() + 60_000;
@@ -259,6 +259,18 @@ describe.skipIf(!haveXvfb())('the picture inside the app window (X11, started as
       // at the top of the page, below the app bar, the full width of the window
       expect(box.top).toBeLessThan(300);
       await expectRedIn(box);
+    } finally {
+      await h.stop();
+    }
+  }, 180_000);
+
+  it('says the video plays in a window of its own when mpv draws with an output that cannot draw into the page', async () => {
+    // sdl opens a window of its own whatever window it is given
+    const h = await startWindowedHost('own', { KELO_MPV_VO: 'sdl' });
+    try {
+      await playFromFavorites(h, redVideo(`${site.origin}/red.mp4`));
+      expect(await embeddedOrOwnWindow(h.page)).toBe(false);
+      expect(await h.page.getByTestId('mpv-view').getAttribute('data-embedded')).toBe('false');
     } finally {
       await h.stop();
     }

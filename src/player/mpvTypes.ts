@@ -68,7 +68,8 @@ export interface MpvPlayerState {
 
 /** The events of one player, as the host sends them to the page. */
 export type MpvPlayerEvent =
-  | { readonly type: 'created'; readonly id: string; readonly embedded?: boolean }
+  /** `embedding`: the host has a box for the picture; an "embedded" event says whether mpv draws there. */
+  | { readonly type: 'created'; readonly id: string; readonly embedded?: boolean; readonly embedding?: boolean }
   | { readonly type: 'position'; readonly value: number }
   | { readonly type: 'duration'; readonly value: number }
   | { readonly type: 'playing'; readonly value: boolean }

@@ -141,7 +141,8 @@ describe('PlayerService', () => {
     const events: MpvPlayerEvent[] = [];
     const stop = own.listen('session', [{ title: '标题' }], (v) => events.push(v as MpvPlayerEvent), () => undefined);
     try {
-      await expect.poll(() => events[0]).toMatchObject({ type: 'created', embedded: true });
+      // not before mpv's output is known
+      await expect.poll(() => events[0]).toMatchObject({ type: 'created', embedded: false });
       const id = (events[0] as { id: string }).id;
       await own.open(id, { uri: media.mkv, headers: {} });
       await expect.poll(() => events.find((e) => e.type === 'embedded')).toEqual({ type: 'embedded', value: false });

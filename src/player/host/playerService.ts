@@ -149,7 +149,8 @@ export class PlayerService implements StreamSource {
             if (e.type === 'embedded' && !e.value) this.dropWindow(id);
             emit(e);
           });
-          emit({ type: 'created', id, embedded: win !== undefined });
+          // the page hears the picture is in its box once mpv's output is known to draw there
+          emit({ type: 'created', id, embedded: false, embedding: win !== undefined });
         });
       return () => {
         ended = true;

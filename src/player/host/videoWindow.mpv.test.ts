@@ -67,8 +67,9 @@ describe.skipIf(!haveXvfb())('a player in the app window when the browser replac
     const stop = service.listen('session', [{ title: '红色' }], (v) => events.push(v as MpvPlayerEvent), () => undefined);
     const position = () => Math.max(0, ...events.flatMap((e) => (e.type === 'position' ? [e.value] : [])));
     try {
-      await expect.poll(() => events[0], { timeout: 10_000 }).toMatchObject({ type: 'created', embedded: true });
+      await expect.poll(() => events[0], { timeout: 10_000 }).toMatchObject({ type: 'created' });
       const id = (events[0] as { id: string }).id;
+      await expect.poll(() => events.find((e) => e.type === 'embedded'), { timeout: 10_000 }).toEqual({ type: 'embedded', value: true });
       await service.open(id, { uri: clip, headers: {} });
       await service.setVideoArea(id, { x: 0, y: 0, width: 400, height: 300, viewportWidth: 800, viewportHeight: 600, scale: 1 });
       expect(await childrenOf(first)).toHaveLength(1);

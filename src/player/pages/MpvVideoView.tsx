@@ -21,7 +21,9 @@ export function showsPlaying(state: MpvPlayerState): boolean {
 export function usePlayerState(player: MpvPlayer) {
   const state = useSyncExternalStore(player.subscribe, () => player.state);
   const ready = useSyncExternalStore(player.subscribe, () => player.ready);
-  return { state, ready };
+  const embedded = useSyncExternalStore(player.subscribe, () => player.embedded);
+  const embedding = useSyncExternalStore(player.subscribe, () => player.embedding);
+  return { state, ready, embedded, embedding };
 }
 
 /** Keeps the host's picture on `ref`'s box while the player draws inside the app window. */
@@ -57,8 +59,8 @@ export function MpvVideoView({
   onRetry?: () => void;
   onBack?: () => void;
 }) {
-  const { state, ready } = usePlayerState(player);
-  const embedded = ready && player.embedded;
+  const { state, ready, embedded: inBox, embedding } = usePlayerState(player);
+  const embedded = ready && inBox;
   const picture = useRef<HTMLDivElement | null>(null);
   // the picture shows once a file is loaded: before that (and after a failure) the view's own texts do
   useEmbeddedPicture(player, picture, embedded && state.loaded && !state.closed);
@@ -91,7 +93,7 @@ export function MpvVideoView({
       >
         {!ready || (!state.loaded && !state.closed && state.failure === null) ? <CircularProgress size={32} sx={{ color: 'rgba(255,255,255,0.7)' }} aria-label="加载中" /> : null}
         {ready ? <Typography sx={{ fontSize: '0.8125rem', color: 'rgba(255,255,255,0.7)' }}>{status}</Typography> : null}
-        {ready && !embedded && !state.closed ? <Typography sx={{ fontSize: '0.75rem', color: 'rgba(255,255,255,0.6)' }}>{ownWindowNote}</Typography> : null}
+        {ready && !embedded && !embedding && !state.closed ? <Typography sx={{ fontSize: '0.75rem', color: 'rgba(255,255,255,0.6)' }}>{ownWindowNote}</Typography> : null}
       </Box>
       {controls === 'adaptive' ? (
         <Box
