@@ -1,42 +1,27 @@
 // Which window the picture goes into, on a real (virtual) X display: only the app's own window, told by the
 // mark in its title and the browser process that made it.
-import x11, { type X11Client } from 'x11';
+import type { X11Client } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haveXvfb, startXvfb, type XDisplay } from '../../../test/support/xDisplay';
+import { connectX, haveXvfb, startXvfb, type XDisplay, type XPeer } from '../../../test/support/xDisplay';
 import { windowMark } from './videoWindow';
 import { createVideoWindows } from './x11VideoWindows';
 
 describe.skipIf(!haveXvfb())('the app window on an X display', () => {
   let x: XDisplay;
+  let peer: XPeer;
   let X: X11Client;
-  let root: number;
-  const atoms: Record<string, number> = {};
   beforeAll(async () => {
     x = await startXvfb(640, 480);
-    ({ X, root } = await new Promise<{ X: X11Client; root: number }>((resolve, reject) =>
-      x11.createClient({ display: x.display }, (e, d) => (e ? reject(e) : resolve({ X: d.client, root: d.screen[0].root }))),
-    ));
-    for (const name of ['_NET_WM_NAME', 'UTF8_STRING', '_NET_WM_PID']) {
-      atoms[name] = await new Promise<number>((resolve, reject) => X.InternAtom(false, name, (e, a) => (e ? reject(e) : resolve(a))));
-    }
+    peer = await connectX(x.display);
+    X = peer.X;
   });
   afterAll(async () => {
-    X?.terminate();
+    peer?.close();
     await x?.close();
   });
 
   /** A mapped top-level window titled `title`, made by process `pid`, as a browser makes one. */
-  const window = (title: string, pid: number, w: number, h: number): number => {
-    const id = X.AllocID();
-    X.CreateWindow(id, root, 0, 0, w, h, 0, 0, 1, 0, {});
-    X.ChangeProperty(0, id, X.atoms.WM_CLASS, X.atoms.STRING, 8, 'chromium\0kelo-same-class\0');
-    X.ChangeProperty(0, id, atoms._NET_WM_NAME, atoms.UTF8_STRING, 8, Buffer.from(title, 'utf8'));
-    const p = Buffer.alloc(4);
-    p.writeUInt32LE(pid);
-    X.ChangeProperty(0, id, atoms._NET_WM_PID, X.atoms.CARDINAL, 32, p);
-    X.MapWindow(id);
-    return id;
-  };
+  const window = (title: string, pid: number, width: number, height: number): number => peer.topWindow({ title, pid, width, height });
   const parentOf = (id: number) => new Promise<number>((resolve) => X.QueryTree(id, (_e, t) => resolve(t.parent)));
   const mapStateOf = (id: number) => new Promise<number>((resolve) => X.GetWindowAttributes(id, (_e, a) => resolve(a.mapState)));
   const area = { x: 10, y: 10, width: 200, height: 100, viewportWidth: 600, viewportHeight: 400, scale: 1 };
@@ -96,13 +81,12 @@ describe.skipIf(!haveXvfb())('the app window on an X display', () => {
       // a stand-in for mpv: its window inside the child, mapped only much later
       const inner = X.AllocID();
       X.CreateWindow(inner, v.wid, 0, 0, 200, 100, 0, 0, 1, 0, { backgroundPixel: 0xff0000 });
-      let late: ReturnType<typeof setTimeout> | undefined = setTimeout(() => X.MapWindow(inner), 60_000);
+      const late = setTimeout(() => X.MapWindow(inner), 60_000);
       try {
         v.place(area);
         await expect.poll(() => mapStateOf(inner), { timeout: 5000 }).toBe(2);
       } finally {
         clearTimeout(late);
-        late = undefined;
       }
       v.close();
     } finally {

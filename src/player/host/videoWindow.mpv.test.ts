@@ -3,38 +3,30 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import x11, { type X11Client } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../../platform';
 import { createMpvBackend } from '../../platform/mpv/mpv';
 import { windowMark } from '../../platform/video/videoWindow';
 import { createVideoWindows } from '../../platform/video/x11VideoWindows';
 import { testPlatform } from '../../../test/support/platform';
-import { haveXvfb, startXvfb, type XDisplay } from '../../../test/support/xDisplay';
+import { connectX, haveXvfb, startXvfb, type XDisplay, type XPeer } from '../../../test/support/xDisplay';
 import type { MpvPlayerEvent } from '../mpvTypes';
 import { PlayerService } from './playerService';
 
 describe.skipIf(!haveXvfb())('a player in the app window when the browser replaces its window', () => {
   let x: XDisplay;
-  let X: X11Client;
-  let root: number;
+  let peer: XPeer;
   let platform: Platform;
   let cleanup: () => void;
   let clip: string;
   const display = process.env.DISPLAY;
-  const atoms: Record<string, number> = {};
   const mark = windowMark();
 
   beforeAll(async () => {
     x = await startXvfb(800, 600);
     // mpv draws on the display of the app window
     process.env.DISPLAY = x.display;
-    ({ X, root } = await new Promise<{ X: X11Client; root: number }>((resolve, reject) =>
-      x11.createClient({ display: x.display }, (e, d) => (e ? reject(e) : resolve({ X: d.client, root: d.screen[0].root }))),
-    ));
-    for (const name of ['_NET_WM_NAME', 'UTF8_STRING']) {
-      atoms[name] = await new Promise<number>((resolve, reject) => X.InternAtom(false, name, (e, a) => (e ? reject(e) : resolve(a))));
-    }
+    peer = await connectX(x.display);
     ({ platform, cleanup } = await testPlatform());
     clip = path.join(platform.files.dataDir, 'video_downloads', 'red.mp4');
     await promisify(execFile)('mkdir', ['-p', path.dirname(clip)]);
@@ -43,20 +35,14 @@ describe.skipIf(!haveXvfb())('a player in the app window when the browser replac
   afterAll(async () => {
     if (display === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = display;
-    X?.terminate();
+    peer?.close();
     cleanup?.();
     await x?.close();
   });
 
   /** A mapped top-level window with the app's title, as the browser makes one. */
-  const appWindow = (): number => {
-    const id = X.AllocID();
-    X.CreateWindow(id, root, 0, 0, 800, 600, 0, 0, 1, 0, {});
-    X.ChangeProperty(0, id, atoms._NET_WM_NAME, atoms.UTF8_STRING, 8, Buffer.from(`KELO${mark}`, 'utf8'));
-    X.MapWindow(id);
-    return id;
-  };
-  const childrenOf = (id: number) => new Promise<number[]>((resolve) => X.QueryTree(id, (e, t) => resolve(e ? [] : t.children)));
+  const appWindow = (): number => peer.topWindow({ title: `KELO${mark}`, width: 800, height: 600 });
+  const childrenOf = (id: number) => peer.childrenOf(id);
 
   it('goes on playing, from where it was, in a new child of the new window', async () => {
     const first = appWindow();
@@ -77,7 +63,7 @@ describe.skipIf(!haveXvfb())('a player in the app window when the browser replac
 
       // the browser makes its new window and destroys the old one, and the window mpv drew into with it
       const second = appWindow();
-      X.DestroyWindow(first);
+      peer.X.DestroyWindow(first);
       const at = position();
       const moved = events.length;
       await expect.poll(() => childrenOf(second), { timeout: 20_000 }).toHaveLength(1);
