@@ -61,8 +61,9 @@ export const ownWindowVideo: VideoWindows = {
 };
 
 /**
- * The window class of the app window of the host on `dataDir` (one app runs per data folder), or the one
- * `KELO_WINDOW_CLASS` names (a window the host did not open itself).
+ * The window class of the browser the host starts on `dataDir` (one app runs per data folder), or the one
+ * `KELO_WINDOW_CLASS` names. Every window of that browser has it, so the host finds its own window by the
+ * mark in its title instead.
  */
 export function appWindowClass(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   return env.KELO_WINDOW_CLASS?.trim() || `kelo-${createHash('sha256').update(dataDir).digest('hex').slice(0, 12)}`;
