@@ -369,6 +369,8 @@ export class MpvPlayer {
         const embeds = embedsPicture(value);
         if (embeds === this.embedded) return;
         this.embedded = embeds;
+        // an output that ignores the window: the window goes, and a later mpv of this player opens its own
+        if (!embeds) this.wid = undefined;
         this.emit({ type: 'embedded', value: embeds });
         return;
       }
