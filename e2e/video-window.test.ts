@@ -5,7 +5,7 @@
 // a red test video is.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -53,7 +53,8 @@ describe.skipIf(!haveXvfb())('the picture inside the app window (X11, started as
   afterAll(async () => {
     await site?.close();
     await x?.close();
-    out.cleanup();
+    // a browser's last writes to its profile may still be landing
+    rmSync(out.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   /**
@@ -110,11 +111,16 @@ describe.skipIf(!haveXvfb())('the picture inside the app window (X11, started as
     if (await agree.isVisible()) await agree.click();
     const stop = async () => {
       await browser!.close().catch(() => undefined);
-      if (child.exitCode !== null) return;
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
+      if (child.exitCode === null) {
+        await new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        });
+      }
+      // the host ends its browser as it goes: wait until that has let go of its profile folder
+      await expect
+        .poll(() => fetch(`http://127.0.0.1:${port}/json/version`).then(() => 'running', () => 'gone'), { timeout: 30_000 })
+        .toBe('gone');
     };
     return { page: page!, browser, origin: new URL(page!.url()).origin, token, dataDir, child, stop };
   }

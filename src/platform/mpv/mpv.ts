@@ -353,8 +353,8 @@ class NodeMpvProcess implements MpvProcess {
       });
     }
     observedMpvProperties.forEach((name, i) => void this.send(['observe_property', i + 1, name]).catch(() => undefined));
-    // certificate failures and HTTP answers are told only in the log; an end-file says no more than "loading failed"
-    void this.send(['request_log_messages', 'warn']).catch(() => undefined);
+    // certificate failures are told only in the log; an end-file says no more than "loading failed"
+    void this.send(['request_log_messages', 'error']).catch(() => undefined);
   }
 
   get alive(): boolean {
@@ -537,8 +537,11 @@ class NodeMpvProcess implements MpvProcess {
   async addSubtitle(target: string, title: string, language: string): Promise<void> {
     const file = checkMpvTarget(target);
     this.lastHttpError = undefined;
+    // a server's answer is told only in the log, as a warning: listen to those while the subtitle loads
+    await this.send(['request_log_messages', 'warn']);
     try {
       await this.send(['sub-add', file, 'select', String(title), String(language)]);
+      void this.send(['request_log_messages', 'error']).catch(() => undefined);
     } catch (e) {
       if (e instanceof PlatformError && e.code === 'PLAYER_CLOSED') throw e;
       // mpv answers only "error running command": say which server, and what it answered (its log line
@@ -554,6 +557,7 @@ class NodeMpvProcess implements MpvProcess {
         });
         this.httpErrorLogged = undefined;
       }
+      void this.send(['request_log_messages', 'error']).catch(() => undefined);
       const status = this.lastHttpError ? `HTTP ${this.lastHttpError}` : '';
       const detail = [host, status].filter((x) => x !== '').join(' ');
       throw new PlatformError('SUBTITLE_FAILED', detail ? `字幕加载失败：${detail}` : '字幕加载失败');
