@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoItem } from '../src/models/video';
 import type { Platform } from '../src/platform';
+import type { MpvBackend } from '../src/platform/mpv/mpv';
 import { launchBrowser } from '../test/support/browser';
 import type { Loopback } from '../test/support/loopback';
 import { makeTestMedia, serveFolder, type TestMedia } from '../test/support/media';
@@ -250,5 +251,58 @@ describe('player pages in the browser', () => {
     expect(remote.length).toBeGreaterThan(0);
     for (const r of remote) expect(r.headers.authorization).toBe('Basic YWxpY2U6');
     await page2.close();
+  });
+  it('shows a failure mpv reports in its own words after the load as the failure view, in the app\'s words, with 重试 and 返回', async () => {
+    // the real mpv, whose report of a failure it cannot name (a video output that broke off) is handed on as it comes
+    const real = headlessMpvBackend(() => undefined);
+    const failing: MpvBackend = {
+      probe: () => real.probe(),
+      launch(o) {
+        const p = real.launch(o);
+        return {
+          ...p,
+          loadFile: (...a) => p.loadFile(...a),
+          setPause: (v) => p.setPause(v),
+          seek: (v) => p.seek(v),
+          setSpeed: (v) => p.setSpeed(v),
+          setAudioTrack: (v) => p.setAudioTrack(v),
+          setSubtitleTrack: (v) => p.setSubtitleTrack(v),
+          addSubtitle: (...a) => p.addSubtitle(...a),
+          setFullscreen: (v) => p.setFullscreen(v),
+          setOsdOverlay: (v) => p.setOsdOverlay(v),
+          removeOsdOverlay: (v) => p.removeOsdOverlay(v),
+          quit: (g) => p.quit(g),
+          get alive() {
+            return p.alive;
+          },
+          get pid() {
+            return p.pid;
+          },
+          onEvent(listener) {
+            let entry = -1;
+            return p.onEvent((e) => {
+              listener(e);
+              if (e.type === 'start-file') entry = e.entry;
+              if (e.type === 'file-loaded') setTimeout(() => listener({ type: 'end-file', entry, reason: 'error', error: 'something happened' }), 300);
+            });
+          },
+        };
+      },
+    };
+    const own = await startInProcessHost({ ...platform, mpv: failing }, path.join(out.dir, 'ui'));
+    const page = await browser.newPage();
+    try {
+      await page.goto(own.pageUrl('VideoPlayPage', { video: video([{ name: '正片', url: `${site.origin}/clip.mp4` }]) }));
+      const err = page.getByTestId('playback-error');
+      await err.waitFor({ timeout: 20_000 });
+      expect(await err.textContent()).toContain('无法播放：播放器报告错误');
+      expect(await err.textContent()).not.toContain('something happened');
+      await err.getByRole('button', { name: '重试' }).waitFor();
+      await err.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => page.locator('[data-page="VideoPlayPage"]').count()).toBe(0);
+    } finally {
+      await page.close();
+      await own.close();
+    }
   });
 });

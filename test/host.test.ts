@@ -86,6 +86,8 @@ describe('the app window', () => {
       expect(app).toMatch(/^--app=file:\/\/.*\/launch-[0-9a-f]+\.html$/);
       expect(args).toContain(`--user-data-dir=${path.join(data, 'browser-profile')}`);
       expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      // the page is Chinese on purpose: no translate offer over the app bar
+      expect(args).toContain('--disable-features=Translate');
       expect(out).toBe('');
 
       const launchFile = fileURLToPath(app.slice('--app='.length));

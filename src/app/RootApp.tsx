@@ -32,9 +32,10 @@ function AppFrame() {
   );
   const scale = settings ? effectiveTextScale(settings) : 1;
   useEffect(() => {
-    document.title = 'KELO';
+    // the title carries the host's mark of its window (the picture goes only there)
+    document.title = info.windowTitle || 'KELO';
     document.documentElement.style.fontSize = `${16 * scale}px`;
-  }, [scale]);
+  }, [scale, info.windowTitle]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -20,7 +20,7 @@ import { readSystemInfo, type SystemInfo } from './system/system';
 import { createDesktopRssPlugin, type RssPlugin } from './rss/rssPlugin';
 import { createWorkerLauncher, type WorkerLauncher } from './worker/worker';
 import { createWebTorrentEngine, torrentOptionsFromEnv } from './torrent/webTorrentEngine';
-import { appWindowClass, type VideoWindows } from './video/videoWindow';
+import type { VideoWindows } from './video/videoWindow';
 import { createVideoWindows } from './video/x11VideoWindows';
 import type { TorrentEngine } from './torrent/types';
 
@@ -191,6 +191,6 @@ export async function createNodePlatform(opts: PlatformOptions): Promise<Platfor
     rss: createDesktopRssPlugin(),
     dlna: createNodeDlnaControlPoint(http, opts.dlna ?? dlnaOptionsFromEnv(env)),
     torrent: createWebTorrentEngine(torrentOptionsFromEnv(env), http),
-    videoWindows: createVideoWindows({ env, windowClass: appWindowClass(opts.dataDir, env) }),
+    videoWindows: createVideoWindows({ env }),
   };
 }

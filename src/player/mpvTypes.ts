@@ -70,7 +70,8 @@ export interface MpvPlayerState {
 
 /** The events of one player, as the host sends them to the page. */
 export type MpvPlayerEvent =
-  | { readonly type: 'created'; readonly id: string; readonly embedded?: boolean }
+  /** `embedding`: the host has a box for the picture; an "embedded" event says whether mpv draws there. */
+  | { readonly type: 'created'; readonly id: string; readonly embedded?: boolean; readonly embedding?: boolean }
   | { readonly type: 'position'; readonly value: number }
   | { readonly type: 'duration'; readonly value: number }
   | { readonly type: 'playing'; readonly value: boolean }
@@ -81,7 +82,9 @@ export type MpvPlayerEvent =
   | { readonly type: 'subtitleText'; readonly value: string }
   | { readonly type: 'loaded'; readonly value: boolean }
   | { readonly type: 'failed'; readonly value: string | null }
-  | { readonly type: 'closed'; readonly value: boolean };
+  | { readonly type: 'closed'; readonly value: boolean }
+  /** Whether the picture is drawn in the page's video area (false: mpv's output plays in a window of its own). */
+  | { readonly type: 'embedded'; readonly value: boolean };
 
 /** The failure code of an open that a newer open replaced. */
 export const supersededCode = 'SUPERSEDED';
@@ -139,6 +142,7 @@ export function readSubtitleStyleName(v: unknown): SubtitleStyleName {
 export function applyPlayerEvent(s: MpvPlayerState, e: MpvPlayerEvent): MpvPlayerState {
   switch (e.type) {
     case 'created':
+    case 'embedded':
       return s;
     case 'position':
       return { ...s, position: e.value };

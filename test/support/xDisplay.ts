@@ -2,6 +2,7 @@
 // reader of its screen shots (xwd from x11-apps) as RGB pixels.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import x11, { type X11Client } from 'x11';
 
 export interface XDisplay {
   /** ":N" */
@@ -121,4 +122,45 @@ export function findPixels(shot: Screenshot, match: (rgb: [number, number, numbe
     }
   }
   return { count, left, top, right, bottom };
+}
+
+/** A client of the display, as another program on it (a browser making its windows). */
+export interface XPeer {
+  X: X11Client;
+  root: number;
+  /**
+   * A mapped top-level window with a title (`_NET_WM_NAME`) and, when given, the id of the process that made
+   * it (`_NET_WM_PID`), as a browser makes one.
+   */
+  topWindow(opts: { title: string; pid?: number; width: number; height: number }): number;
+  /** The window's children, or none once it is gone. */
+  childrenOf(id: number): Promise<number[]>;
+  close(): void;
+}
+
+export async function connectX(display: string): Promise<XPeer> {
+  const { X, root } = await new Promise<{ X: X11Client; root: number }>((resolve, reject) =>
+    x11.createClient({ display }, (e, d) => (e ? reject(e) : resolve({ X: d.client, root: d.screen[0].root }))),
+  );
+  const atom = (name: string) => new Promise<number>((resolve, reject) => X.InternAtom(false, name, (e, a) => (e ? reject(e) : resolve(a))));
+  const [name, utf8, pidAtom] = await Promise.all([atom('_NET_WM_NAME'), atom('UTF8_STRING'), atom('_NET_WM_PID')]);
+  return {
+    X,
+    root,
+    topWindow({ title, pid, width, height }) {
+      const id = X.AllocID();
+      X.CreateWindow(id, root, 0, 0, width, height, 0, 0, 1, 0, {});
+      X.ChangeProperty(0, id, X.atoms.WM_CLASS, X.atoms.STRING, 8, 'chromium\0kelo-same-class\0');
+      X.ChangeProperty(0, id, name, utf8, 8, Buffer.from(title, 'utf8'));
+      if (pid !== undefined) {
+        const p = Buffer.alloc(4);
+        p.writeUInt32LE(pid);
+        X.ChangeProperty(0, id, pidAtom, X.atoms.CARDINAL, 32, p);
+      }
+      X.MapWindow(id);
+      return id;
+    },
+    childrenOf: (id) => new Promise<number[]>((resolve) => X.QueryTree(id, (e, t) => resolve(e ? [] : t.children))),
+    close: () => X.terminate(),
+  };
 }

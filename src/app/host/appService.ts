@@ -16,6 +16,8 @@ export interface SystemSnapshot {
   isDesktopPlatform: boolean;
   os: string;
   config: PublicConfig;
+  /** The title the page gives its window (the host finds its window by it). */
+  windowTitle: string;
 }
 
 /** The app's own calls: platform facts, links, exit; and the stream "notices" of the host's own reports. */
@@ -49,7 +51,7 @@ export class AppService implements StreamSource {
 
   info(): SystemSnapshot {
     const { system, config } = this.platform;
-    return { isDesktopPlatform: system.isDesktopPlatform, os: system.os, config: publicConfig(config) };
+    return { isDesktopPlatform: system.isDesktopPlatform, os: system.os, config: publicConfig(config), windowTitle: this.platform.videoWindows.windowTitle };
   }
 
   canOpenUrl(url: string): boolean {

@@ -44,6 +44,8 @@ export function openAppWindow(browser: string, url: string, profileDir: string, 
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // the page is in Chinese on purpose: no offer to translate it
+    '--disable-features=Translate',
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (windowClass) args.push(`--class=${windowClass}`);

@@ -149,6 +149,8 @@ async function main(): Promise<void> {
   }
   const browser = openAppWindow(exe, launch.url, path.join(dataDir, 'browser-profile'), appWindowClass(dataDir));
   running.browser = browser;
+  // the picture goes only into windows of this browser
+  platform.videoWindows.followBrowser(browser.pid);
   browser.once('error', () => {
     launch?.remove();
     printAddress();

@@ -72,7 +72,7 @@ function PositionRow({ s, ctrl }: { s: EmbyPlayerState; ctrl: EmbyPlayerControll
 
 function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlayerController; player: MpvPlayer }) {
   const nav = useNavigator();
-  const { state } = usePlayerState(player);
+  const { state, embedded } = usePlayerState(player);
   const playing = showsPlaying(state);
   return (
     <Box
@@ -117,7 +117,7 @@ function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlaye
         </BarButton>
       </Box>
       {/* inside the app window the picture fills the middle: the play button moves to the bottom bar */}
-      <Box sx={{ flex: 1, display: player.embedded ? 'none' : 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ flex: 1, display: embedded ? 'none' : 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <IconButton
           aria-label={playing ? '暂停' : '播放'}
           onClick={() => ctrl.togglePlay()}
@@ -126,10 +126,10 @@ function ControlLayer({ s, ctrl, player }: { s: EmbyPlayerState; ctrl: EmbyPlaye
           {playing ? <PauseIcon sx={{ fontSize: 36 }} /> : <PlayArrowIcon sx={{ fontSize: 36 }} />}
         </IconButton>
       </Box>
-      <Box data-video-overlay="bottom" sx={{ px: '12px', py: '8px', pb: 'calc(8px + env(safe-area-inset-bottom))', mt: player.embedded ? 'auto' : 0 }}>
+      <Box data-video-overlay="bottom" sx={{ px: '12px', py: '8px', pb: 'calc(8px + env(safe-area-inset-bottom))', mt: embedded ? 'auto' : 0 }}>
         <PositionRow s={s} ctrl={ctrl} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          {player.embedded ? (
+          {embedded ? (
             <IconButton aria-label={playing ? '暂停' : '播放'} onClick={() => ctrl.togglePlay()} sx={{ color: '#fff', mr: 'auto' }}>
               {playing ? <PauseIcon /> : <PlayArrowIcon />}
             </IconButton>

@@ -7,7 +7,7 @@ import { makeTestCertificates, startHttpsFiles, type TestCertificates } from '..
 import { ArgumentError } from '../../models/errors';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { carriesCredential, checkMpvTarget, createMpvBackend, literalMpvText, mpvArgs, mpvFeaturesOf, mpvHeaderFields, type MpvEvent, type MpvHeaderPair } from './mpv';
+import { carriesCredential, checkMpvTarget, cjkFontOf, createMpvBackend, embeddingOutputsOf, literalMpvText, mpvArgs, mpvFeaturesOf, mpvHeaderFields, type MpvEvent, type MpvHeaderPair } from './mpv';
 
 const style = { fontSize: 32, color: '#FFFFFFFF', backColor: '#AA000000', marginX: 16, marginY: 24 };
 
@@ -65,6 +65,21 @@ describe('mpv adapter rules', () => {
 });
 
 describe('mpv subtitle options', () => {
+  it('draws subtitles in the installed CJK font, and draws into a window only with outputs this mpv has', async () => {
+    const run = promisify(execFile);
+    const fonts = (await run('fc-list', [':lang=zh-cn', 'family'])).stdout;
+    // Chinese falls back to another font of another size when mpv is given none
+    expect(cjkFontOf(fonts)).toBe('Noto Sans CJK SC');
+    expect(cjkFontOf('Noto Serif CJK SC\nNoto Sans CJK JP,Noto Sans CJK JP Regular\n')).toBe('Noto Sans CJK JP');
+    expect(cjkFontOf('DejaVu Sans\n')).toBeUndefined();
+    const args = mpvArgs({ title: 't', subtitleStyle: style }, {}, { backgroundBox: false, subtitleFont: 'Noto Sans CJK SC' });
+    expect(args).toContain('--sub-font=Noto Sans CJK SC');
+    const outputs = embeddingOutputsOf((await run('mpv', ['--no-config', '--vo=help'])).stdout);
+    expect(outputs).toEqual(expect.arrayContaining(['gpu', 'x11']));
+    expect(outputs).not.toContain('sdl');
+    expect(embeddingOutputsOf('Available video outputs:\n  gpu              Shader-based GPU Renderer\n  sdl              SDL 2.0 Renderer\n')).toEqual(['gpu']);
+  });
+
   it('finds the background-box style in an option list that offers it, and not in one without it', async () => {
     const newer = ' --sub-blur                       Float (0 to 20) (default: 0.000)\n --sub-border-style               Choices: outline-and-shadow opaque-box background-box (default: outline-and-shadow)\n';
     expect(mpvFeaturesOf(newer)).toEqual({ backgroundBox: true });

@@ -55,6 +55,7 @@ export const observedMpvProperties = [
   'options/sid',
   'sub-text',
   'osd-dimensions',
+  'current-vo',
 ] as const;
 export type MpvObservedProperty = (typeof observedMpvProperties)[number];
 
@@ -199,9 +200,46 @@ const subtitleBoxPadding = 6;
 export interface MpvFeatures {
   /** "--sub-border-style=background-box": one box behind the whole subtitle text. */
   backgroundBox: boolean;
+  /** The outputs this mpv offers that draw into a given window ("--wid"), best first. */
+  embeddingOutputs?: readonly string[];
+  /** The font family subtitles are drawn in (the installed CJK font), so that Chinese and Latin text have one size. */
+  subtitleFont?: string;
 }
 
 export const baseMpvFeatures: MpvFeatures = { backgroundBox: false };
+
+/**
+ * The video outputs that draw into the window given by "--wid", best first: the GPU renderer (it gives way
+ * when the display has only a software OpenGL), the X video extension, then plain X11. Others (sdl, drm,
+ * terminals) open a window of their own or none.
+ */
+export const embeddingVideoOutputs: readonly string[] = ['gpu', 'xv', 'x11'];
+
+/** Whether a video output mpv reports ("current-vo") draws into the given window. */
+export function embedsPicture(output: string): boolean {
+  return embeddingVideoOutputs.includes(output) || output === 'gpu-next' || output === 'vdpau' || output === 'vaapi';
+}
+
+/** The embedding outputs listed in the output of "mpv --vo=help", in their order of preference. */
+export function embeddingOutputsOf(voHelp: string): string[] {
+  const offered = new Set([...voHelp.matchAll(/^\s+([a-z0-9-]+)\s/gm)].map((m) => m[1]));
+  return embeddingVideoOutputs.filter((vo) => offered.has(vo));
+}
+
+/** The family of the installed CJK sans-serif font for Simplified Chinese, from "fc-list :lang=zh-cn family". */
+export function cjkFontOf(fcList: string): string | undefined {
+  const families = fcList
+    .split('\n')
+    .flatMap((line) => line.split(','))
+    .map((f) => f.trim())
+    .filter((f) => f !== '');
+  return (
+    families.find((f) => f === 'Noto Sans CJK SC') ??
+    families.find((f) => /sans/i.test(f) && /cjk/i.test(f) && /\bSC\b/.test(f)) ??
+    families.find((f) => /sans/i.test(f) && /cjk/i.test(f)) ??
+    families.find((f) => /cjk/i.test(f))
+  );
+}
 
 /** The features named in the output of "mpv --list-options". */
 export function mpvFeaturesOf(optionList: string): MpvFeatures {
@@ -219,6 +257,7 @@ export function mpvFeaturesOf(optionList: string): MpvFeatures {
 export function mpvSubtitleArgs(s: MpvSubtitleStyle, features: MpvFeatures): string[] {
   return [
     '--sub-visibility=yes',
+    ...(features.subtitleFont ? [`--sub-font=${features.subtitleFont}`] : []),
     `--sub-font-size=${s.fontSize}`,
     `--sub-color=${s.color}`,
     ...(features.backgroundBox ? ['--sub-border-style=background-box'] : []),
@@ -259,6 +298,11 @@ export function mpvArgs(opts: MpvLaunchOptions, backend: MpvBackendOptions, feat
     args.push(`--wid=${opts.wid}`, '--input-cursor=no', '--input-vo-keyboard=no', '--cursor-autohide=no');
   }
   if (backend.videoOutput) args.push(`--vo=${backend.videoOutput}`);
+  else if (args.some((a) => a.startsWith('--wid='))) {
+    // mpv's own choice may fall back to an output that ignores the window (sdl): only those that draw into it
+    const outputs = features.embeddingOutputs ?? embeddingVideoOutputs;
+    if (outputs.length > 0) args.push(`--vo=${outputs.join(',')}`);
+  }
   if (backend.videoOutput !== 'null') args.push('--force-window=yes');
   if (backend.audioOutput) args.push(`--ao=${backend.audioOutput}`);
   return args;
@@ -284,6 +328,9 @@ class NodeMpvProcess implements MpvProcess {
    * line that names a certificate failure just after the end-file event.
    */
   private heldEnd: { msg: Record<string, unknown>; timer: ReturnType<typeof setTimeout> } | undefined;
+  /** The HTTP status of the last request mpv logged as failed (a subtitle's server answered with an error). */
+  private lastHttpError: string | undefined;
+  private httpErrorLogged: (() => void) | undefined;
 
   constructor(
     executable: string,
@@ -378,6 +425,11 @@ class NodeMpvProcess implements MpvProcess {
   private dispatch(msg: Record<string, unknown>): void {
     if (typeof msg.event === 'string') {
       if (msg.event === 'log-message') {
+        const status = /HTTP error (\d{3})\b/.exec(String(msg.text ?? ''));
+        if (status) {
+          this.lastHttpError = status[1];
+          this.httpErrorLogged?.();
+        }
         if (isCertificateFailure(String(msg.prefix ?? ''), String(msg.text ?? ''))) {
           this.certificateFailure = this.loadingHost;
           this.releaseEnd();
@@ -483,7 +535,33 @@ class NodeMpvProcess implements MpvProcess {
   }
 
   async addSubtitle(target: string, title: string, language: string): Promise<void> {
-    await this.send(['sub-add', checkMpvTarget(target), 'select', String(title), String(language)]);
+    const file = checkMpvTarget(target);
+    this.lastHttpError = undefined;
+    // a server's answer is told only in the log, as a warning: listen to those while the subtitle loads
+    await this.send(['request_log_messages', 'warn']);
+    try {
+      await this.send(['sub-add', file, 'select', String(title), String(language)]);
+      void this.send(['request_log_messages', 'error']).catch(() => undefined);
+    } catch (e) {
+      if (e instanceof PlatformError && e.code === 'PLAYER_CLOSED') throw e;
+      // mpv answers only "error running command": say which server, and what it answered (its log line
+      // may come just after the answer)
+      const host = /^[a-z][a-z0-9+.-]*:\/\//i.test(file) ? hostOf(file) : '';
+      if (host && this.lastHttpError === undefined) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, certificateLogGraceMs);
+          this.httpErrorLogged = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.httpErrorLogged = undefined;
+      }
+      void this.send(['request_log_messages', 'error']).catch(() => undefined);
+      const status = this.lastHttpError ? `HTTP ${this.lastHttpError}` : '';
+      const detail = [host, status].filter((x) => x !== '').join(' ');
+      throw new PlatformError('SUBTITLE_FAILED', detail ? `字幕加载失败：${detail}` : '字幕加载失败');
+    }
   }
 
   setFullscreen(on: boolean): Promise<void> {
@@ -531,6 +609,13 @@ function run(executable: string, args: string[]): Promise<string> {
   });
 }
 
+/** A helper program's output, or undefined when it cannot run. */
+function runQuiet(executable: string, args: string[]): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile(executable, args, { timeout: 10_000, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => resolve(err ? undefined : String(stdout)));
+  });
+}
+
 export function createMpvBackend(opts: MpvBackendOptions = {}): MpvBackend {
   const executable = opts.executable ?? 'mpv';
   let features = baseMpvFeatures;
@@ -539,8 +624,17 @@ export function createMpvBackend(opts: MpvBackendOptions = {}): MpvBackend {
   return {
     async probe() {
       const version = (await run(executable, ['--no-config', '--version'])).split('\n')[0].trim();
-      listed ??= run(executable, ['--no-config', '--list-options']).then(
-        (list) => void (features = mpvFeaturesOf(list)),
+      listed ??= Promise.all([
+        run(executable, ['--no-config', '--list-options']),
+        run(executable, ['--no-config', '--vo=help']).catch(() => undefined),
+        runQuiet('fc-list', [':lang=zh-cn', 'family']),
+      ]).then(
+        ([list, outputs, fonts]) =>
+          void (features = {
+            ...mpvFeaturesOf(list),
+            embeddingOutputs: outputs === undefined ? undefined : embeddingOutputsOf(outputs),
+            subtitleFont: fonts === undefined ? undefined : cjkFontOf(fonts),
+          }),
         () => void (listed = undefined),
       );
       await listed;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mpvArgs } from '../mpv/mpv';
-import { isX11Session, ownWindowVideo, windowRect } from './videoWindow';
+import { isX11Session, ownWindowVideo, windowMark, windowRect } from './videoWindow';
 import { createVideoWindows } from './x11VideoWindows';
 
 describe('video inside the app window', () => {
@@ -15,7 +15,7 @@ describe('video inside the app window', () => {
   });
 
   it('keeps the own-window path where there is no X display', async () => {
-    const windows = createVideoWindows({ env: {}, windowClass: 'kelo-x' });
+    const windows = createVideoWindows({ env: {} });
     expect(windows).toBe(ownWindowVideo);
     await expect(windows.open()).resolves.toBeUndefined();
   });
@@ -38,5 +38,23 @@ describe('video inside the app window', () => {
     const args = mpvArgs({ title: 't', subtitleStyle: style, wid: 4194305 }, {});
     expect(args).toEqual(expect.arrayContaining(['--wid=4194305', '--input-cursor=no', '--input-vo-keyboard=no']));
     expect(mpvArgs({ title: 't', subtitleStyle: style }, {}).some((a) => a.startsWith('--wid'))).toBe(false);
+  });
+
+  it('lets mpv choose only among outputs that draw into the child window, unless an output is named', () => {
+    const style = { fontSize: 32, color: '#FFFFFFFF', backColor: '#AA000000', marginX: 16, marginY: 24 };
+    const vo = (args: string[]) => args.filter((a) => a.startsWith('--vo='));
+    // mpv's own choice falls back to sdl, which opens a window of its own
+    expect(vo(mpvArgs({ title: 't', subtitleStyle: style, wid: 7 }, {}))).toEqual(['--vo=gpu,xv,x11']);
+    expect(vo(mpvArgs({ title: 't', subtitleStyle: style, wid: 7 }, {}, { backgroundBox: false, embeddingOutputs: ['gpu', 'x11'] }))).toEqual(['--vo=gpu,x11']);
+    expect(vo(mpvArgs({ title: 't', subtitleStyle: style, wid: 7 }, { videoOutput: 'null' }))).toEqual(['--vo=null']);
+    // a window of mpv's own: mpv's choice
+    expect(vo(mpvArgs({ title: 't', subtitleStyle: style }, {}))).toEqual([]);
+  });
+
+  it('gives the page a title that carries a mark of this start, which no one sees', () => {
+    const a = windowMark();
+    expect(a).toMatch(/^[\u200b\u200c]{48}$/);
+    expect(windowMark()).not.toBe(a);
+    expect(ownWindowVideo.windowTitle).toBe('KELO');
   });
 });

@@ -2,7 +2,7 @@
 // window per player, and mpv draws into it (`--wid`). The page reports where its
 // video area is; the host moves the child there, or hides it while a layer (a
 // sheet, a dialog) covers the area or the page has gone.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 /** Where the page's video area is, in CSS pixels of the page's viewport. */
 export interface VideoArea {
@@ -23,25 +23,47 @@ export interface VideoWindow {
   readonly wid: number;
   /** Shows the window over `area`; null hides it. */
   place(area: VideoArea | null): void;
+  /** True when the window is gone (the app window it was in was destroyed, and it with it). */
+  lost(): Promise<boolean>;
   close(): void;
 }
 
 export interface VideoWindows {
+  /**
+   * The title the page gives its window: the app's name and a mark of this start that no one sees, by which
+   * the host tells its own window from the browser's other windows.
+   */
+  readonly windowTitle: string;
+  /** The browser the host started for its window: only windows of that process count. */
+  followBrowser(pid: number | undefined): void;
   /** A new child window of the app window, or undefined where video cannot be drawn inside the window. */
   open(): Promise<VideoWindow | undefined>;
   /** Ends the display connection (the host is stopping). */
   dispose(): void;
 }
 
+/** The app's name, the title of its window. */
+export const appTitle = 'KELO';
+
+/** A mark for the window title: random bits written as zero-width characters (nothing shows). */
+export function windowMark(bits = randomBytes(6)): string {
+  let out = '';
+  for (const byte of bits) for (let i = 7; i >= 0; i--) out += (byte >> i) & 1 ? '\u200c' : '\u200b';
+  return out;
+}
+
 /** No embedding: every player plays in its own window. */
 export const ownWindowVideo: VideoWindows = {
+  windowTitle: appTitle,
+  followBrowser: () => undefined,
   open: async () => undefined,
   dispose: () => undefined,
 };
 
 /**
- * The window class of the app window of the host on `dataDir` (one app runs per data folder), or the one
- * `KELO_WINDOW_CLASS` names (a window the host did not open itself).
+ * The window class of the browser the host starts on `dataDir` (one app runs per data folder), or the one
+ * `KELO_WINDOW_CLASS` names. Every window of that browser has it, so the host finds its own window by the
+ * mark in its title instead.
  */
 export function appWindowClass(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   return env.KELO_WINDOW_CLASS?.trim() || `kelo-${createHash('sha256').update(dataDir).digest('hex').slice(0, 12)}`;

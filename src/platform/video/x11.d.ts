@@ -17,6 +17,7 @@ declare module 'x11' {
   interface X11Client {
     atoms: Record<string, number>;
     AllocID(): number;
+    InternAtom(returnOnlyIfExists: boolean, name: string, cb: Callback<number>): void;
     QueryTree(win: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
     GetProperty(del: number, win: number, name: number, type: number, offset: number, length: number, cb: Callback<X11Property>): void;
     GetGeometry(win: number, cb: Callback<X11Geometry>): void;

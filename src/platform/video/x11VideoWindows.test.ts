@@ -1,52 +1,94 @@
-// Which window of the app the picture goes into, on a real (virtual) X display.
-import x11, { type X11Client } from 'x11';
+// Which window the picture goes into, on a real (virtual) X display: only the app's own window, told by the
+// mark in its title and the browser process that made it.
+import type { X11Client } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haveXvfb, startXvfb, type XDisplay } from '../../../test/support/xDisplay';
+import { connectX, haveXvfb, startXvfb, type XDisplay, type XPeer } from '../../../test/support/xDisplay';
+import { windowMark } from './videoWindow';
 import { createVideoWindows } from './x11VideoWindows';
 
 describe.skipIf(!haveXvfb())('the app window on an X display', () => {
   let x: XDisplay;
+  let peer: XPeer;
   let X: X11Client;
-  let root: number;
   beforeAll(async () => {
     x = await startXvfb(640, 480);
-    ({ X, root } = await new Promise<{ X: X11Client; root: number }>((resolve, reject) =>
-      x11.createClient({ display: x.display }, (e, d) => (e ? reject(e) : resolve({ X: d.client, root: d.screen[0].root }))),
-    ));
+    peer = await connectX(x.display);
+    X = peer.X;
   });
   afterAll(async () => {
-    X?.terminate();
+    peer?.close();
     await x?.close();
   });
 
-  /** A mapped top-level window of `cls`, as a browser makes one. */
-  const window = (cls: string, w: number, h: number): number => {
-    const id = X.AllocID();
-    X.CreateWindow(id, root, 0, 0, w, h, 0, 0, 1, 0, {});
-    X.ChangeProperty(0, id, X.atoms.WM_CLASS, X.atoms.STRING, 8, `chromium\0${cls}\0`);
-    X.MapWindow(id);
-    return id;
-  };
+  /** A mapped top-level window titled `title`, made by process `pid`, as a browser makes one. */
+  const window = (title: string, pid: number, width: number, height: number): number => peer.topWindow({ title, pid, width, height });
   const parentOf = (id: number) => new Promise<number>((resolve) => X.QueryTree(id, (_e, t) => resolve(t.parent)));
+  const mapStateOf = (id: number) => new Promise<number>((resolve) => X.GetWindowAttributes(id, (_e, a) => resolve(a.mapState)));
+  const area = { x: 10, y: 10, width: 200, height: 100, viewportWidth: 600, viewportHeight: 400, scale: 1 };
+  /** A few of the host's looks at the windows (once a second). */
+  const someLooks = () => new Promise((r) => setTimeout(r, 2500));
 
-  it('draws into the top-most of several same-sized windows of its class, and follows a window that replaces it', async () => {
-    const cls = 'kelo-test-top';
-    const below = window(cls, 600, 400);
-    const above = window(cls, 600, 400);
-    window(cls, 10, 10);
-    window('someone-else', 640, 480);
-    const windows = createVideoWindows({ env: { DISPLAY: x.display }, windowClass: cls, findTimeoutMs: 1000 });
+  it('draws only into the window with its mark made by its browser, and follows only a window that replaces it', async () => {
+    const mark = windowMark();
+    const browser = 4242;
+    const app = window(`KELO${mark}`, browser, 600, 400);
+    // another window of the same browser (Ctrl+N), and one of another program that copied the title, on top
+    const other = window('新标签页', browser, 600, 400);
+    const copy = window(`KELO${mark}`, 999, 600, 400);
+    window(`KELO${mark}`, browser, 10, 10);
+    const windows = createVideoWindows({ env: { DISPLAY: x.display }, mark, findTimeoutMs: 1000 });
+    windows.followBrowser(browser);
+    expect(windows.windowTitle).toBe(`KELO${mark}`);
     try {
       const v = await windows.open();
       expect(v).toBeDefined();
-      const parent = await parentOf(v!.wid);
-      expect(parent).toBe(above);
-      expect(parent).not.toBe(below);
-      // the browser replaces its window (a new one of the class on top): a shown picture moves into it
-      v!.place({ x: 10, y: 10, width: 200, height: 100, viewportWidth: 600, viewportHeight: 400, scale: 1 });
-      const replaced = window(cls, 600, 400);
-      await expect.poll(() => parentOf(v!.wid), { timeout: 5000 }).toBe(replaced);
+      expect(await parentOf(v!.wid)).toBe(app);
+      v!.place(area);
+      // a newer window of the browser on top, the app window still on the screen: the picture stays
+      const newer = window(`KELO${mark}`, browser, 600, 400);
+      await someLooks();
+      expect(await parentOf(v!.wid)).toBe(app);
+      expect([other, copy]).not.toContain(await parentOf(v!.wid));
+      // the app window leaves the screen: the picture goes into the window that replaced it
+      X.UnmapWindow(app);
+      await expect.poll(() => parentOf(v!.wid), { timeout: 5000 }).toBe(newer);
+      expect(await v!.lost()).toBe(false);
+      // the window it is in goes, and the picture with it
+      X.DestroyWindow(newer);
+      await expect.poll(() => v!.lost(), { timeout: 5000 }).toBe(true);
       v!.close();
+    } finally {
+      windows.dispose();
+    }
+  });
+
+  it('finds no window where none carries the mark', async () => {
+    window('KELO', 4243, 600, 400);
+    const windows = createVideoWindows({ env: { DISPLAY: x.display }, mark: windowMark(), findTimeoutMs: 500 });
+    try {
+      await expect(windows.open()).resolves.toBeUndefined();
+    } finally {
+      windows.dispose();
+    }
+  });
+
+  it('shows the window mpv made inside the picture when mpv has not mapped it', async () => {
+    const mark = windowMark();
+    window(`KELO${mark}`, 4244, 600, 400);
+    const windows = createVideoWindows({ env: { DISPLAY: x.display }, mark, findTimeoutMs: 1000 });
+    try {
+      const v = (await windows.open())!;
+      // a stand-in for mpv: its window inside the child, mapped only much later
+      const inner = X.AllocID();
+      X.CreateWindow(inner, v.wid, 0, 0, 200, 100, 0, 0, 1, 0, { backgroundPixel: 0xff0000 });
+      const late = setTimeout(() => X.MapWindow(inner), 60_000);
+      try {
+        v.place(area);
+        await expect.poll(() => mapStateOf(inner), { timeout: 5000 }).toBe(2);
+      } finally {
+        clearTimeout(late);
+      }
+      v.close();
     } finally {
       windows.dispose();
     }

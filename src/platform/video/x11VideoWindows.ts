@@ -1,18 +1,20 @@
 // Video windows on X11, through a pure-JavaScript X11 client: the host finds the
-// app window by its window class, makes one child window of it per player and
-// keeps that child on the rectangle the page reports.
+// app window by the mark in its title (and the browser process it started),
+// makes one child window of it per player and keeps that child on the
+// rectangle the page reports.
 import x11 from 'x11';
 import type { X11Client } from 'x11';
-import { isX11Session, ownWindowVideo, windowRect, type VideoArea, type VideoWindow, type VideoWindows } from './videoWindow';
+import { appTitle, isX11Session, ownWindowVideo, windowMark, windowRect, type VideoArea, type VideoWindow, type VideoWindows } from './videoWindow';
 
 export interface X11VideoOptions {
   env?: NodeJS.ProcessEnv;
-  /** The app window's class (the browser's `--class`). */
-  windowClass: string;
+  /** The mark of this start in the app window's title (default: a new random one). */
+  mark?: string;
   /** How long to look for the app window before playing in mpv's own window. */
   findTimeoutMs?: number;
 }
 
+const unmapped = 0;
 const viewable = 2;
 const inputOutput = 1;
 
@@ -61,8 +63,15 @@ class X11VideoWindow implements VideoWindow {
     private readonly locate: () => Promise<number | undefined>,
   ) {}
 
-  /** Moves the picture into the app window on the screen when that is another one than it is in. */
+  /**
+   * Moves the picture into the window that replaced the app window (the browser may replace its window,
+   * say when it changes visuals): only once the one it is in has left the screen, and only into a window
+   * of the app itself, never into another window of the browser.
+   */
   private async follow(): Promise<void> {
+    const attr = await call<{ mapState: number }>((cb) => this.X.GetWindowAttributes(this.parent, cb));
+    // still on the screen; or gone, and the picture with it (the player makes a new one)
+    if (this.closed || !attr || attr.mapState === viewable) return;
     const app = await this.locate();
     if (this.closed || app === undefined || app === this.parent) return;
     this.parent = app;
@@ -81,7 +90,7 @@ class X11VideoWindow implements VideoWindow {
       this.hide();
       return;
     }
-    this.watch ??= setInterval(() => void this.follow().catch(() => undefined), followAppWindowMs);
+    this.watch ??= setInterval(() => void this.follow().then(() => this.reveal()).catch(() => undefined), followAppWindowMs);
     this.watch.unref?.();
     void call<{ width: number; height: number }>((cb) => this.X.GetGeometry(this.parent, cb)).then((g) => {
       if (this.closed || !g) return;
@@ -100,7 +109,26 @@ class X11VideoWindow implements VideoWindow {
         this.X.MapWindow(this.wid);
         this.X.RaiseWindow(this.wid);
       }
+      void this.reveal();
     });
+  }
+
+  /**
+   * Maps mpv's window inside this one where mpv has not (it may create it and leave it unmapped, depending
+   * on timing): a shown picture never leaves an empty box.
+   */
+  private async reveal(): Promise<void> {
+    if (this.closed || !this.shown) return;
+    const tree = await call<{ children: number[] }>((cb) => this.X.QueryTree(this.wid, cb));
+    for (const w of tree?.children ?? []) {
+      const attr = await call<{ mapState: number }>((cb) => this.X.GetWindowAttributes(w, cb));
+      if (!this.closed && this.shown && attr?.mapState === unmapped) this.X.MapWindow(w);
+    }
+  }
+
+  async lost(): Promise<boolean> {
+    if (this.closed) return false;
+    return (await call((cb) => this.X.GetGeometry(this.wid, cb))) === undefined;
   }
 
   private hide(): void {
@@ -125,19 +153,40 @@ export function createVideoWindows(opts: X11VideoOptions): VideoWindows {
   if (!isX11Session(env)) return ownWindowVideo;
   const display = env.DISPLAY!.trim();
   const findTimeoutMs = opts.findTimeoutMs ?? 3000;
+  const mark = opts.mark ?? windowMark();
   let conn: Promise<{ X: X11Client; root: number } | undefined> | undefined;
   let disposed = false;
   let missed = false;
+  let browserPid: number | undefined;
+  const atoms = new Map<string, Promise<number | undefined>>();
 
-  const classOf = async (X: X11Client, w: number): Promise<string> => {
-    const p = await call<{ data: Buffer }>((cb) => X.GetProperty(0, w, X.atoms.WM_CLASS, 0, 0, 256, cb));
-    return p?.data ? p.data.toString('latin1') : '';
+  const atom = (X: X11Client, name: string): Promise<number | undefined> => {
+    let a = atoms.get(name);
+    if (!a) atoms.set(name, (a = call<number>((cb) => X.InternAtom(false, name, cb))));
+    return a;
+  };
+
+  /** The window's title (the browser's page title) and the process that made it, as it tells them. */
+  const identity = async (X: X11Client, w: number): Promise<{ name: string; pid: number | undefined }> => {
+    const [nameAtom, utf8, pidAtom] = await Promise.all([atom(X, '_NET_WM_NAME'), atom(X, 'UTF8_STRING'), atom(X, '_NET_WM_PID')]);
+    if (nameAtom === undefined || utf8 === undefined || pidAtom === undefined) return { name: '', pid: undefined };
+    const [name, pid] = await Promise.all([
+      call<{ data: Buffer }>((cb) => X.GetProperty(0, w, nameAtom, utf8, 0, 1024, cb)),
+      call<{ data: Buffer }>((cb) => X.GetProperty(0, w, pidAtom, X.atoms.CARDINAL, 0, 1, cb)),
+    ]);
+    return { name: name?.data ? name.data.toString('utf8') : '', pid: pid?.data && pid.data.length >= 4 ? pid.data.readUInt32LE(0) : undefined };
+  };
+
+  /** Whether `w` is the app's own window: its title carries this start's mark, made by the browser the host started. */
+  const isAppWindow = async (X: X11Client, w: number): Promise<boolean> => {
+    const id = await identity(X, w);
+    if (!id.name.includes(mark)) return false;
+    return browserPid === undefined || id.pid === browserPid;
   };
 
   /**
-   * The top-most viewable window of our class (the one on the screen when the browser has several, say
-   * one that is closing), looked for three levels down (window managers add frames). Small ones (the
-   * browser's own helper windows) do not count.
+   * The top-most viewable app window (the one on the screen when there are several, say one that is
+   * closing), looked for three levels down (window managers add frames). Small ones do not count.
    */
   const findAppWindow = async (X: X11Client, root: number): Promise<number | undefined> => {
     let level = [root];
@@ -148,8 +197,7 @@ export function createVideoWindows(opts: X11VideoOptions): VideoWindows {
         const tree = await call<{ children: number[] }>((cb) => X.QueryTree(parent, cb));
         for (const w of tree?.children ?? []) {
           next.push(w);
-          const names = (await classOf(X, w)).split('\0');
-          if (!names.includes(opts.windowClass)) continue;
+          if (!(await isAppWindow(X, w))) continue;
           const [attr, geo] = await Promise.all([
             call<{ mapState: number }>((cb) => X.GetWindowAttributes(w, cb)),
             call<{ width: number; height: number }>((cb) => X.GetGeometry(w, cb)),
@@ -166,6 +214,10 @@ export function createVideoWindows(opts: X11VideoOptions): VideoWindows {
   };
 
   return {
+    windowTitle: appTitle + mark,
+    followBrowser(pid) {
+      browserPid = pid;
+    },
     async open() {
       if (disposed) return undefined;
       conn ??= connect(display);

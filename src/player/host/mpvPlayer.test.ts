@@ -7,7 +7,7 @@ import { makeTestMedia, serveFolder, type TestMedia } from '../../../test/suppor
 import type { Loopback } from '../../../test/support/loopback';
 import { testPlatform } from '../../../test/support/platform';
 import type { MpvPlayerEvent, MpvPlayerState } from '../mpvTypes';
-import { MpvPlayer } from './mpvPlayer';
+import { mpvFailureReason, MpvPlayer } from './mpvPlayer';
 
 const headers = { 'User-Agent': 'KeloTest/1.0 (X11; a, b)', Accept: '*/*', 'X-List': 'one, two, three' };
 
@@ -272,5 +272,37 @@ describe('MpvPlayer on the real mpv', () => {
     await p.dispose();
     expect(alive(again.pid)).toBe(false);
     await expect(p.open({ uri: media.mp4, headers: {} })).rejects.toThrow('播放器已释放');
+  });
+  it('names the server and its answer when a subtitle cannot be loaded', async () => {
+    const p = make();
+    await p.open({ uri: media.mkv, headers: {} });
+    const err = await p.setSubtitleTrack({ kind: 'address', uri: `${server.origin}/missing.vtt`, title: '外挂', language: 'chi' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlatformError);
+    expect((err as Error).message).toBe(`字幕加载失败：${new URL(server.origin).host} HTTP 404`);
+  });
+
+  it('tells the page the picture is not in its box when mpv draws with an output that ignores the window', async () => {
+    // the null output draws nowhere, like an output that opens a window of its own
+    const p = new MpvPlayer('embedded', { title: 't', backend, files: platform.files, wid: 1 });
+    players.push(p);
+    const events: MpvPlayerEvent[] = [];
+    p.onEvent((e) => events.push(e));
+    await p.open({ uri: media.mkv, headers: {} });
+    await expect.poll(() => events.filter((e) => e.type === 'embedded')).toEqual([{ type: 'embedded', value: false }]);
+  });
+});
+
+describe('the failure texts of mpv', () => {
+  it.each([
+    ['loading failed', '加载失败'],
+    ['unrecognized file format', '无法识别的文件格式'],
+    ['video output initialization failed', '无法启动视频输出'],
+    // what mpv says of anything else is never shown in its own words
+    ['something happened', '播放器报告错误'],
+    ['error running command', '播放器报告错误'],
+    // the adapter's own texts stay
+    ['证书校验失败（h:1）：服务器证书无效', '证书校验失败（h:1）：服务器证书无效'],
+  ])('%j reads %j', (reason, text) => {
+    expect(mpvFailureReason(reason)).toBe(text);
   });
 });

@@ -6,6 +6,7 @@ import { leavesFolder, makeTempFolder, type FileStore } from '../../platform/fil
 import {
   allowedMpvSchemes,
   checkMpvTarget,
+  embedsPicture,
   type MpvBackend,
   type MpvEvent,
   type MpvHeaderPair,
@@ -46,6 +47,11 @@ export interface MpvPlayerOptions {
   positionIntervalMs?: number;
   /** The child of the app window that mpv draws into; without it mpv opens a window of its own. */
   wid?: number;
+  /**
+   * Asked when mpv ends while it draws into `wid`: the window to go on playing in (a new child of the app
+   * window, once the one mpv drew into went with its parent), or undefined when the window is closed.
+   */
+  rehome?: () => Promise<number | undefined>;
   /** How mpv draws this session's subtitles (default: the player pages' default style). */
   subtitleStyle?: SubtitleStyleName;
 }
@@ -66,7 +72,17 @@ const loadErrorTexts: Record<string, string> = {
   'unrecognized file format': '无法识别的文件格式',
   'no audio or video data played': '没有可播放的音视频',
   'unsupported': '不支持的媒体',
+  'video output initialization failed': '无法启动视频输出',
+  'audio output initialization failed': '无法启动音频输出',
 };
+
+/** The text of mpv's reason for a failed file: the app's own words, never mpv's English. */
+export function mpvFailureReason(reason: string): string {
+  const known = loadErrorTexts[reason];
+  if (known) return known;
+  // the adapter's own texts (a certificate failure) are already the app's
+  return /[^\x00-\x7f]/.test(reason) ? reason : '播放器报告错误';
+}
 
 /** The failure of a media that cannot be played (also of an address mpv may not open). */
 export function unplayable(reason: string): PlatformError {
@@ -164,12 +180,21 @@ export class MpvPlayer {
   private disposed = false;
   private osd: { width: number; height: number } | null = null;
   private readonly positionIntervalMs: number;
+  /** The window mpv draws into (it changes when the player moves into a new one). */
+  private wid: number | undefined;
+  /** Whether mpv's output draws into `wid` (null until mpv names its output). */
+  private embedded: boolean | null = null;
+  /** The newest media asked for, to go on with after a move into a new window. */
+  private lastMedia: MpvMedia | undefined;
+  /** Whether mpv has loaded that media and not finished it (mpv quitting does not finish it). */
+  private mediaLoaded = false;
 
   constructor(
     readonly id: string,
     private readonly opts: MpvPlayerOptions,
   ) {
     this.positionIntervalMs = opts.positionIntervalMs ?? 200;
+    this.wid = opts.wid;
     this.start();
   }
 
@@ -190,7 +215,7 @@ export class MpvPlayer {
     this.stopEvents?.();
     const proc = this.opts.backend.launch({
       title: this.opts.title,
-      wid: this.opts.wid,
+      wid: this.wid,
       subtitleStyle: mpvSubtitleStyle(subtitleStyles[this.opts.subtitleStyle ?? 'default']),
     });
     this.proc = proc;
@@ -199,6 +224,7 @@ export class MpvPlayer {
     this.sidSel = undefined;
     this.startedEntry = -1;
     this.osd = null;
+    this.embedded = null;
     this.outcomes.clear();
     this.stopEvents = proc.onEvent((e) => this.onMpv(proc, e));
     if (this.current.closed) this.emit({ type: 'closed', value: false });
@@ -225,6 +251,7 @@ export class MpvPlayer {
         }
         return;
       case 'file-loaded':
+        this.mediaLoaded = true;
         this.settle(this.startedEntry, null);
         this.emit({ type: 'loaded', value: true });
         return;
@@ -233,8 +260,9 @@ export class MpvPlayer {
           if (this.wait && this.wait.entry === e.entry) this.wait.redirected = true;
           return;
         }
+        if (e.entry === this.startedEntry && e.reason !== 'quit') this.mediaLoaded = false;
         if (e.reason === 'error') {
-          const failure = unplayable(e.error ?? 'loading failed');
+          const failure = unplayable(mpvFailureReason(e.error ?? 'loading failed'));
           this.settle(e.entry, failure);
           if (e.entry === this.startedEntry) this.emit({ type: 'failed', value: failure.message });
         } else this.settle(e.entry, superseded());
@@ -244,14 +272,47 @@ export class MpvPlayer {
         this.proc = undefined;
         this.stopEvents?.();
         this.stopEvents = undefined;
-        this.wait?.reject(closedError());
-        this.wait = undefined;
-        this.flushPosition();
-        if (!this.disposed) {
-          this.emit({ type: 'loaded', value: false });
-          this.emit({ type: 'closed', value: true });
+        if (this.wid !== undefined && this.opts.rehome && this.lastMedia && this.mediaLoaded && !this.disposed) {
+          void this.moveOn(this.lastMedia);
+          return;
         }
+        this.ended();
         return;
+    }
+  }
+
+  /**
+   * mpv ended while drawing into the app window: where that window went with its parent (the browser
+   * replaced its window), the player goes on in a new one, at the same place and in the same state.
+   */
+  private async moveOn(media: MpvMedia): Promise<void> {
+    const { position, playing } = this.current;
+    this.mediaLoaded = false;
+    const gen = this.gen;
+    const wid = await this.opts.rehome!().catch(() => undefined);
+    if (this.disposed || this.proc || gen !== this.gen) return;
+    if (wid === undefined) {
+      this.ended();
+      return;
+    }
+    this.wid = wid;
+    try {
+      await this.open(media);
+      if (position > 0) await this.seek(position);
+      if (!playing) await this.pause();
+    } catch {
+      // a failure shows as the player's own (failed, closed)
+    }
+  }
+
+  /** mpv has ended: what waits fails, and the page learns the window has closed. */
+  private ended(): void {
+    this.wait?.reject(closedError());
+    this.wait = undefined;
+    this.flushPosition();
+    if (!this.disposed) {
+      this.emit({ type: 'loaded', value: false });
+      this.emit({ type: 'closed', value: true });
     }
   }
 
@@ -301,6 +362,17 @@ export class MpvPlayer {
         this.sidSel = value;
         this.tracksChanged();
         return;
+      case 'current-vo': {
+        // the page says the picture is in its box only while mpv's output really draws there
+        if (this.wid === undefined || typeof value !== 'string' || value === '') return;
+        const embeds = embedsPicture(value);
+        if (embeds === this.embedded) return;
+        this.embedded = embeds;
+        // an output that ignores the window: the window goes, and a later mpv of this player opens its own
+        if (!embeds) this.wid = undefined;
+        this.emit({ type: 'embedded', value: embeds });
+        return;
+      }
       case 'osd-dimensions': {
         const d = value as { w?: unknown; h?: unknown } | null;
         const w = Number(d?.w);
@@ -394,6 +466,8 @@ export class MpvPlayer {
   async open(media: MpvMedia): Promise<void> {
     if (this.disposed) throw new StateError('播放器已释放');
     const gen = ++this.gen;
+    this.lastMedia = media;
+    this.mediaLoaded = false;
     // the first position of the new media goes out at once; one still held for the old media is dropped
     if (this.positionTimer !== undefined) clearTimeout(this.positionTimer);
     this.positionTimer = undefined;

@@ -10,6 +10,8 @@ import { readBody, startLoopback, type Loopback } from '../../../test/support/lo
 import { testPlatform } from '../../../test/support/platform';
 import { tempDir } from '../../../test/support/tempDir';
 import type { MpvPlayerEvent } from '../mpvTypes';
+import type { VideoWindows } from '../../platform/video/videoWindow';
+import { makeTestMedia } from '../../../test/support/media';
 import { PlayerService } from './playerService';
 
 function alive(pid: number | undefined): boolean {
@@ -152,5 +154,29 @@ describe('PlayerService', () => {
     [{ kind: 'network', address: 'http://127.0.0.1:9/', headers: { 'X-A': 'a\r\nB: c' } }],
   ])('refuses to serve %j', (source) => {
     expect(() => service.listen('media', [source], () => undefined, () => undefined)).toThrow();
+  });
+  it('drops the child window when mpv draws with an output that cannot draw into it, and tells the page', async () => {
+    const media = await makeTestMedia(path.join(platform.files.dataDir, 'video_downloads', 'embed'));
+    const closed: number[] = [];
+    const windows: VideoWindows = {
+      windowTitle: 'KELO',
+      followBrowser: () => undefined,
+      open: async () => ({ wid: 77, place: () => undefined, lost: async () => false, close: () => void closed.push(77) }),
+      dispose: () => undefined,
+    };
+    const own = new PlayerService({ platform: { ...withBackend(headlessMpvBackend(() => undefined)), videoWindows: windows } });
+    const events: MpvPlayerEvent[] = [];
+    const stop = own.listen('session', [{ title: '标题' }], (v) => events.push(v as MpvPlayerEvent), () => undefined);
+    try {
+      // not before mpv's output is known
+      await expect.poll(() => events[0]).toMatchObject({ type: 'created', embedded: false });
+      const id = (events[0] as { id: string }).id;
+      await own.open(id, { uri: media.mkv, headers: {} });
+      await expect.poll(() => events.find((e) => e.type === 'embedded')).toEqual({ type: 'embedded', value: false });
+      expect(closed).toEqual([77]);
+    } finally {
+      stop();
+      own.dispose();
+    }
   });
 });

@@ -105,6 +105,8 @@ export class PlayerService implements StreamSource {
   private readonly players = new Map<string, MpvPlayer>();
   private readonly gateways = new Map<string, MediaGateway>();
   private readonly windows = new Map<string, VideoWindow>();
+  /** Where each embedded player's video area is now (a new window of the player goes there). */
+  private readonly areas = new Map<string, VideoArea | null>();
   private ready: Promise<unknown> | undefined;
   private readonly proxy: MediaProxy;
   private readonly platform: Platform;
@@ -159,16 +161,21 @@ export class PlayerService implements StreamSource {
             files: this.platform.files,
             gateway: (scheme) => this._gateway(scheme),
             wid: win?.wid,
+            rehome: () => this.rehome(id),
           });
           this.players.set(id, player);
-          stop = player.onEvent(emit);
-          emit({ type: 'created', id, embedded: win !== undefined });
+          stop = player.onEvent((e) => {
+            // mpv's output cannot draw into the child (it opened a window of its own): the child goes
+            if (e.type === 'embedded' && !e.value) this.dropWindow(id);
+            emit(e);
+          });
+          // the page hears the picture is in its box once mpv's output is known to draw there
+          emit({ type: 'created', id, embedded: false, embedding: win !== undefined });
         });
       return () => {
         ended = true;
         stop?.();
-        this.windows.get(id)?.close();
-        this.windows.delete(id);
+        this.dropWindow(id);
         const player = this.players.get(id);
         this.players.delete(id);
         void player?.dispose();
@@ -180,6 +187,34 @@ export class PlayerService implements StreamSource {
       return () => this.proxy.remove(id);
     }
     throw new ArgumentError(`unknown stream ${stream}`);
+  }
+
+  private dropWindow(id: string): void {
+    this.windows.get(id)?.close();
+    this.windows.delete(id);
+    this.areas.delete(id);
+  }
+
+  /**
+   * A new child of the app window for a player whose window went with the app window it was in (the
+   * browser replaced its window); undefined when the window was not lost, or no app window is left.
+   */
+  private async rehome(id: string): Promise<number | undefined> {
+    const old = this.windows.get(id);
+    if (!old || !(await old.lost())) return undefined;
+    old.close();
+    const win = await this.platform.videoWindows.open().catch(() => undefined);
+    if (this.windows.get(id) !== old || !this.players.has(id)) {
+      win?.close();
+      return undefined;
+    }
+    if (!win) {
+      this.dropWindow(id);
+      return undefined;
+    }
+    this.windows.set(id, win);
+    win.place(this.areas.get(id) ?? null);
+    return win.wid;
   }
 
   /** The host's player of a page, for the host's own services (danmaku); never offered to the page. */
@@ -231,14 +266,17 @@ export class PlayerService implements StreamSource {
    */
   async setVideoArea(id: string, area: VideoArea | null): Promise<void> {
     this._player(id);
-    this.windows.get(String(id))?.place(readArea(area));
+    const a = readArea(area);
+    const win = this.windows.get(String(id));
+    if (!win) return;
+    this.areas.set(String(id), a);
+    win.place(a);
   }
 
   /** Stops the player and ends its mpv process. */
   async close(id: string): Promise<void> {
     const p = this.players.get(String(id));
-    this.windows.get(String(id))?.close();
-    this.windows.delete(String(id));
+    this.dropWindow(String(id));
     if (!p) return;
     this.players.delete(String(id));
     await p.dispose();
@@ -261,5 +299,6 @@ export class PlayerService implements StreamSource {
     this.players.clear();
     for (const w of this.windows.values()) w.close();
     this.windows.clear();
+    this.areas.clear();
   }
 }

@@ -7,6 +7,7 @@ import type { MpvPlayerState } from '../mpvTypes';
 import type { MpvPlayer } from '../ui/mpvClient';
 import { followVideoArea } from '../ui/videoArea';
 import { PlayPositionControls } from './PlayPositionControls';
+import { PlaybackErrorView } from './PlaybackErrorView';
 
 const rates = [0.5, 0.75, 1, 1.25, 1.5, 2];
 
@@ -19,7 +20,9 @@ export function showsPlaying(state: MpvPlayerState): boolean {
 export function usePlayerState(player: MpvPlayer) {
   const state = useSyncExternalStore(player.subscribe, () => player.state);
   const ready = useSyncExternalStore(player.subscribe, () => player.ready);
-  return { state, ready };
+  const embedded = useSyncExternalStore(player.subscribe, () => player.embedded);
+  const embedding = useSyncExternalStore(player.subscribe, () => player.embedding);
+  return { state, ready, embedded, embedding };
 }
 
 /** Keeps the host's picture on `ref`'s box while the player draws inside the app window. */
@@ -41,9 +44,22 @@ export const ownWindowNote = '视频在单独的播放窗口中播放';
  * says so. Either way the page shows what mpv is doing and, with the standard
  * controls, drives it: play and pause, position, speed and full screen.
  */
-export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls: 'adaptive' | 'none' }) {
-  const { state, ready } = usePlayerState(player);
-  const embedded = ready && player.embedded;
+export function MpvVideoView({
+  player,
+  controls,
+  address,
+  onRetry,
+  onBack,
+}: {
+  player: MpvPlayer;
+  controls: 'adaptive' | 'none';
+  /** With "重试" or "返回", a failure of the playing media shows the failure view, naming this address. */
+  address?: string;
+  onRetry?: () => void;
+  onBack?: () => void;
+}) {
+  const { state, ready, embedded: inBox, embedding } = usePlayerState(player);
+  const embedded = ready && inBox;
   const picture = useRef<HTMLDivElement | null>(null);
   // the picture shows once a file is loaded: before that (and after a failure) the view's own texts do
   useEmbeddedPicture(player, picture, embedded && state.loaded && !state.closed);
@@ -55,6 +71,9 @@ export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls
   else if (state.failure !== null) status = `播放失败：${state.failure}`;
   else if (!state.loaded) status = '正在加载…';
   else status = playing ? '正在播放窗口中播放' : '已暂停';
+  if (state.failure !== null && !state.closed && (onRetry || onBack)) {
+    return <PlaybackErrorView message={state.failure} address={address ?? ''} onRetry={onRetry} onBack={onBack} />;
+  }
 
   return (
     <Box
@@ -70,7 +89,7 @@ export function MpvVideoView({ player, controls }: { player: MpvPlayer; controls
       >
         {!ready || (!state.loaded && !state.closed && state.failure === null) ? <CircularProgress size={32} sx={{ color: 'rgba(255,255,255,0.7)' }} aria-label="加载中" /> : null}
         {ready ? <Typography sx={{ fontSize: '0.8125rem', color: 'rgba(255,255,255,0.7)' }}>{status}</Typography> : null}
-        {ready && !embedded && !state.closed ? <Typography sx={{ fontSize: '0.75rem', color: 'rgba(255,255,255,0.6)' }}>{ownWindowNote}</Typography> : null}
+        {ready && !embedded && !embedding && !state.closed ? <Typography sx={{ fontSize: '0.75rem', color: 'rgba(255,255,255,0.6)' }}>{ownWindowNote}</Typography> : null}
       </Box>
       {controls === 'adaptive' ? (
         <Box

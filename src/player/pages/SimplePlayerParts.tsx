@@ -53,5 +53,5 @@ export function PagePlayerView({ pp, address }: { pp: PagePlayer; address: strin
     );
   }
   if (!pp.player) return <Progress />;
-  return <MpvVideoView player={pp.player} controls="adaptive" />;
+  return <MpvVideoView player={pp.player} controls="adaptive" address={address} onRetry={pp.retry} onBack={() => nav.pop()} />;
 }

@@ -45,7 +45,7 @@ function VideoArea({ s, danmakuLoading = false, onRetry, onBack }: { s: VideoPla
   } else if (s.failure) {
     bottom = <PlaybackErrorView message={s.failure.message} address={s.failure.address} currentAddress={s.currentAddress} onRetry={onRetry} onBack={onBack} />;
   } else if (s.shown === 'mpv' && s.player) {
-    bottom = <MpvVideoView player={s.player} controls="adaptive" />;
+    bottom = <MpvVideoView player={s.player} controls="adaptive" address={s.currentAddress ?? ''} onRetry={onRetry} onBack={onBack} />;
   } else if (s.shown === 'platform' && s.platformPlayer) {
     bottom = <PlatformVideoPlayer handle={s.platformPlayer} currentAddress={s.currentAddress} onRetry={onRetry} onBack={onBack} />;
   } else {

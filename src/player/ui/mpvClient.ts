@@ -43,6 +43,8 @@ export interface MpvPlayer {
   readonly ready: boolean;
   /** True when the picture is drawn inside the app window's video area; false when mpv has its own window. */
   readonly embedded: boolean;
+  /** True while the host has a box for the picture but does not yet know whether mpv's output draws there. */
+  readonly embedding: boolean;
   /** Where the video area is now (CSS pixels of the viewport), or null while it cannot be seen. */
   setVideoArea(area: VideoArea | null): Promise<void>;
   readonly streams: PlayerStreams;
@@ -82,6 +84,7 @@ export abstract class PlayerEvents {
   protected current: MpvPlayerState = initialPlayerState;
   protected isReady = false;
   protected isEmbedded = false;
+  protected isEmbedding = false;
   readonly streams: PlayerStreams;
 
   constructor() {
@@ -110,6 +113,10 @@ export abstract class PlayerEvents {
     return this.isEmbedded;
   }
 
+  get embedding(): boolean {
+    return this.isEmbedding;
+  }
+
   readonly subscribe = (onChange: () => void): (() => void) => this.changes.on(onChange);
 
   protected changed(): void {
@@ -119,10 +126,22 @@ export abstract class PlayerEvents {
   /** Applies one event to the state and hands it to its stream's listeners. */
   protected deliver(e: MpvPlayerEvent): void {
     if (e.type === 'created') return;
+    if (e.type === 'embedded') {
+      // the host says so once mpv's output draws into the page's box, or gives it up (a window of its own)
+      const was = this.isEmbedded;
+      this.isEmbedded = e.value;
+      this.isEmbedding = false;
+      if (e.value !== was) this.embeddedChanged();
+      this.changed();
+      return;
+    }
     this.current = applyPlayerEvent(this.current, e);
     this.byType.get(e.type)?.emit(e.value);
     this.changed();
   }
+
+  /** The picture has come into the page's box or left it. */
+  protected embeddedChanged(): void {}
 
   protected clearListeners(): void {
     this.byType.clear();
@@ -158,7 +177,8 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
           this.knownId = e.id;
           this.isReady = true;
           this.isEmbedded = e.embedded === true;
-          if (this.isEmbedded) this.followWindowFullscreen();
+          this.isEmbedding = e.embedding === true;
+          if (this.isEmbedded) this.embeddedChanged();
           resolveId(e.id);
           this.changed();
         } else this.deliver(e);
@@ -168,6 +188,12 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
         if (!this.disposed) this.deliver({ type: 'closed', value: true });
       },
     );
+  }
+
+  protected override embeddedChanged(): void {
+    this.unfollow();
+    this.unfollow = () => undefined;
+    if (this.isEmbedded) this.followWindowFullscreen();
   }
 
   /** Leaving the window's full screen (Esc, the system) shows as the player leaving it. */
