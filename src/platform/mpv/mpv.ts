@@ -173,7 +173,7 @@ export function carriesCredential(target: string, headers: readonly MpvHeaderPai
 }
 
 /** How long the failed end of a checked open waits for mpv's log line of a certificate failure. */
-const certificateLogGraceMs = 300;
+const certificateLogGraceMs = 1500;
 
 /** mpv's log line of a server certificate that failed verification. */
 export function isCertificateFailure(prefix: string, text: string): boolean {
@@ -327,7 +327,7 @@ class NodeMpvProcess implements MpvProcess {
    * The failed end of a checked open, held back a moment: mpv may deliver the log
    * line that names a certificate failure just after the end-file event.
    */
-  private heldEnd: { msg: Record<string, unknown>; timer: ReturnType<typeof setTimeout> } | undefined;
+  private heldEnd: { msg: Record<string, unknown>; timer: ReturnType<typeof setTimeout>; after: Record<string, unknown>[] } | undefined;
   /** The HTTP status of the last request mpv logged as failed (a subtitle's server answered with an error). */
   private lastHttpError: string | undefined;
   private httpErrorLogged: (() => void) | undefined;
@@ -401,13 +401,14 @@ class NodeMpvProcess implements MpvProcess {
     }
   }
 
-  /** Emits a held-back end-file (at once when another event comes, so that the order stays). */
+  /** Emits a held-back end-file, then the events that came while it was held, in their order. */
   private releaseEnd(): void {
     const held = this.heldEnd;
     if (!held) return;
     this.heldEnd = undefined;
     clearTimeout(held.timer);
     this.emitEnd(held.msg);
+    for (const m of held.after) this.dispatch(m);
   }
 
   private emitEnd(msg: Record<string, unknown>): void {
@@ -436,7 +437,11 @@ class NodeMpvProcess implements MpvProcess {
         }
         return;
       }
-      this.releaseEnd();
+      // mpv's log comes on a path of its own, often after the events that follow: they wait with the end
+      if (this.heldEnd) {
+        this.heldEnd.after.push(msg);
+        return;
+      }
       switch (msg.event) {
         case 'property-change': {
           const name = msg.name as MpvObservedProperty;
@@ -451,7 +456,7 @@ class NodeMpvProcess implements MpvProcess {
           return;
         case 'end-file': {
           if (String(msg.reason) === 'error' && this.verifying && this.certificateFailure === undefined && !this.ended) {
-            this.heldEnd = { msg, timer: setTimeout(() => this.releaseEnd(), certificateLogGraceMs) };
+            this.heldEnd = { msg, timer: setTimeout(() => this.releaseEnd(), certificateLogGraceMs), after: [] };
             return;
           }
           this.emitEnd(msg);
