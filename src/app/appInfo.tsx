@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { SystemSnapshot } from './host/appService';
+import type { SystemSnapshot } from '../platform/system/system';
 
 const AppInfoContext = createContext<SystemSnapshot | null>(null);
 export const AppInfoProvider = AppInfoContext.Provider;

@@ -1,4 +1,5 @@
 import type { RemoteOf } from '../link/surface';
+import { webAddress } from '../models/webAddress';
 
 /** The part of the host's app service that opens links. */
 export type UrlOpener = Pick<RemoteOf<'app'>, 'canOpenUrl' | 'openUrl'>;
@@ -12,13 +13,4 @@ export type UrlOpener = Pick<RemoteOf<'app'>, 'canOpenUrl' | 'openUrl'>;
 export async function openExternalUrl(app: UrlOpener, link: string): Promise<void> {
   const uri = webAddress(link);
   if (uri !== undefined && (await app.canOpenUrl(uri))) await app.openUrl(uri);
-}
-
-/**
- * `new URL(x).href` of an http: or https: address, else undefined; a text
- * that is no absolute address throws.
- */
-export function webAddress(link: string): string | undefined {
-  const u = new URL(String(link));
-  return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
 }

@@ -1,8 +1,9 @@
-import { publicConfig, type PublicConfig } from '../../platform/config/buildConfig';
+import { publicConfig } from '../../platform/config/buildConfig';
 import type { StreamSource } from '../../link/types';
 import { Emitter } from '../../models/emitter';
 import type { Platform } from '../../platform';
-import { webAddress as parseWebAddress } from '../openExternalUrl';
+import type { SystemSnapshot } from '../../platform/system/system';
+import { webAddress as parseWebAddress } from '../../models/webAddress';
 
 function webAddress(url: unknown): string | undefined {
   try {
@@ -12,13 +13,6 @@ function webAddress(url: unknown): string | undefined {
   }
 }
 
-export interface SystemSnapshot {
-  isDesktopPlatform: boolean;
-  os: string;
-  config: PublicConfig;
-  /** The title the page gives its window (the host finds its window by it). */
-  windowTitle: string;
-}
 
 /** The app's own calls: platform facts, links, exit; and the stream "notices" of the host's own reports. */
 export class AppService implements StreamSource {

@@ -1,6 +1,7 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { AppThemeMode } from '../../settings/appSettings';
+import { cssColor } from './cssColor';
 
 export type Brightness = 'light' | 'dark';
 
@@ -14,14 +15,6 @@ export const themeChangeMs = 200;
 export const focusRingWidth = 2;
 /** The font family of fonts-noto-cjk, which `npm start` installs. */
 export const cjkFontFamily = 'Noto Sans CJK SC';
-
-/** CSS colour of an ARGB integer. */
-export function cssColor(argb: number): string {
-  const v = argb >>> 0;
-  const a = ((v >>> 24) & 0xff) / 255;
-  const rgb = `${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}`;
-  return a >= 1 ? `rgb(${rgb})` : `rgba(${rgb}, ${Number(a.toFixed(3))})`;
-}
 
 /** Every value the theme takes from its four inputs; plain, so it can be checked. */
 export interface ThemeShape {

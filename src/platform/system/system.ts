@@ -1,3 +1,5 @@
+import type { PublicConfig } from '../config/buildConfig';
+
 export interface SystemInfo {
   /** True on Windows, Linux and macOS; `KELO_PLATFORM=android` makes it false. */
   readonly isDesktopPlatform: boolean;
@@ -9,4 +11,13 @@ export function readSystemInfo(env: NodeJS.ProcessEnv = process.env, os: string 
   const desktopOs = os === 'linux' || os === 'darwin' || os === 'win32';
   if (forced === 'android') return { isDesktopPlatform: false, os: 'android' };
   return { isDesktopPlatform: desktopOs, os };
+}
+
+/** What the page is told of the host at start: platform facts, the public configuration, its window title. */
+export interface SystemSnapshot {
+  isDesktopPlatform: boolean;
+  os: string;
+  config: PublicConfig;
+  /** The title the page gives its window (the host finds its window by it). */
+  windowTitle: string;
 }

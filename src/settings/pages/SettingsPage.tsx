@@ -5,7 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { useAppInfo } from '../../app/appInfo';
 import { useNavigator } from '../../app/navigation';
 import { useSnackbar } from '../../app/ui/snackbar';
-import { cssColor } from '../../app/ui/theme';
+import { cssColor } from '../../app/ui/cssColor';
 import { useOpenExternalUrl } from '../../app/ui/useOpenExternalUrl';
 import { useRemote, useStore } from '../../link/react';
 import type { AppSettings } from '../appSettings';
