@@ -274,7 +274,7 @@ export function rssRuleArg(v: unknown): RssRule {
 // --- storage ------------------------------------------------------------------
 
 export const rssRulesKey: StorageKey<RssRule[]> = listKey(storageKeys.rssRules, RssRule.fromJson, RssRule.toJson);
-export const rssCheckLogsKey: RowsKey<RssCheckLog[]> = rowListKey(storageKeys.rssCheckLogs, RssCheckLog.fromJson, RssCheckLog.toJson, (l) => `${l.ruleId}\u0001${l.checkedAt}`);
+export const rssCheckLogsKey: RowsKey<RssCheckLog[]> = rowListKey(storageKeys.rssCheckLogs, RssCheckLog.fromJson, RssCheckLog.toJson, (l) => `${l.ruleId}\u0001${formatIsoDateTime(l.checkedAt)}`);
 
 /** The handled-item key; `readAt` is the time a record without its download time gets. */
 export function rssDownloadsKey(readAt: RssDateTime): RowsKey<RssDownloadRecord[]> {
