@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -33,7 +33,7 @@ describe('one host per data folder', () => {
       await new Promise((r) => a.child.once('exit', r));
       expect(existsSync(path.join(t.dir, 'kelo.lock'))).toBe(true);
       const c = await startHost({ dataDir: t.dir });
-      expect(JSON.parse(readFileSync(path.join(t.dir, 'kelo.lock'), 'utf8'))).toEqual({ pid: c.child.pid, port: c.port });
+      expect(JSON.parse(readFileSync(path.join(t.dir, 'kelo.lock'), 'utf8'))).toEqual({ pid: c.child.pid, port: c.port, started: expect.stringMatching(/.:\d+$/) });
       const link2 = await nodeLink(c.origin, c.token);
       const m = link2.mirror<{ loaded: boolean; settings: { textScale: number } }>('settings');
       await expect.poll(() => m.get()?.loaded).toBe(true);
@@ -42,6 +42,23 @@ describe('one host per data folder', () => {
       expect(await c.stop()).toBe(0);
       expect(existsSync(path.join(t.dir, 'kelo.lock'))).toBe(false);
     } finally {
+      t.cleanup();
+    }
+  });
+});
+
+describe('a lock left behind', () => {
+  it('is taken over when its pid now names another, unrelated process', async () => {
+    const t = tempDir();
+    // a live process that is not a host: the pid of the lock's maker, given out again
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      writeFileSync(path.join(t.dir, 'kelo.lock'), JSON.stringify({ pid: other.pid, port: 17380, started: 'an-earlier-boot:12345' }));
+      const h = await startHost({ dataDir: t.dir });
+      expect(JSON.parse(readFileSync(path.join(t.dir, 'kelo.lock'), 'utf8'))).toMatchObject({ pid: h.child.pid, port: h.port });
+      expect(await h.stop()).toBe(0);
+    } finally {
+      other.kill();
       t.cleanup();
     }
   });
