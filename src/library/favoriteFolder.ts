@@ -47,11 +47,13 @@ type FavoriteRow = FolderHead | VideoItem;
 
 const headMark = 'f\u0001';
 const itemMark = 'i\u0001';
-const heads = new WeakMap<FavoriteFolder, FolderHead>();
+// one row object per folder id and name, so that a folder whose videos changed keeps its row unchanged
+const heads = new Map<string, FolderHead>();
 
 function headOf(folder: FavoriteFolder): FolderHead {
-  let h = heads.get(folder);
-  if (!h) heads.set(folder, (h = { folder }));
+  const key = JSON.stringify([folder.id, folder.name]);
+  let h = heads.get(key);
+  if (!h) heads.set(key, (h = { folder: { id: folder.id, name: folder.name, items: [] } }));
   return h;
 }
 
@@ -97,23 +99,38 @@ const favoritesKey: RowsKey<FavoriteFolder[], FavoriteRow> = {
       return rows;
     });
   },
-  split: (folders) =>
-    folders.flatMap((f) => [
-      [`${headMark}${f.id}`, headOf(f)] as const,
-      ...f.items.map((v) => [`${itemMark}${f.id}\u0001${v.source.id}\u0001${v.id}`, v] as const),
-    ]),
+  split(folders) {
+    const records: FavoriteRow[] = [];
+    // per row, its folder
+    const of: FavoriteFolder[] = [];
+    for (const f of folders) {
+      records.push(headOf(f));
+      of.push(f);
+      for (const v of f.items) {
+        records.push(v);
+        of.push(f);
+      }
+    }
+    return {
+      records,
+      idAt(i) {
+        const r = records[i];
+        return isHead(r) ? `${headMark}${r.folder.id}` : `${itemMark}${of[i].id}\u0001${r.source.id}\u0001${r.id}`;
+      },
+    };
+  },
   readRow: (o, id) => (id.startsWith(headMark) ? headOf(readFolder({ ...o, items: [] })) : VideoItem.fromJson(o)),
   writeRow: (r) => (isHead(r) ? { id: r.folder.id, name: r.folder.name } : VideoItem.toJson(r)),
-  join(rows) {
+  join(records, idAt) {
     const folders: Array<{ id: string; name: string; items: VideoItem[] }> = [];
     const byId = new Map<string, { id: string; name: string; items: VideoItem[] }>();
-    for (const [id, r] of rows) {
+    records.forEach((r, i) => {
       if (isHead(r)) {
         const f = { id: r.folder.id, name: r.folder.name, items: [] };
         folders.push(f);
         if (!byId.has(f.id)) byId.set(f.id, f);
-      } else byId.get(id.slice(itemMark.length).split('\u0001')[0])?.items.push(r);
-    }
+      } else byId.get(idAt(i).slice(itemMark.length).split('\u0001')[0])?.items.push(r);
+    });
     return folders.length === 0 ? [newDefaultFolder()] : folders;
   },
   // room for a folder's videos to be added at its end

@@ -23,18 +23,23 @@ export interface RowsKey<T, R extends object = object> {
   readonly rows: true;
   /** The rows of the one text an earlier version stored; throws when that text is not a list at all. */
   legacyRows(json: unknown): Array<readonly [string, R | UnreadableRow]>;
-  /** The records of a value in order, each with its row id. */
-  split(value: T): Array<readonly [string, R]>;
+  /** The records of a value in order, and the row id of each (asked only for the records a change touches). */
+  split(value: T): SplitRows<R>;
   /** A stored row's record; throws when it cannot be read. */
   readRow(o: JsonObject, id: string): R;
   writeRow(r: R): unknown;
   /** The value of readable rows, in order. */
-  join(rows: Array<readonly [string, R]>): T;
+  join(records: readonly R[], idAt: (i: number) => string): T;
   /** Room left before a row when rows are numbered (1 unless said): room for records added there later. */
   gapBefore?(id: string): number;
   /** Records are never changed in place (a change makes a new record): an unchanged record is the same object. */
   readonly immutable?: boolean;
   fallback(): T;
+}
+
+export interface SplitRows<R> {
+  readonly records: readonly R[];
+  idAt(i: number): string;
 }
 
 /** An element that cannot be read: kept as its row, as it was stored. */
@@ -104,10 +109,10 @@ export function rowListKey<R extends object>(
         return [idOf(r), r] as const;
       }),
     fallback: () => [],
-    split: (list) => list.map((r) => [idOf(r), r] as const),
+    split: (list) => ({ records: list, idAt: (i) => idOf(list[i]) }),
     readRow: (o) => read(o),
     writeRow: write,
-    join: (rows) => rows.map((r) => r[1]),
+    join: (records) => records.slice(),
     immutable: opts.immutable,
   };
 }
@@ -166,14 +171,9 @@ interface ListState {
   seen: number;
 }
 
-/** Row ids made unique: a repeated id gets "\u0000" and its count. */
-function uniqueIds<R>(rows: Array<readonly [string, R]>): Array<readonly [string, R]> {
-  const seen = new Map<string, number>();
-  return rows.map(([id, r]) => {
-    const n = seen.get(id) ?? 0;
-    seen.set(id, n + 1);
-    return n === 0 ? [id, r] : [`${id}\u0000${n}`, r];
-  });
+/** Rows given with their ids, as `split` gives them. */
+function splitOf<R>(rows: Array<readonly [string, R]>): SplitRows<R> {
+  return { records: rows.map((r) => r[1]), idAt: (i) => rows[i][0] };
 }
 
 /** Indexes (into `values`) of a longest strictly increasing run of the defined values. */
@@ -202,7 +202,7 @@ function increasingRun(values: Array<number | undefined>): Set<number> {
  * Positions for the rows of `ids` that are not kept (`at[i]` undefined), between
  * the kept ones; false when some run has no room left between its neighbours.
  */
-function placeRows(ids: readonly string[], at: Array<number | undefined>, gap: (id: string) => number): boolean {
+function placeRows(ids: readonly string[], at: Array<number | undefined>, gap: (id: string) => number, below?: number, above?: number): boolean {
   let i = 0;
   while (i < ids.length) {
     if (at[i] !== undefined) {
@@ -211,22 +211,22 @@ function placeRows(ids: readonly string[], at: Array<number | undefined>, gap: (
     }
     let j = i;
     while (j < ids.length && at[j] === undefined) j++;
-    const lo = i > 0 ? at[i - 1]! : undefined;
-    const hi = j < ids.length ? at[j]! : undefined;
+    const lo = i > 0 ? at[i - 1]! : below;
+    const hi = j < ids.length ? at[j]! : above;
     if (hi === undefined) {
       let p = lo ?? 0;
       for (let k = i; k < j; k++) at[k] = p = lo === undefined && k === 0 ? 0 : p + gap(ids[k]);
     } else if (lo === undefined) {
       let p = hi;
-      for (let k = j - 1; k >= i; k--) at[k] = p = p - gap(ids[k + 1] ?? ids[k]);
+      for (let k = j - 1; k >= i; k--) at[k] = p = p - gap(k + 1 < ids.length ? ids[k + 1] : ids[k]);
     } else {
       let p = lo;
       for (let k = i; k < j; k++) p += gap(ids[k]);
-      const step = p + gap(ids[j]) <= hi ? undefined : (hi - lo) / (j - i + 1);
+      const step = p < hi ? undefined : (hi - lo) / (j - i + 1);
       p = lo;
       for (let k = i; k < j; k++) {
         at[k] = p = step === undefined ? p + gap(ids[k]) : lo + step * (k - i + 1);
-        if (!(at[k]! > (k > 0 ? at[k - 1]! : -Infinity)) || !(at[k]! < hi)) return false;
+        if (!(at[k]! > (k > i ? at[k - 1]! : lo)) || !(at[k]! < hi)) return false;
       }
     }
     i = j;
@@ -261,7 +261,7 @@ export class LocalStore {
     if (text === undefined) return;
     let rows: Array<readonly [string, object | UnreadableRow]>;
     try {
-      rows = text === '' ? [] : uniqueIds(k.legacyRows(JSON.parse(text)));
+      rows = text === '' ? [] : k.legacyRows(JSON.parse(text));
     } catch {
       if (!this.reported.has(k.key)) {
         this.reported.add(k.key);
@@ -270,7 +270,7 @@ export class LocalStore {
       return;
     }
     this.refresh(tx, k, s);
-    this.writeRows(tx, k, s, rows);
+    this.writeRows(tx, k, s, splitOf(rows), true);
     tx.put(k.key, undefined);
   }
 
@@ -300,31 +300,70 @@ export class LocalStore {
   }
 
   private valueOf<T>(k: RowsKey<T>, s: ListState): T {
-    const rows = this.ordered(s).flatMap((e) => (e.record ? [[e.id, e.record] as const] : []));
-    return rows.length === 0 && s.entries.size === 0 ? k.fallback() : k.join(rows);
+    if (s.entries.size === 0) return k.fallback();
+    const readable = this.ordered(s).filter((e) => e.record);
+    return k.join(
+      readable.map((e) => e.record!),
+      (i) => readable[i].id,
+    );
   }
 
-  /** Stores `next` as the list: the rows that changed, moved, came or went. */
-  private writeRows<T>(tx: KvTransaction, k: RowsKey<T>, s: ListState, next: Array<readonly [string, object | UnreadableRow]>): void {
-    const ids = next.map((r) => r[0]);
-    const old = next.map(([id]) => s.entries.get(id));
-    const kept = increasingRun(old.map((e) => e?.pos));
+  /**
+   * Stores `next` as the list: the rows that changed, moved, came or went.
+   * Records the same as stored at the front and back are passed over unseen
+   * (for records never changed in place, by identity), so that a change costs
+   * the records around it; no room between two positions numbers the rows again.
+   */
+  private writeRows<T>(tx: KvTransaction, k: RowsKey<T>, s: ListState, next: SplitRows<object | UnreadableRow>, whole = false): void {
+    const old = this.ordered(s);
+    const recs = next.records;
+    let front = 0;
+    let back = 0;
+    if (k.immutable && !whole) {
+      while (front < recs.length && front < old.length && old[front].record !== undefined && old[front].record === recs[front]) front++;
+      while (
+        back < recs.length - front &&
+        back < old.length - front &&
+        old[old.length - 1 - back].record !== undefined &&
+        old[old.length - 1 - back].record === recs[recs.length - 1 - back]
+      )
+        back++;
+    }
+    const oldMiddle = new Set(old.slice(front, old.length - back));
+    const below = front > 0 ? old[front - 1].pos : undefined;
+    const above = back > 0 ? old[old.length - back].pos : undefined;
+    // the ids of the records between: one repeated, or taken by a row outside or one that cannot be read, gets a count
+    const ids: string[] = [];
+    const mine: Array<Entry | undefined> = [];
+    const taken = new Set<string>();
+    for (let i = front; i < recs.length - back; i++) {
+      const base = next.idAt(i);
+      let id = base;
+      let e = s.entries.get(id);
+      for (let n = 1; taken.has(id) || (e && (!oldMiddle.has(e) || (!e.record && !(recs[i] instanceof UnreadableRow)))); n++) {
+        id = `${base}\u0000${n}`;
+        e = s.entries.get(id);
+      }
+      taken.add(id);
+      ids.push(id);
+      mine.push(e);
+    }
+    const inside = (p: number) => (below === undefined || p > below) && (above === undefined || p < above);
+    const kept = increasingRun(mine.map((e) => (e && inside(e.pos) ? e.pos : undefined)));
     const gap = (id: string) => k.gapBefore?.(id) ?? 1;
-    let at = old.map((e, i) => (kept.has(i) ? e!.pos : undefined));
-    if (!placeRows(ids, at, gap)) {
+    const at = mine.map((e, i) => (kept.has(i) ? e!.pos : undefined));
+    if (!placeRows(ids, at, gap, below, above)) {
+      if (!whole) return this.writeRows(tx, k, s, next, true);
       // no room left between two rows: every row is numbered again
-      at = ids.map(() => undefined);
+      at.fill(undefined);
       placeRows(ids, at, gap);
     }
     const ver = Math.max(s.seen, tx.lastVer(k.key)) + 1;
-    const order: Entry[] = [];
-    const present = new Set<string>();
+    const middle: Entry[] = [];
     let unreadable = false;
-    next.forEach(([id, record], i) => {
-      present.add(id);
-      const e = old[i];
-      // a row that cannot be read is never written over
-      if (e && !e.record) return;
+    ids.forEach((id, i) => {
+      const record = recs[front + i];
+      const e = mine[i];
       const pos = at[i]!;
       if (record instanceof UnreadableRow) {
         tx.putRow(k.key, { id, pos, ver, json: record.json });
@@ -335,17 +374,18 @@ export class LocalStore {
       let text: string | undefined;
       if (e && e.pos === pos && (k.immutable ? e.record === record : (text = JSON.stringify(k.writeRow(record)) ?? 'null') === e.text)) {
         e.record = record;
-        order.push(e);
+        middle.push(e);
         return;
       }
       text ??= JSON.stringify(k.writeRow(record)) ?? 'null';
       tx.putRow(k.key, { id, pos, ver, json: text });
       const entry = { id, pos, record, text: k.immutable ? undefined : text };
       s.entries.set(id, entry);
-      order.push(entry);
+      middle.push(entry);
     });
-    for (const e of [...s.entries.values()]) {
-      if (present.has(e.id)) continue;
+    for (const e of oldMiddle) {
+      if (taken.has(e.id)) continue;
+      // a row that cannot be read is never written over
       if (!e.record) unreadable = true;
       else {
         tx.putRow(k.key, { id: e.id, pos: e.pos, ver, json: null });
@@ -353,7 +393,7 @@ export class LocalStore {
       }
     }
     s.seen = ver;
-    s.order = unreadable ? undefined : order;
+    s.order = unreadable ? undefined : old.slice(0, front).concat(middle, old.slice(old.length - back));
   }
 
   /** Runs `body` on a list's rows as they are stored now, in one write transaction. */
@@ -395,7 +435,7 @@ export class LocalStore {
   }
 
   async save<T>(k: AnyKey<T>, value: T): Promise<void> {
-    if (isRowsKey(k)) this.withRows(k, (tx, s) => this.writeRows(tx, k, s, uniqueIds(k.split(value))));
+    if (isRowsKey(k)) this.withRows(k, (tx, s) => this.writeRows(tx, k, s, k.split(value)));
     else await this.kv.write(k.key, JSON.stringify(k.encode(value)));
   }
 
@@ -410,7 +450,7 @@ export class LocalStore {
     if (isRowsKey(k)) {
       return this.withRows(k, (tx, s) => {
         const result = merge(this.valueOf(k, s));
-        this.writeRows(tx, k, s, uniqueIds(k.split(result)));
+        this.writeRows(tx, k, s, k.split(result));
         return result;
       });
     }
