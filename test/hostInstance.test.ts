@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { errorText, fromFailureRecord, toFailureRecord } from '../src/models/errors';
@@ -59,6 +59,40 @@ describe('a lock left behind', () => {
       expect(await h.stop()).toBe(0);
     } finally {
       other.kill();
+      t.cleanup();
+    }
+  });
+});
+
+describe('the data file under a running host', () => {
+  it.each([
+    ['deleted', (file: string) => rmSync(file)],
+    [
+      'replaced by a copy',
+      (file: string) => {
+        copyFileSync(file, `${file}.copy`);
+        renameSync(`${file}.copy`, file);
+      },
+    ],
+  ])('when it is %s, a change fails with a text that says so instead of being lost', async (_n, change) => {
+    const t = tempDir();
+    try {
+      const host = await startHost({ dataDir: t.dir });
+      try {
+        const link = await nodeLink(host.origin, host.token);
+        const settings = link.remote('settings');
+        await settings.setTextScale(1.1);
+        change(path.join(t.dir, 'kelo.db'));
+        const failed = await settings.setTextScale(1.3).catch((e: unknown) => e);
+        expect(errorText(failed)).toBe('数据文件已被删除或替换，请重新启动 KELO');
+        const favorites = link.remote('favorites');
+        const toggled = await favorites.toggleItem({ id: 'default' }, { id: 'v', title: '片', poster: null, category: null, description: null, tags: [], source: { id: 's', name: 'S', url: '' }, episodes: [] }).catch((e: unknown) => e);
+        expect(errorText(toggled)).toBe('数据文件已被删除或替换，请重新启动 KELO');
+        link.close();
+      } finally {
+        await host.dispose();
+      }
+    } finally {
       t.cleanup();
     }
   });

@@ -1,15 +1,15 @@
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
-import { AppException } from '../../models/errors';
+import { PlatformError } from '../../models/errors';
 import type { KeyValueStore, KvTransaction, StoredRow } from './types';
 
 /** The file's layout: 1 is kv(key, value) for small values and records(list, id, pos, ver, json) for lists. */
 export const layoutVersion = 1;
 
 /** A write meeting a file that is not the one opened (deleted, or replaced by a copy). */
-export class StoreFileGone extends AppException {
+export class StoreFileGone extends PlatformError {
   constructor() {
-    super('数据文件已被删除或替换，请重新启动 KELO');
+    super('ESTALE', '数据文件已被删除或替换，请重新启动 KELO');
   }
 }
 
