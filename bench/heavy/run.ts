@@ -21,7 +21,11 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { FavoritesSnapshot } from '../../src/library/favoritesStore';
 import type { Episode, VideoItem } from '../../src/models/video';
+import { loadFavoriteFolders } from '../../src/library/favoriteFolder';
 import { createSqliteKv } from '../../src/platform/kv/sqliteKv';
+import { createSecretBox } from '../../src/platform/secrets/secretBox';
+import { LocalStore } from '../../src/storage/localStore';
+import { loadDownloadRecords } from '../../src/transfers/manager/downloadRecord';
 import type { DownloadsSnapshot } from '../../src/transfers/manager/downloadState';
 import { startFakeMediaServer } from '../../test/support/fakeMediaServer';
 import { startHost } from '../../test/support/host';
@@ -55,7 +59,7 @@ function video(i: number, source = 'site1'): VideoItem {
 }
 
 /** A data folder with `n` download records (5 finished episodes each) and `n` favourites. */
-async function seed(dir: string, n: number): Promise<void> {
+async function seed(dir: string, n: number, firstOpen = false): Promise<void> {
   const kv = createSqliteKv(path.join(dir, 'kelo.db'));
   const records = Array.from({ length: n }, (_, i) => {
     const v = video(i);
@@ -71,6 +75,12 @@ async function seed(dir: string, n: number): Promise<void> {
   await kv.write('downloads', JSON.stringify(records));
   await kv.write('favorite_folders', JSON.stringify(folders));
   if (n > 0) await kv.write('history_items', JSON.stringify(history));
+  // the lists as a data folder holds them once a first start has moved them to rows (`firstOpen` keeps them as they are)
+  if (!firstOpen) {
+    const ls = new LocalStore(kv);
+    await loadDownloadRecords(ls, createSecretBox(new Uint8Array(32)));
+    await loadFavoriteFolders(ls);
+  }
   kv.close();
 }
 
@@ -82,6 +92,7 @@ interface Result {
   recordChangeMaxMs: number;
   toggleMs: number;
   toggleMaxMs: number;
+  idleMiB: number;
   rssMiB: number;
   peakMiB: number;
 }
@@ -107,6 +118,9 @@ async function once(n: number, url: string, want: string): Promise<Result> {
     await until(() => dm.get()?.loaded === true && fm.get()?.loaded === true, 'load');
     if (dm.get()!.records.length !== n || fm.get()!.folders[0].items.length !== n) throw new Error('seeded lists not shown');
     await settings.setTextScale(1);
+    // the host at rest after its start
+    await new Promise((r) => setTimeout(r, 2000));
+    const idleMiB = status(host.child.pid!, 'VmRSS');
 
     // one download, with a trivial call every 50 ms
     const v = { ...video(900_000, 'bench'), episodes: [{ name: '第1集', url, localPath: null }] };
@@ -162,6 +176,7 @@ async function once(n: number, url: string, want: string): Promise<Result> {
       recordChangeMaxMs: Math.max(...changes),
       toggleMs: median(toggles),
       toggleMaxMs: Math.max(...toggles),
+      idleMiB,
       rssMiB: status(host.child.pid!, 'VmRSS'),
       peakMiB: status(host.child.pid!, 'VmHWM'),
     };
@@ -213,6 +228,7 @@ process.stdout.write(
     row('record change, slowest', 'recordChangeMaxMs', 'ms', 1),
     row('favourite toggle, until the mirror shows it', 'toggleMs', 'ms', 1),
     row('favourite toggle, slowest', 'toggleMaxMs', 'ms', 1),
+    row('host RSS at rest after its start', 'idleMiB', 'MiB'),
     row('host RSS after', 'rssMiB', 'MiB'),
     row('host peak RSS', 'peakMiB', 'MiB'),
     '',
@@ -263,7 +279,7 @@ async function twoWriters(seconds: number): Promise<void> {
       for (let i = 0; Date.now() < end; i++) {
         const v = { ...video(500_000 + i, 'bg'), episodes: [{ name: '第1集', url: `http://127.0.0.1:9/bg${i}.mp4`, localPath: null }] };
         try {
-          await other.send({ op: 'add', video: v, episodes: v.episodes, id: `dl_bg${i}` });
+          await other.send({ op: 'add', video: v, episodes: v.episodes, id: `dl_bg${i}`, brief: true });
           stats.otherAdds++;
           kept.add(`bg/${v.id}`);
         } catch (e) {

@@ -83,7 +83,7 @@ export function commitFromAnotherProcess(file: string, key: string, value: strin
 }
 
 export interface OtherProcess {
-  /** Sends a command and answers the download records as stored after it. */
+  /** Sends a command and answers the download records as stored after it (none when `brief`). */
   send(cmd: ChildCommand): Promise<DownloadRecord[]>;
   close(): Promise<void>;
 }
@@ -100,7 +100,7 @@ export function anotherProcess(file: string): OtherProcess {
         waiting.push((line) => {
           const r = JSON.parse(line) as { records?: DownloadRecord[]; error?: string };
           if (r.error !== undefined) reject(new Error(r.error));
-          else resolve(r.records!);
+          else resolve(r.records ?? []);
         });
         child.stdin.write(`${JSON.stringify(cmd)}\n`);
       });

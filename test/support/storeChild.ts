@@ -13,6 +13,8 @@ export interface ChildCommand {
   video?: VideoItem;
   episodes?: Episode[];
   id?: string;
+  /** Answer the number of records only (a long list costs its encoding on every answer otherwise). */
+  brief?: boolean;
 }
 
 const ls = new LocalStore(createSqliteKv(process.argv[2]));
@@ -24,7 +26,7 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
     if (cmd.op === 'load') records = await loadDownloadRecords(ls, secrets);
     else if (cmd.op === 'add') records = await mergeDownloadRecords(ls, secrets, (list) => addEpisodesTo(list, cmd.video!, cmd.episodes!, (n) => `${cmd.id}_${n}`).records);
     else records = await mergeDownloadRecords(ls, secrets, (list) => list.filter((r) => r.id !== cmd.id));
-    process.stdout.write(`${JSON.stringify({ records })}\n`);
+    process.stdout.write(`${JSON.stringify(cmd.brief ? { count: records.length } : { records })}\n`);
   } catch (e) {
     process.stdout.write(`${JSON.stringify({ error: e instanceof Error ? e.message : String(e) })}\n`);
   }
