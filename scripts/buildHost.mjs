@@ -12,7 +12,6 @@ export const hostMain = path.join(hostOutDir, 'main.mjs');
 const entries = {
   main: 'src/app/host/main.ts',
   partDownloadWorker: 'src/transfers/host/partDownloadWorker.ts',
-  kvWriter: 'src/platform/kv/kvWriter.ts',
   documentReaders: 'src/app/host/documentReaders.ts',
 };
 

@@ -23,7 +23,7 @@ beforeAll(() => {
 }, 60_000);
 
 describe('the built host', () => {
-  it('serves the link under plain node, stores through its built writer thread and reads the committed configuration', async () => {
+  it('serves the link under plain node, stores what it is told and reads the committed configuration', async () => {
     const data = tempDir();
     const h = await startHost({ built: true, dataDir: data.dir });
     try {

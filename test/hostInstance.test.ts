@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { errorText, fromFailureRecord, toFailureRecord } from '../src/models/errors';
@@ -33,7 +33,7 @@ describe('one host per data folder', () => {
       await new Promise((r) => a.child.once('exit', r));
       expect(existsSync(path.join(t.dir, 'kelo.lock'))).toBe(true);
       const c = await startHost({ dataDir: t.dir });
-      expect(JSON.parse(readFileSync(path.join(t.dir, 'kelo.lock'), 'utf8'))).toEqual({ pid: c.child.pid, port: c.port });
+      expect(JSON.parse(readFileSync(path.join(t.dir, 'kelo.lock'), 'utf8'))).toEqual({ pid: c.child.pid, port: c.port, started: expect.stringMatching(/.:\d+$/) });
       const link2 = await nodeLink(c.origin, c.token);
       const m = link2.mirror<{ loaded: boolean; settings: { textScale: number } }>('settings');
       await expect.poll(() => m.get()?.loaded).toBe(true);
@@ -41,6 +41,57 @@ describe('one host per data folder', () => {
       link2.close();
       expect(await c.stop()).toBe(0);
       expect(existsSync(path.join(t.dir, 'kelo.lock'))).toBe(false);
+    } finally {
+      t.cleanup();
+    }
+  });
+});
+
+describe('a lock left behind', () => {
+  it('is taken over when its pid now names another, unrelated process', async () => {
+    const t = tempDir();
+    // a live process that is not a host: the pid of the lock's maker, given out again
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      writeFileSync(path.join(t.dir, 'kelo.lock'), JSON.stringify({ pid: other.pid, port: 17380, started: 'an-earlier-boot:12345' }));
+      const h = await startHost({ dataDir: t.dir });
+      expect(JSON.parse(readFileSync(path.join(t.dir, 'kelo.lock'), 'utf8'))).toMatchObject({ pid: h.child.pid, port: h.port });
+      expect(await h.stop()).toBe(0);
+    } finally {
+      other.kill();
+      t.cleanup();
+    }
+  });
+});
+
+describe('the data file under a running host', () => {
+  it.each([
+    ['deleted', (file: string) => rmSync(file)],
+    [
+      'replaced by a copy',
+      (file: string) => {
+        copyFileSync(file, `${file}.copy`);
+        renameSync(`${file}.copy`, file);
+      },
+    ],
+  ])('when it is %s, a change fails with a text that says so instead of being lost', async (_n, change) => {
+    const t = tempDir();
+    try {
+      const host = await startHost({ dataDir: t.dir });
+      try {
+        const link = await nodeLink(host.origin, host.token);
+        const settings = link.remote('settings');
+        await settings.setTextScale(1.1);
+        change(path.join(t.dir, 'kelo.db'));
+        const failed = await settings.setTextScale(1.3).catch((e: unknown) => e);
+        expect(errorText(failed)).toBe('数据文件已被删除或替换，请重新启动 KELO');
+        const favorites = link.remote('favorites');
+        const toggled = await favorites.toggleItem({ id: 'default' }, { id: 'v', title: '片', poster: null, category: null, description: null, tags: [], source: { id: 's', name: 'S', url: '' }, episodes: [] }).catch((e: unknown) => e);
+        expect(errorText(toggled)).toBe('数据文件已被删除或替换，请重新启动 KELO');
+        link.close();
+      } finally {
+        await host.dispose();
+      }
     } finally {
       t.cleanup();
     }

@@ -1,6 +1,6 @@
 import { anyText, asObject, ReaderError, type JsonObject } from '../models/json';
 import { sameVideo, VideoItem } from '../models/video';
-import { jsonListPieces, storageKeys, warmJsonTexts, type JsonTextCache, type LocalStore, type StorageKey } from '../storage/localStore';
+import { storageKeys, UnreadableRow, unreadableRowId, type LocalStore, type RowsKey } from '../storage/localStore';
 
 /** A named folder of favourite videos, in order of adding. */
 export interface FavoriteFolder {
@@ -33,38 +33,103 @@ export const FavoriteFolder = {
   },
 };
 
-/**
- * "favorite_folders": absent, empty or unreadable gives the default folder
- * alone; a stored empty list gets the default folder; a non-empty list
- * without it stays without it.
- */
-const videoTexts: JsonTextCache<VideoItem> = new WeakMap();
+/** A folder's own row: its id and name (its videos are rows of their own). */
+interface FolderHead {
+  readonly folder: FavoriteFolder;
+}
 
-const favoritesKey: StorageKey<FavoriteFolder[]> = {
+type FavoriteRow = FolderHead | VideoItem;
+
+const headMark = 'f\u0001';
+const itemMark = 'i\u0001';
+// one row object per folder id and name, so that a folder whose videos changed keeps its row unchanged
+const heads = new Map<string, FolderHead>();
+
+function headOf(folder: FavoriteFolder): FolderHead {
+  const key = JSON.stringify([folder.id, folder.name]);
+  let h = heads.get(key);
+  if (!h) heads.set(key, (h = { folder: { id: folder.id, name: folder.name, items: [] } }));
+  return h;
+}
+
+const isHead = (r: FavoriteRow): r is FolderHead => 'folder' in r;
+
+function readFolder(o: JsonObject): FavoriteFolder {
+  const f = FavoriteFolder.fromJson(o);
+  return f.id === defaultFolderId && f.name === oldDefaultFolderName ? { ...f, name: defaultFolderName } : f;
+}
+
+/**
+ * "favorite_folders": a row per folder followed by a row per video of it.
+ * None stored gives the default folder alone; a list without it stays
+ * without it. An earlier version's one text is read whole: one element that
+ * cannot be read makes it unreadable.
+ */
+const favoritesKey: RowsKey<FavoriteFolder[], FavoriteRow> = {
   key: storageKeys.favoriteFolders,
-  decode(json) {
+  rows: true,
+  immutable: true,
+  legacyRows(json) {
     if (!Array.isArray(json)) throw new ReaderError('favorite_folders is not an array');
-    const folders = json.map((el) => {
-      const f = FavoriteFolder.fromJson(asObject(el, 'folder'));
-      return f.id === defaultFolderId && f.name === oldDefaultFolderName ? { ...f, name: defaultFolderName } : f;
+    return json.flatMap((el, n) => {
+      let folder: FavoriteFolder;
+      let items: unknown[];
+      try {
+        const o = asObject(el, 'folder');
+        folder = readFolder({ ...o, items: [] });
+        if (o.items !== undefined && o.items !== null && !Array.isArray(o.items)) throw new ReaderError('items is not an array');
+        items = (o.items as unknown[] | null | undefined) ?? [];
+      } catch {
+        return [[unreadableRowId(n), new UnreadableRow(el)] as const];
+      }
+      const rows: Array<readonly [string, FavoriteRow | UnreadableRow]> = [[`${headMark}${folder.id}`, headOf(folder)]];
+      items.forEach((item, k) => {
+        try {
+          const v = VideoItem.fromJson(item);
+          rows.push([`${itemMark}${folder.id}\u0001${v.source.id}\u0001${v.id}`, v]);
+        } catch {
+          rows.push([`${itemMark}${folder.id}\u0001${unreadableRowId(k)}`, new UnreadableRow(item)]);
+        }
+      });
+      return rows;
     });
-    if (folders.length === 0) folders.push(newDefaultFolder());
-    return folders;
   },
-  encode: (folders) => folders.map((f) => FavoriteFolder.toJson(f)),
-  // the videos of a folder are never changed in place: a toggle encodes the one video it adds
-  encodePieces: (folders) => {
-    const out = ['['];
-    folders.forEach((f, i) => {
-      const head = JSON.stringify({ id: f.id, name: f.name, items: 0 });
-      out.push(i > 0 ? `,${head.slice(0, -2)}` : head.slice(0, -2));
-      jsonListPieces(f.items, VideoItem.toJson, videoTexts, out);
-      out.push('}');
+  split(folders) {
+    const records: FavoriteRow[] = [];
+    // per row, its folder
+    const of: FavoriteFolder[] = [];
+    for (const f of folders) {
+      records.push(headOf(f));
+      of.push(f);
+      for (const v of f.items) {
+        records.push(v);
+        of.push(f);
+      }
+    }
+    return {
+      records,
+      idAt(i) {
+        const r = records[i];
+        return isHead(r) ? `${headMark}${r.folder.id}` : `${itemMark}${of[i].id}\u0001${r.source.id}\u0001${r.id}`;
+      },
+    };
+  },
+  readRow: (o, id) => (id.startsWith(headMark) ? headOf(readFolder({ ...o, items: [] })) : VideoItem.fromJson(o)),
+  writeRow: (r) => (isHead(r) ? { id: r.folder.id, name: r.folder.name } : VideoItem.toJson(r)),
+  join(records, idAt) {
+    const folders: Array<{ id: string; name: string; items: VideoItem[] }> = [];
+    const byId = new Map<string, { id: string; name: string; items: VideoItem[] }>();
+    records.forEach((r, i) => {
+      if (isHead(r)) {
+        const f = { id: r.folder.id, name: r.folder.name, items: [] };
+        folders.push(f);
+        if (!byId.has(f.id)) byId.set(f.id, f);
+      } else byId.get(idAt(i).slice(itemMark.length).split('\u0001')[0])?.items.push(r);
     });
-    out.push(']');
-    return out;
+    return folders.length === 0 ? [newDefaultFolder()] : folders;
   },
-  warmTexts: (folders) => folders.flatMap((f) => warmJsonTexts(f.items, VideoItem.toJson, videoTexts)),
+  // room for a folder's videos to be added at its end
+  gapBefore: (id) => (id.startsWith(headMark) ? 2 ** 32 : 1),
   fallback: () => [newDefaultFolder()],
 };
 

@@ -27,7 +27,7 @@ describe('loadFavoriteFolders', () => {
     ['no array', '{"id":"default"}', [['default', '默认', []]]],
     ['a folder that is a text', stored([def]).replace(/^\[/, '["x",'), [['default', '默认', []]]],
     ['items that are not an array', stored([{ id: 'a', name: 'A', items: {} }]), [['default', '默认', []]]],
-    ['an item without a source', stored([{ id: 'a', name: 'A', items: [{ id: 'x' }] }]), [['default', '默认', []]]],
+    ['an item without a source (left out)', stored([{ id: 'a', name: 'A', items: [{ id: 'x' }, va] }]), [['a', 'A', ['a']]]],
     ["the earlier default name, with its items", stored([{ id: 'default', name: '默认收藏夹', items: [va, vb] }]), [['default', '默认', ['a', 'b']]]],
     ['a list without the default folder', stored([{ id: 'a', name: '追剧', items: [va] }]), [['a', '追剧', ['a']]]],
     ['ids and names of any JSON type', stored([{ id: 5, name: true, items: null }, { id: null }]), [['5', 'true', []], ['', '', []]]],
@@ -63,7 +63,8 @@ describe('FavoritesStore', () => {
     const again = new FavoritesStore(f.reopen());
     await again.whenLoaded();
     expect(ids(again)).toEqual([['default', '默认', ['b', 'a']]]);
-    expect(JSON.parse((await f.stored(key))!)[0].items[1].source.id).toBe('s2');
+    // a row for the folder, then one per video
+    expect((JSON.parse((await f.stored(key))!) as Array<{ source?: { id: string } }>)[2].source!.id).toBe('s2');
   });
 
   it('works on its own current list, not on the copy a page holds', async () => {

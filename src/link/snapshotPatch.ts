@@ -51,17 +51,25 @@ function diffObject(a: Record<string, unknown>, b: Record<string, unknown>): Sna
 }
 
 function diffList(a: readonly unknown[], b: readonly unknown[]): SnapshotPatch | null {
-  if (a.length === b.length && a.every((x, i) => x === b[i])) return null;
+  // the entries the same at the front and the back are kept as they are, unseen: a change costs the entries around it
+  const max = Math.min(a.length, b.length);
+  let front = 0;
+  while (front < max && a[front] === b[front]) front++;
+  if (front === a.length && front === b.length) return null;
+  let back = 0;
+  while (back < max - front && a[a.length - 1 - back] === b[b.length - 1 - back]) back++;
   const at = new Map<unknown, number>();
   const byId = new Map<string | number, number>();
-  a.forEach((x, i) => {
+  for (let i = front; i < a.length - back; i++) {
+    const x = a[i];
     if (!at.has(x)) at.set(x, i);
     const id = idOf(x);
     if (id !== undefined && !byId.has(id)) byId.set(id, i);
-  });
-  const ops: ListOp[] = [];
-  let kept = 0;
-  for (const x of b) {
+  }
+  const ops: ListOp[] = front > 0 ? [[0, 0, front]] : [];
+  let kept = front + back;
+  for (let k = front; k < b.length - back; k++) {
+    const x = b[k];
     const i = at.get(x);
     if (i !== undefined) {
       kept++;
@@ -77,6 +85,11 @@ function diffList(a: readonly unknown[], b: readonly unknown[]): SnapshotPatch |
       kept++;
       ops.push([2, j, sub]);
     } else ops.push([1, x]);
+  }
+  if (back > 0) {
+    const last = ops[ops.length - 1];
+    if (last && last[0] === 0 && last[1] + last[2] === a.length - back) last[2] += back;
+    else ops.push([0, a.length - back, back]);
   }
   return kept === 0 ? { r: b } : { a: ops };
 }

@@ -2,7 +2,7 @@
 // background check writes this key.
 import { anyText, asObject, readInt, readOptText, type JsonObject } from '../models/json';
 import { SourceSite } from '../models/video';
-import { listKey, storageKeys, type LocalStore, type StorageKey } from '../storage/localStore';
+import { rowListKey, storageKeys, type LocalStore, type RowsKey } from '../storage/localStore';
 
 export interface Subscription {
   readonly id: string;
@@ -42,7 +42,7 @@ export const Subscription = {
   },
 };
 
-export const subscriptionsKey: StorageKey<Subscription[]> = listKey(storageKeys.subscriptions, Subscription.fromJson, Subscription.toJson);
+export const subscriptionsKey: RowsKey<Subscription[]> = rowListKey(storageKeys.subscriptions, Subscription.fromJson, Subscription.toJson, (s) => s.id);
 
 export function loadSubscriptions(ls: LocalStore): Promise<Subscription[]> {
   return ls.load(subscriptionsKey);

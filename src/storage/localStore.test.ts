@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { commitFromAnotherProcess } from '../../test/support/kvFile';
 import { testPlatform } from '../../test/support/platform';
 import { Episode, sameVideo, SourceSite, VideoItem } from '../models/video';
-import { immutableListKey, LocalStore, listKey, objectKey, storageKeys, UnreadableStoredValue } from './localStore';
+import { LocalStore, listKey, objectKey, storageKeys, UnreadableStoredValue } from './localStore';
 
 // A list key shaped like the app's: records read by a reader that throws on wrong types.
 const videos = listKey(storageKeys.history, (o) => VideoItem.fromJson(o), VideoItem.toJson);
@@ -102,30 +101,12 @@ describe('LocalStore', () => {
     // an empty or absent value is no loss: the merge writes
     await env.platform.kv.write(storageKeys.history, '');
     expect((await new LocalStore(env.platform.kv).merge(videos, () => [VideoItem.fromJson(video)])).map((v) => v.id)).toEqual(['1']);
-    // the owner's own save still replaces what it could not read
+    // the owner's own save still replaces what it could not read (a key kept as one text)
     await env.platform.kv.write(storageKeys.history, text);
     await new LocalStore(env.platform.kv).save(videos, []);
     expect(await env.platform.kv.read(storageKeys.history)).toBe('[]');
   });
 
-  it('merge never writes over a value another process made unreadable between its merge and its write', async () => {
-    env = await testPlatform();
-    const ls = new LocalStore(env.platform.kv);
-    await ls.merge(videos, () => [VideoItem.fromJson(video)]);
-    const bad = JSON.stringify([video, { ...video, id: '2', poster: 5 }]);
-    let calls = 0;
-    const merge = ls.merge(videos, (stored) => {
-      calls++;
-      commitFromAnotherProcess(`${env.dir}/kelo.db`, storageKeys.history, bad);
-      return [...stored, VideoItem.fromJson({ ...video, id: '3' })];
-    });
-    await expect(merge).rejects.toBeInstanceOf(UnreadableStoredValue);
-    expect(calls).toBe(1);
-    const { createSqliteKv } = await import('../platform/kv/sqliteKv');
-    const kv2 = createSqliteKv(`${env.dir}/kelo.db`);
-    expect(await kv2.read(storageKeys.history)).toBe(bad);
-    kv2.close();
-  });
 });
 
 describe('shared video records', () => {
@@ -163,65 +144,5 @@ describe('shared video records', () => {
     const a = VideoItem.fromJson(video);
     expect(sameVideo(a, VideoItem.fromJson({ ...video, title: 'other', source: { id: 's', name: 'Z' } }))).toBe(true);
     expect(sameVideo(a, VideoItem.fromJson({ ...video, source: { id: 's2' } }))).toBe(false);
-  });
-});
-
-describe('writes that cost what changed', () => {
-  let env: Awaited<ReturnType<typeof testPlatform>>;
-  afterEach(() => env?.cleanup());
-
-  const v = (id: string, extra: Record<string, unknown> = {}) => VideoItem.fromJson({ ...video, id, title: `片名 "${id}" \u2028`, ...extra });
-
-  it('stores exactly the text of a whole encoding, whatever was encoded before', async () => {
-    const { favoritesKey } = await import('../library/favoriteFolder');
-    const list = immutableListKey(storageKeys.history, (o) => VideoItem.fromJson(o), VideoItem.toJson);
-    const a = v('a');
-    const b = v('b', { poster: null, episodes: [{ name: 'e', url: 'u' }] });
-    const steps = [[a], [a, b], [b, a, v('c')], [b], []];
-    for (const s of steps) expect(list.encodePieces!(s).join('')).toBe(JSON.stringify(list.encode(s)));
-    const folders = [
-      [{ id: 'default', name: '默认', items: [a, b] }],
-      [{ id: 'default', name: '默认', items: [a, b, v('c')] }, { id: '17', name: '新 "文件夹"', items: [] }],
-      [{ id: 'default', name: '默认', items: [b] }],
-    ];
-    for (const f of folders) expect(favoritesKey.encodePieces!(f).join('')).toBe(JSON.stringify(favoritesKey.encode(f)));
-  });
-
-  it('decodes in a merge only what another writer stored, and loses none of its rows', async () => {
-    env = await testPlatform();
-    let reads = 0;
-    const counted = immutableListKey(
-      storageKeys.history,
-      (o) => {
-        reads++;
-        return VideoItem.fromJson(o);
-      },
-      VideoItem.toJson,
-    );
-    const ls = new LocalStore(env.platform.kv);
-    await ls.merge(counted, () => [v('1'), v('2')]);
-    reads = 0;
-    // the stored text is the one this store wrote: its rows are not decoded again
-    const again = await ls.merge(counted, (stored) => [...stored, v('3')]);
-    expect(again.map((x) => x.id)).toEqual(['1', '2', '3']);
-    expect(reads).toBe(0);
-
-    const { createSqliteKv } = await import('../platform/kv/sqliteKv');
-    const kv2 = createSqliteKv(`${env.dir}/kelo.db`);
-    try {
-      await new LocalStore(kv2).merge(videos, (stored) => [...stored, v('other')]);
-      reads = 0;
-      const merged = await ls.merge(counted, (stored) => [...stored, v('4')]);
-      expect(merged.map((x) => x.id)).toEqual(['1', '2', '3', 'other', '4']);
-      expect(reads).toBe(4);
-      expect(JSON.parse((await kv2.read(storageKeys.history))!)).toHaveLength(4);
-      // a plain save in between is a text the merge did not write: it is decoded again
-      await ls.save(counted, [v('9')]);
-      reads = 0;
-      expect((await ls.merge(counted, (stored) => stored)).map((x) => x.id)).toEqual(['9']);
-      expect(reads).toBe(1);
-    } finally {
-      kv2.close();
-    }
   });
 });

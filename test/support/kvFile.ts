@@ -1,11 +1,15 @@
 // Test helpers for stores: a real key-value file that can be reopened, as after a restart.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createSqliteKv } from '../../src/platform/kv/sqliteKv';
 import type { KeyValueStore } from '../../src/platform/kv/types';
 import { LocalStore } from '../../src/storage/localStore';
 import type { VideoItem } from '../../src/models/video';
+import type { DownloadRecord } from '../../src/transfers/manager/downloadRecord';
+import type { ChildCommand } from './storeChild';
 import { tempDir } from './tempDir';
 
 export interface KvFile {
@@ -64,7 +68,7 @@ export function video(id: string, sourceId = 's1', title = `片 ${id}`): VideoIt
 
 /**
  * Commits `value` under `key` of the key-value file from a separate node
- * process, and returns once it has: another writer, as the background check is.
+ * process, and returns once it has (a key as one text, as an earlier version wrote it).
  */
 export function commitFromAnotherProcess(file: string, key: string, value: string): void {
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -76,4 +80,37 @@ export function commitFromAnotherProcess(file: string, key: string, value: strin
     'd.close();',
   ].join('\n');
   execFileSync(process.execPath, ['-e', script], { stdio: 'ignore' });
+}
+
+export interface OtherProcess {
+  /** Sends a command and answers the download records as stored after it (none when `brief`). */
+  send(cmd: ChildCommand): Promise<DownloadRecord[]>;
+  close(): Promise<void>;
+}
+
+/** A separate node process that keeps the store file open and changes "downloads" when told (see storeChild.ts). */
+export function anotherProcess(file: string): OtherProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./storeChild.ts', import.meta.url)), file], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout });
+  const waiting: Array<(line: string) => void> = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  return {
+    send(cmd) {
+      return new Promise((resolve, reject) => {
+        waiting.push((line) => {
+          const r = JSON.parse(line) as { records?: DownloadRecord[]; error?: string };
+          if (r.error !== undefined) reject(new Error(r.error));
+          else resolve(r.records ?? []);
+        });
+        child.stdin.write(`${JSON.stringify(cmd)}\n`);
+      });
+    },
+    close() {
+      return new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      });
+    },
+  };
 }

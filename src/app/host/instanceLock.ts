@@ -1,22 +1,25 @@
 // One host per data folder: each host keeps its own copy of the stores in
-// memory and writes whole values, so two on one folder would undo each other's
-// changes. The lock file names the running host's process and port.
+// memory, so two on one folder would undo each other's changes. The lock file
+// names the running host's process (with its boot and start time, so that a
+// later process given the same pid is not taken for it) and port.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { takeLockFile, type HeldLock } from '../../platform/files/lockFile';
+import { ownIdentity, takeLockFile, type HeldLock } from '../../platform/files/lockFile';
 
 export interface RunningInstance {
   pid: number;
   /** 0 while that host has not bound its port yet. */
   port: number;
+  /** The process's identity (boot and start time) when it took the lock; "" when unknown. */
+  started?: string;
 }
 
 function readInstance(text: string): RunningInstance | undefined {
   try {
-    const v = JSON.parse(text) as { pid?: unknown; port?: unknown };
+    const v = JSON.parse(text) as { pid?: unknown; port?: unknown; started?: unknown };
     const pid = Number(v.pid);
     const port = Number(v.port);
-    return Number.isInteger(pid) && pid > 0 ? { pid, port: Number.isInteger(port) ? port : 0 } : undefined;
+    return Number.isInteger(pid) && pid > 0 ? { pid, port: Number.isInteger(port) ? port : 0, started: typeof v.started === 'string' ? v.started : '' } : undefined;
   } catch {
     // half written or not ours: no running instance named
     return undefined;
@@ -40,16 +43,17 @@ export function lockFileOf(dataDir: string): string {
 export async function lockDataDir(dataDir: string, waitForPortMs = 3000): Promise<{ lock: DataDirLock } | { running: RunningInstance }> {
   const file = lockFileOf(dataDir);
   // a lock naming this very process was left by an earlier host that had the same id (a container's restart)
-  const holderPid = (t: string) => {
-    const pid = readInstance(t)?.pid;
-    return pid === process.pid ? undefined : pid;
+  const holder = (t: string) => {
+    const i = readInstance(t);
+    return !i || i.pid === process.pid ? undefined : { pid: i.pid, identity: i.started ?? '' };
   };
-  const r = await takeLockFile(file, encodeInstance({ pid: process.pid, port: 0 }), holderPid);
+  const started = await ownIdentity();
+  const r = await takeLockFile(file, encodeInstance({ pid: process.pid, port: 0, started }), holder);
   if ('held' in r) {
     const held: HeldLock = r.held;
     return {
       lock: {
-        setPort: (port) => held.update(encodeInstance({ pid: process.pid, port })),
+        setPort: (port) => held.update(encodeInstance({ pid: process.pid, port, started })),
         release: () => held.release(),
         releaseSync: () => held.releaseSync(),
       },

@@ -30,6 +30,8 @@ export function registerAppServices(parts: HostParts, stores: HostStores): HostS
   const app = new AppService(platform);
   // a store whose stored value could not be read works on with its defaults; the user is told once
   registry.stores.onLoadFailure = (_name, e) => app._notice(`读取已保存的数据失败，已使用默认值，本次的更改不会保存：${errorText(e)}`);
+  // a list an earlier version stored that cannot be read is kept as it is, beside what is stored from now on
+  local.onUnreadable = (key) => app._notice(`已保存的数据（${key}）无法读取，已原样保留，本次起的更改另行保存`);
   const netStorage = new NetStorageService({ platform, storages: stores.networkStorage, server });
   const player = new PlayerService({ platform, server, storage: netStorage, resolveMedia: (url) => resolveMediaUrl(platform.http, url),
     mediaFolders: () => [platform.files.resolve([downloadFolderName]), desktopMagnetDir(platform.files)],

@@ -54,6 +54,18 @@ describe('start-up', () => {
     expect(again).toEqual([]);
   });
 
+  it('tells the page once of a list an earlier version stored that cannot be read, and keeps it as it was', async () => {
+    env = await testHost();
+    await env.platform.kv.write('favorite_folders', '[{"id":');
+    await env.ctx.registry.stores.get('favorites').whenLoaded();
+    const app = env.ctx.services.app;
+    const seen: unknown[] = [];
+    const stop = app.listen('notices', [], (v) => seen.push(v), () => undefined);
+    await expect.poll(() => seen).toEqual(['已保存的数据（favorite_folders）无法读取，已原样保留，本次起的更改另行保存']);
+    stop();
+    expect(await env.platform.kv.read('favorite_folders')).toBe('[{"id":');
+  });
+
   it('keeps keys and tokens of the build configuration in the host', () => {
     const cfg = { ...loadBuildConfig({}), movieDbApiKey: 'k', movieDbAccessToken: 't', chatApiKey: 'c' };
     const pub = publicConfig(cfg) as Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadBuildConfig } from '../../platform/config/buildConfig';
-import { kvTextOf, type KeyValueStore } from '../../platform/kv/types';
+import type { KeyValueStore } from '../../platform/kv/types';
 import { LocalStore } from '../../storage/localStore';
 import { builtInSourceSites } from './builtInSites';
 import { SourceSiteStore, textHash } from './sourceSiteStore';
@@ -15,13 +15,12 @@ function memoryKv(initial: Record<string, string> = {}) {
     read: async (k) => data.get(k),
     write: async (k, v) => {
       if (failWrites) throw new Error('disk full');
-      data.set(k, kvTextOf(v));
-      writes.push(kvTextOf(v));
+      data.set(k, v);
+      writes.push(v);
     },
     remove: async (k) => void data.delete(k),
-    update: async (k, merge) => {
-      const v = merge({ text: data.get(k), ownWrite: undefined });
-      if (v !== undefined) data.set(k, kvTextOf(v));
+    transaction: () => {
+      throw new Error('no rows here');
     },
     close: () => undefined,
   };

@@ -35,6 +35,40 @@ export async function replaceFileComplete(file: string, data: string | Uint8Arra
   }
 }
 
+/**
+ * What tells this run of a process from a later one with the same pid (pids
+ * come round again, after a restart of the machine or a container): the boot
+ * and the process's start time, where the system shows them; empty elsewhere.
+ */
+export async function processIdentity(pid: number): Promise<string> {
+  try {
+    const [boot, stat] = await Promise.all([fs.readFile('/proc/sys/kernel/random/boot_id', 'utf8'), fs.readFile(`/proc/${pid}/stat`, 'utf8')]);
+    // the fields after the command name, which may itself hold blanks and brackets
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return started ? `${boot.trim()}:${started}` : '';
+  } catch {
+    return '';
+  }
+}
+
+let own: Promise<string> | undefined;
+/** `processIdentity` of this process. */
+export const ownIdentity = (): Promise<string> => (own ??= processIdentity(process.pid));
+
+/** Who made a lock: its process, and that process's identity when it was known ("" when not). */
+export interface LockOwner {
+  pid: number;
+  identity: string;
+}
+
+/** Whether the process that made a lock still runs: its pid runs, and is the same process (not a later one given that pid). */
+export async function ownerRuns(owner: LockOwner): Promise<boolean> {
+  if (!processAlive(owner.pid)) return false;
+  if (owner.identity === '') return true;
+  const now = await processIdentity(owner.pid);
+  return now === '' || now === owner.identity;
+}
+
 /** Whether a process of that id runs (one of another user's counts). */
 export function processAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
@@ -70,10 +104,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Takes the lock file `file` with `content`, or answers the text of the live
- * process that holds it. `pidOf` reads the holder's process id from a lock's
- * text; a lock whose process is gone is taken over, by one contender only.
+ * process that holds it. `ownerOf` reads who made it from a lock's text; a
+ * lock whose process is gone (or whose pid now names another process) is
+ * taken over, by one contender only.
  */
-export async function takeLockFile(file: string, content: string, pidOf: (text: string) => number | undefined): Promise<LockResult> {
+export async function takeLockFile(file: string, content: string, ownerOf: (text: string) => LockOwner | undefined): Promise<LockResult> {
   let current = content;
   const held: HeldLock = {
     async update(next) {
@@ -96,7 +131,8 @@ export async function takeLockFile(file: string, content: string, pidOf: (text: 
     if (await createFileComplete(file, content)) return { held };
     const text = await readOrUndefined(file);
     if (text === undefined) continue;
-    if (processAlive(pidOf(text) ?? 0)) return { holder: text };
+    const owner = ownerOf(text);
+    if (owner && (await ownerRuns(owner))) return { holder: text };
     // left by a process that died: take it over under a guard, so two starts
     // that both found it stale cannot both believe they hold it
     if (await createFileComplete(guard, String(process.pid))) {

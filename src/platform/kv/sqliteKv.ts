@@ -1,239 +1,113 @@
-import { AppException } from '../../models/errors';
-import { kvTextOf, type KeyValueStore, type KvText, type StoredText } from './types';
-import { writerThread, WriterEnded } from './writerThread';
-import { piecesAfterText, sentPieces, type SentValue, type WriterFailure, type WriterReply } from './writerProtocol';
+import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
+import { PlatformError } from '../../models/errors';
+import type { KeyValueStore, KvTransaction, StoredRow } from './types';
 
-/** How many times an update merges again when another writer keeps committing between its merge and its write. */
-const updateAttempts = 8;
+/** The file's layout: 1 is kv(key, value) for small values and records(list, id, pos, ver, json) for lists. */
+export const layoutVersion = 1;
 
-/** What the host's thread knows a key holds: as of the writer's answer `seq` (0: not known to the writer). */
-interface Confirmed {
-  seq: number;
-  /** This store's own write, when that is what the key holds. */
-  own?: KvText;
-  text?: string;
+/** A write meeting a file that is not the one opened (deleted, or replaced by a copy). */
+export class StoreFileGone extends PlatformError {
+  constructor() {
+    super('ESTALE', '数据文件已被删除或替换，请重新启动 KELO');
+  }
 }
 
-type Op =
-  | { kind: 'put'; value: KvText | undefined; ticket: number; resolve: () => void; reject: (e: unknown) => void }
-  | {
-      kind: 'update';
-      merge: (stored: StoredText) => KvText | undefined;
-      attempts: number;
-      ticket: number;
-      resolve: () => void;
-      reject: (e: unknown) => void;
-    };
-
-let lastConnection = 0;
-
-function failureOf(f: WriterFailure): Error {
-  const e = new Error(f.message);
-  e.name = f.name;
-  // keeps the code (SQLITE_FULL, SQLITE_BUSY, …) that the app's failure texts go by
-  return f.code ? Object.assign(e, { code: f.code }) : e;
+function openDb(file: string): { db: Database.Database; dev: number; ino: number } {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    // a commit survives the process being killed; the log is synced at checkpoints
+    db.pragma('synchronous = NORMAL');
+    // another process's transaction is waited for, not failed on
+    db.pragma('busy_timeout = 10000');
+    // the log is copied into the file every 256 pages (1 MiB), and cut back to 1 MiB once copied
+    db.pragma('wal_autocheckpoint = 256');
+    db.pragma('journal_size_limit = 1048576');
+    db.exec(`CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT);
+      CREATE TABLE IF NOT EXISTS records (list TEXT NOT NULL, id TEXT NOT NULL, pos REAL NOT NULL, ver INTEGER NOT NULL, json TEXT, PRIMARY KEY (list, id));
+      CREATE INDEX IF NOT EXISTS records_ver ON records (list, ver);`);
+    if ((db.pragma('user_version', { simple: true }) as number) < layoutVersion) db.pragma(`user_version = ${layoutVersion}`);
+    const st = statSync(file);
+    return { db, dev: st.dev, ino: st.ino };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 }
 
 /**
- * One SQLite file, table kv(key TEXT PRIMARY KEY, value TEXT), WAL mode, read
- * whole once and kept in memory. The file is read and written by the writer
- * thread, so that storing megabytes of text never holds this one.
+ * One SQLite file in WAL mode, read and written on the calling thread: a
+ * change is a transaction over the rows it changes. Other processes may write
+ * the same file; their transactions are waited for (busy timeout).
  */
 export function createSqliteKv(file: string): KeyValueStore {
-  let memory: Map<string, KvText> | undefined;
-  let conn = 0;
-  let generation = 0;
-  const confirmed = new Map<string, Confirmed>();
-  // per key, the pieces last sent to the writer (the next pieces go as changes to them)
-  const sent = new Map<string, readonly string[]>();
-  // per key, the writes in order: the first is on its way
-  const queues = new Map<string, Op[]>();
-  const latest = new Map<string, number>();
-  let tickets = 0;
-  let pending = 0;
+  let opened: ReturnType<typeof prepare> | undefined;
 
-  // writes asked for before the open has answered: their in-memory copies, made once it has
-  let early: Array<[string, KvText | undefined]> = [];
-  let opening: Promise<Map<string, KvText>> | undefined;
-
-  /** Opens the file on the writer thread, which reads it whole in one transaction. */
-  const openStore = (): Promise<Map<string, KvText>> =>
-    (opening ??= new Promise((resolve, reject) => {
-      conn = ++lastConnection;
-      generation = writerThread.current();
-      pending++;
-      writerThread.request({ conn, file, op: 'open', key: '' }, (reply) => {
-        pending--;
-        opening = undefined;
-        if (reply instanceof WriterEnded || 'error' in reply || !('entries' in reply)) {
-          const e = reply instanceof WriterEnded ? reply : 'error' in reply ? failureOf(reply.error) : new Error('bad answer');
-          // what was asked for before cannot be written: its callers hear why
-          for (const [key, q] of [...queues]) {
-            queues.delete(key);
-            for (const op of q) {
-              pending--;
-              op.reject(e);
-            }
-          }
-          early = [];
-          reject(e);
-          return;
-        }
-        const m = new Map<string, KvText>(reply.entries);
-        confirmed.clear();
-        for (const [key, text] of reply.entries) confirmed.set(key, { seq: reply.seq, text });
-        sent.clear();
-        for (const [key, value] of early) {
-          if (value === undefined) m.delete(key);
-          else m.set(key, value);
-        }
-        early = [];
-        memory = m;
-        for (const key of queues.keys()) begin(key);
-        resolve(m);
-      });
-    }));
-
-  const storedOf = (c: Confirmed): StoredText => ({
-    get text() {
-      if (c.text === undefined && c.own !== undefined) c.text = kvTextOf(c.own);
-      return c.text;
-    },
-    ownWrite: c.own,
-  });
-
-  const sendValue = (key: string, value: KvText | undefined | null, c: Confirmed): SentValue | undefined => {
-    if (value === null) return undefined;
-    if (value === undefined || typeof value === 'string') {
-      sent.delete(key);
-      return value === undefined ? { remove: true } : { text: value };
-    }
-    const prev = sent.get(key);
-    sent.set(key, value);
-    // the first pieces after a text the writer knows (as read at open, say): what it has of them goes as lengths
-    if (!prev && c.seq !== 0 && c.own === undefined && c.text !== undefined) return piecesAfterText(c.text, value);
-    return sentPieces(prev, value);
+  const prepare = () => {
+    const { db, dev, ino } = openDb(file);
+    return {
+      db,
+      dev,
+      ino,
+      get: db.prepare<[string], { value: string | null }>('SELECT value FROM kv WHERE key = ?'),
+      put: db.prepare<[string, string]>('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+      del: db.prepare<[string]>('DELETE FROM kv WHERE key = ?'),
+      after: db.prepare<[string, number], StoredRow>('SELECT id, pos, ver, json FROM records WHERE list = ? AND ver > ? ORDER BY pos, id'),
+      listed: db.prepare<[string], { json: string | null }>('SELECT json FROM records WHERE list = ? ORDER BY pos, id'),
+      last: db.prepare<[string], number | null>('SELECT max(ver) FROM records WHERE list = ?').pluck(),
+      putRow: db.prepare<[string, string, number, number, string | null]>(
+        'INSERT INTO records (list, id, pos, ver, json) VALUES (?, ?, ?, ?, ?) ON CONFLICT(list, id) DO UPDATE SET pos = excluded.pos, ver = excluded.ver, json = excluded.json',
+      ),
+    };
   };
+  const conn = () => (opened ??= prepare());
 
-  const finish = (key: string, op: Op, error?: unknown) => {
-    const q = queues.get(key)!;
-    q.shift();
-    pending--;
-    if (error === undefined) op.resolve();
-    else op.reject(error);
-    if (q.length === 0) queues.delete(key);
-    else begin(key);
-  };
-
-  const answered = (key: string, op: Op, value: KvText | undefined | null, reply: WriterReply | WriterEnded) => {
-    if (reply instanceof WriterEnded || 'error' in reply) {
-      sent.delete(key);
-      finish(key, op, reply instanceof WriterEnded ? reply : failureOf(reply.error));
-    } else if ('stale' in reply) {
-      // another writer committed between the merge and the write: merge with what is stored now
-      confirmed.set(key, { seq: reply.seq, text: reply.text });
-      if (op.kind === 'update' && ++op.attempts < updateAttempts) begin(key);
-      else finish(key, op, new AppException('数据正被另一个进程反复改写，这次未能保存，请稍后重试'));
-    } else {
-      const before = confirmed.get(key);
-      confirmed.set(key, value === null ? { ...before, seq: reply.seq } : { seq: reply.seq, own: value, text: typeof value === 'string' ? value : undefined });
-      if (value !== null && op.kind === 'update' && latest.get(key) === op.ticket && memory) {
-        if (value === undefined) memory.delete(key);
-        else memory.set(key, value);
-      }
-      finish(key, op);
-    }
-  };
-
-  /** Sends the first write of the key's queue (an update merges now, with what the key is known to hold). */
-  const begin = (key: string) => {
-    const op = queues.get(key)![0];
+  /** Fails when the file on disk is no longer the one opened: a write there would be lost. */
+  const checkFile = (c: ReturnType<typeof prepare>) => {
+    let st;
     try {
-      const gen = writerThread.current();
-      if (gen !== generation) {
-        // a new writer thread: it has been sent nothing and has answered nothing yet
-        generation = gen;
-        sent.clear();
-        for (const c of confirmed.values()) c.seq = 0;
-      }
-      const c = confirmed.get(key) ?? { seq: 0 };
-      const value = op.kind === 'update' ? (op.merge(storedOf(c)) ?? null) : op.value;
-      const update = op.kind === 'update';
-      writerThread.request(
-        {
-          conn,
-          file,
-          op: update ? 'update' : 'put',
-          key,
-          value: sendValue(key, value, c),
-          basisSeq: c.seq,
-          ...(update && c.seq === 0 ? { basisText: storedOf(c).text } : {}),
-        },
-        (reply) => answered(key, op, value, reply),
-      );
-    } catch (e) {
-      finish(key, op, e);
+      st = statSync(file);
+    } catch {
+      throw new StoreFileGone();
     }
+    if (st.dev !== c.dev || st.ino !== c.ino) throw new StoreFileGone();
   };
 
-  const enqueue = (key: string, make: (resolve: () => void, reject: (e: unknown) => void) => Op): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      const op = make(resolve, reject);
-      const q = queues.get(key);
-      pending++;
-      if (q) q.push(op);
-      else {
-        queues.set(key, [op]);
-        // before the open has answered, the queues start with it
-        if (memory) begin(key);
-        else void openStore().catch(() => undefined);
-      }
-    });
-
-  const put = (key: string, value: KvText | undefined): Promise<void> => {
-    if (!memory) early.push([key, value]);
-    else if (value === undefined) memory.delete(key);
-    else memory.set(key, value);
-    const ticket = ++tickets;
-    latest.set(key, ticket);
-    return enqueue(key, (resolve, reject) => ({ kind: 'put', value, ticket, resolve, reject }));
+  const transaction = <T>(body: (tx: KvTransaction) => T): T => {
+    const c = conn();
+    checkFile(c);
+    const tx: KvTransaction = {
+      text: (key) => c.get.get(key)?.value ?? undefined,
+      put: (key, value) => void (value === undefined ? c.del.run(key) : c.put.run(key, value)),
+      rowsAfter: (list, ver) => c.after.all(list, ver),
+      lastVer: (list) => c.last.get(list) ?? 0,
+      putRow: (list, r) => void c.putRow.run(list, r.id, r.pos, r.ver, r.json),
+    };
+    return c.db.transaction(body).immediate(tx);
   };
 
   return {
     async open() {
-      if (!memory) await openStore();
+      conn();
     },
     async read(key) {
-      const m = memory ?? (await openStore());
-      const v = m.get(key);
-      if (v === undefined || typeof v === 'string') return v;
-      const text = kvTextOf(v);
-      m.set(key, text);
-      return text;
+      const c = conn();
+      const v = c.get.get(key);
+      if (v) return v.value ?? undefined;
+      const rows = c.listed.all(key);
+      return rows.length > 0 ? `[${rows.flatMap((r) => (r.json === null ? [] : [r.json])).join(',')}]` : undefined;
     },
     async write(key, value) {
-      return put(key, value);
+      transaction((tx) => tx.put(key, value));
     },
     async remove(key) {
-      return put(key, undefined);
+      transaction((tx) => tx.put(key, undefined));
     },
-    async update(key, merge) {
-      const ticket = ++tickets;
-      latest.set(key, ticket);
-      return enqueue(key, (resolve, reject) => ({ kind: 'update', merge, attempts: 0, ticket, resolve, reject }));
-    },
+    transaction,
     close() {
-      if (pending > 0) writerThread.drain(() => pending === 0, 10_000);
-      // the thread that holds this store's connection (an ended one holds none)
-      if (memory && writerThread.running && generation === writerThread.generation) {
-        let closed = false;
-        writerThread.request({ conn, file, op: 'close', key: '' }, () => (closed = true));
-        writerThread.drain(() => closed, 10_000);
-      }
-      memory = undefined;
-      confirmed.clear();
-      sent.clear();
-      latest.clear();
+      opened?.db.close();
+      opened = undefined;
     },
   };
 }

@@ -1,43 +1,36 @@
+/** One stored record of a list: its row id, position, version (of the write that made it) and JSON text (null: deleted). */
+export interface StoredRow {
+  readonly id: string;
+  readonly pos: number;
+  readonly ver: number;
+  readonly json: string | null;
+}
+
+/** What a write transaction may read and change. */
+export interface KvTransaction {
+  /** The text of a key (undefined when absent). */
+  text(key: string): string | undefined;
+  /** Writes a key; undefined removes it. */
+  put(key: string, value: string | undefined): void;
+  /** The rows of `list` written after version `ver` (deletions included), in order of position. */
+  rowsAfter(list: string, ver: number): StoredRow[];
+  /** The version of the list's last write (0: none). */
+  lastVer(list: string): number;
+  putRow(list: string, row: StoredRow): void;
+}
+
 /**
- * A text to store: one string, or pieces whose join is the text. A key written
- * again in pieces costs the pieces that changed (the rest is known to the
- * writer from the key's last write).
+ * The platform key-value store: small values as one text under a key, lists
+ * as a row per record. Every change is one transaction, made when the call
+ * answers.
  */
-export type KvText = string | readonly string[];
-
-/** The text `value` stands for. */
-export function kvTextOf(value: KvText): string {
-  return typeof value === 'string' ? value : value.join('');
-}
-
-/** What a key holds, as handed to an update's merge. */
-export interface StoredText {
-  /** The stored text (undefined when absent); made from its pieces when first asked for. */
-  readonly text: string | undefined;
-  /**
-   * When the stored text is exactly this store's last write of the key: the
-   * value given to that write (or answered by that merge), else undefined.
-   */
-  readonly ownWrite: KvText | undefined;
-}
-
-/** The platform key-value store: texts under keys, read whole once and kept in memory. */
 export interface KeyValueStore {
-  /** Reads everything once; later calls give the same open store. */
   open(): Promise<void>;
-  /** The text of a key (undefined when absent). Opens the store when needed. */
+  /** The text of a key (undefined when absent); a key stored as rows reads as the JSON list of them. */
   read(key: string): Promise<string | undefined>;
-  /** Writes a key: the in-memory copy at once, then the database; writes of one key keep their order. */
-  write(key: string, value: KvText): Promise<void>;
-  /** Removes a key. */
+  write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
-  /**
-   * For keys shared with another process: hands `merge` what the key holds and
-   * writes what it answers, only if the key still holds that when the write
-   * is made; else `merge` is called again with what it holds now. `merge`
-   * answering undefined writes nothing (the key is only checked to be as seen).
-   */
-  update(key: string, merge: (stored: StoredText) => KvText | undefined): Promise<void>;
-  /** Finishes every write asked for so far, then closes the file. */
+  /** Runs `body` in one write transaction: everything it changes is stored, or nothing (and it throws). */
+  transaction<T>(body: (tx: KvTransaction) => T): T;
   close(): void;
 }

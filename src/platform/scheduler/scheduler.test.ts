@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/tempDir';
@@ -41,7 +42,24 @@ describe('the process scheduler', () => {
     expect(await s.executeTask(async () => {
       throw new Error('boom');
     })).toBe(false);
-    expect(runs).toEqual(['first', 'third']);
+    // a lock whose pid runs, but is a later, unrelated process
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      writeFileSync(path.join(lockDir, 'job.lock'), `${other.pid}\nan-earlier-boot:12345\n`);
+      let lock = '';
+      expect(
+        await s.executeTask(async () => {
+          runs.push('fourth');
+          lock = readFileSync(path.join(lockDir, 'job.lock'), 'utf8');
+          return true;
+        }),
+      ).toBe(true);
+      // the lock it took names this process with its boot and start time
+      expect(lock).toMatch(new RegExp(`^${process.pid}\\n[^\\n]+:\\d+\\n$`));
+    } finally {
+      other.kill();
+    }
+    expect(runs).toEqual(['first', 'third', 'fourth']);
     expect(await createProcessScheduler({ argv: [] }).executeTask(async () => true)).toBe(false);
   });
 });

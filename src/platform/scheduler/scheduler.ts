@@ -11,7 +11,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { takeLockFile } from '../files/lockFile';
+import { ownIdentity, takeLockFile } from '../files/lockFile';
 
 /** A background task routine: answers whether the task succeeded. */
 export type TaskRoutine = (taskName: string, inputData: Record<string, unknown> | null) => Promise<boolean>;
@@ -70,7 +70,10 @@ export function readInvocation(opts: ProcessSchedulerOptions): TaskInvocation | 
 async function takeLock(dir: string, taskName: string): Promise<(() => Promise<void>) | null> {
   await fs.mkdir(dir, { recursive: true });
   const file = path.join(dir, `${taskName.replace(/[^A-Za-z0-9_.-]/g, '_')}.lock`);
-  const r = await takeLockFile(file, String(process.pid), (text) => Number(text.trim()));
+  const r = await takeLockFile(file, `${process.pid}\n${await ownIdentity()}\n`, (text) => {
+    const [pid, identity = ''] = text.split('\n');
+    return pid.trim() === '' ? undefined : { pid: Number(pid.trim()), identity: identity.trim() };
+  });
   return 'held' in r ? () => r.held.release() : null;
 }
 

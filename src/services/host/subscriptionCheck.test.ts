@@ -116,7 +116,7 @@ describe('the background check process', () => {
     expect(sub).toMatchObject({ title: '后台剧', category: '动漫', lastEpisodeCount: 2 });
   }, 90_000);
 
-  it('leaves a stored "downloads" it cannot read as it is, and does not count the episode as handled', async () => {
+  it('keeps a stored download record it cannot read as it was, and works on with the others', async () => {
     const good = (id: string) => ({ id, video: { ...appVideo(id), source: { id: 'app', name: '站', url: '' } }, downloadedEpisodes: [], localPosterPath: null });
     const text = JSON.stringify([good('a'), good('b'), good('c'), { id: 'odd', video: 'not a record', downloadedEpisodes: [] }]);
     dm.dispose();
@@ -124,9 +124,12 @@ describe('the background check process', () => {
     expect(await byHand()).toBe(0);
     const kv = createSqliteKv(path.join(p.dir, 'kelo.db'));
     try {
-      expect(await kv.read('downloads')).toBe(text);
+      // the four stored records as they were, then the one the check added
+      const rows = JSON.parse((await kv.read('downloads'))!) as Array<{ video: { title: string } }>;
+      expect(JSON.stringify(rows.slice(0, 4))).toBe(text);
+      expect(rows.slice(4).map((r) => r.video.title)).toEqual(['后台剧']);
       const [sub] = await new LocalStore(kv).load(subscriptionsKey);
-      expect(sub.lastEpisodeCount).toBe(0);
+      expect(sub.lastEpisodeCount).toBe(1);
     } finally {
       kv.close();
     }

@@ -132,7 +132,8 @@ describe('the subscription check', () => {
   ])('writes nothing when "subscriptions" is %s', async (_n, value) => {
     if (value !== undefined) await p.platform.kv.write('subscriptions', value);
     await service.checkSubscriptions();
-    expect(await p.platform.kv.read('subscriptions')).toBe(value);
+    // an empty list an earlier version stored is moved to rows: none
+    expect(await p.platform.kv.read('subscriptions')).toBe(value === '' || value === '[]' ? undefined : value);
     expect(await p.platform.kv.read('downloads')).toBeUndefined();
   });
 

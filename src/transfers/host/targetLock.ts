@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { AppException } from '../../models/errors';
+import { ownerRuns, ownIdentity, type LockOwner } from '../../platform/files/lockFile';
 
 /** How long a second writer waits for the first to let go. */
 export const targetWaitMs = 5_000;
@@ -28,47 +29,11 @@ interface Held {
 
 const held = new Map<string, Held>();
 
-let own: Promise<string> | undefined;
-const ownIdentity = () => (own ??= processIdentity(process.pid));
-
 export function lockFileOf(target: string): string {
   return `${path.resolve(target)}.lock`;
 }
 
-/**
- * What tells this run of a process from a later one with the same pid (after
- * a restart of the machine pids come round again): the boot and the
- * process's start time, where the system shows them; empty elsewhere.
- */
-async function processIdentity(pid: number): Promise<string> {
-  try {
-    const [boot, stat] = await Promise.all([fs.readFile('/proc/sys/kernel/random/boot_id', 'utf8'), fs.readFile(`/proc/${pid}/stat`, 'utf8')]);
-    // the fields after the command name, which may itself hold blanks and brackets
-    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-    return started ? `${boot.trim()}:${started}` : '';
-  } catch {
-    return '';
-  }
-}
-
-function pidRuns(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: it runs, under another user
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-interface Owner {
-  pid: number;
-  /** `processIdentity` of the owner when it took the lock ("" when unknown). */
-  identity: string;
-}
-
-async function ownerOf(lock: string): Promise<Owner | null | undefined> {
+async function ownerOf(lock: string): Promise<LockOwner | null | undefined> {
   try {
     const lines = (await fs.readFile(lock, 'utf8')).split('\n');
     const pid = Number(lines[0].trim());
@@ -88,11 +53,7 @@ async function isStale(lock: string, key: string): Promise<boolean> {
     return st !== undefined && Date.now() - st.mtimeMs > staleTakeoverMs;
   }
   if (owner.pid === process.pid) return !held.has(key);
-  if (!pidRuns(owner.pid)) return true;
-  // the pid runs, but it may be another process that got it later
-  if (owner.identity === '') return false;
-  const now = await processIdentity(owner.pid);
-  return now !== '' && now !== owner.identity;
+  return !(await ownerRuns(owner));
 }
 
 /** Removes a stale lock under a take-over lock of its own, so that two takers never both win. */

@@ -42,14 +42,18 @@ describe('stored magnet tasks', () => {
   it.each([
     ['missing keys and null values take defaults', [{ infoHash: null, files: [{ index: null }, 'x'] }], [{ infoHash: '', magnetUri: '', name: '', savePath: '', files: [{ index: 0, name: '', size: 0 }, { index: 0, name: '', size: 0 }], completed: false }]],
     ['texts are taken as stored', [{ name: '  a  ' }], [{ infoHash: '', magnetUri: '', name: '  a  ', savePath: '', files: [], completed: false }]],
-    ['a text in "completed" makes the list unreadable', [{ infoHash: 'a' }, { infoHash: 'b', completed: 'true' }], []],
-    ['a fractional index makes the list unreadable', [{ files: [{ index: 1.5 }] }], []],
-    ['a number where a text is due makes the list unreadable', [{ name: 5 }], []],
-    ['an element that is not an object makes the list unreadable', [{ infoHash: 'a' }, 'b'], []],
+    ['a text in "completed" leaves that task out', [{ infoHash: 'a' }, { infoHash: 'b', completed: 'true' }], [{ infoHash: 'a', magnetUri: '', name: '', savePath: '', files: [], completed: false }]],
+    ['a fractional index leaves that task out', [{ files: [{ index: 1.5 }] }], []],
+    ['a number where a text is due leaves that task out', [{ name: 5 }], []],
+    ['an element that is not an object is left out', [{ infoHash: 'a' }, 'b'], [{ infoHash: 'a', magnetUri: '', name: '', savePath: '', files: [], completed: false }]],
   ])('%s', async (_n, json, want) => {
     const ls = await open();
     await ls.kv.write(storageKeys.magnetTasks, JSON.stringify(json));
     expect(await loadMagnetTasks(ls)).toEqual(want);
+    // what cannot be read stays as stored, through a save of the others
+    await saveMagnetTasks(ls, [...(await loadMagnetTasks(ls)), task('new')]);
+    const rows = JSON.parse((await stored(ls))!) as unknown[];
+    for (const el of json.filter((_el, i) => i >= want.length)) expect(rows).toContainEqual(el);
   });
 
   it('upserts in place by hash, appends a new hash, and never raises', async () => {

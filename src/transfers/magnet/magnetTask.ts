@@ -1,5 +1,5 @@
 import { isJsonObject, readArray, readBool, readInt, readText, type JsonObject } from '../../models/json';
-import { listKey, storageKeys, type LocalStore, type StorageKey } from '../../storage/localStore';
+import { rowListKey, storageKeys, type LocalStore, type RowsKey } from '../../storage/localStore';
 
 /** One file of a torrent transfer: the engine's index, its path inside the torrent, its size in bytes. */
 export interface MagnetFile {
@@ -52,7 +52,7 @@ export const MagnetTask = {
   },
 };
 
-export const magnetTasksKey: StorageKey<MagnetTask[]> = listKey(storageKeys.magnetTasks, MagnetTask.fromJson, MagnetTask.toJson);
+export const magnetTasksKey: RowsKey<MagnetTask[]> = rowListKey(storageKeys.magnetTasks, MagnetTask.fromJson, MagnetTask.toJson, (t) => t.infoHash);
 
 /**
  * One task per info hash: a later task of a hash already listed joins the

@@ -1,8 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Episode, VideoItem } from '../../models/video';
 import { createSecretBox } from '../../platform/secrets/secretBox';
-import { LocalStore } from '../../storage/localStore';
-import { kvTextOf, type KeyValueStore } from '../../platform/kv/types';
+import { kvFile, type KvFile } from '../../../test/support/kvFile';
 import {
   addEpisodesTo,
   downloadsKey,
@@ -12,7 +11,7 @@ import {
   saveDownloadRecords,
   stringHash,
   taskKey,
-  type DownloadRecord,
+  DownloadRecord,
 } from './downloadRecord';
 import { episodeStatusLine, formatDownloadSize, maskDownloadUrl } from './downloadState';
 
@@ -29,22 +28,6 @@ const video = (id: string, sourceId = 's1', title = `片 ${id}`): VideoItem => (
 const ep = (name: string, localPath: string | null = null, url = `http://127.0.0.1/${name}.m3u8`): Episode => ({ name, url, localPath });
 const rec = (id: string, v: VideoItem, eps: Episode[], poster: string | null = null): DownloadRecord => ({ id, video: v, downloadedEpisodes: eps, localPosterPath: poster });
 const names = (r: DownloadRecord) => r.downloadedEpisodes.map((e) => `${e.name}${e.localPath ? '✓' : ''}`);
-
-function memoryKv(): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    open: async () => undefined,
-    read: async (k) => data.get(k),
-    write: async (k, v) => void data.set(k, kvTextOf(v)),
-    remove: async (k) => void data.delete(k),
-    update: async (k, merge) => {
-      const next = merge({ text: data.get(k), ownWrite: undefined });
-      if (next !== undefined) data.set(k, kvTextOf(next));
-    },
-    close: () => undefined,
-  };
-}
 
 describe('adding episodes to records', () => {
   it('merges by video and episode identity, sets a path and never clears one', () => {
@@ -133,18 +116,21 @@ describe('the stored form of "downloads"', () => {
   const emby = { ...video('emby_acc_i1', 'emby_acc'), category: 'Emby 下载' };
   const url = `http://127.0.0.1:8096/Items/i1/Download?UserId=u&api_key=${token}&X-Emby-Token=${token}`;
 
+  let f: KvFile;
+  afterEach(() => f?.cleanup());
+
   it('seals media-server addresses, reads them back, and still reads plain ones', async () => {
-    const kv = memoryKv();
-    const ls = new LocalStore(kv);
+    f = kvFile();
+    const ls = f.local;
     await saveDownloadRecords(ls, secrets, [rec('1', emby, [ep('正片', null, url)]), rec('2', video('x'), [ep('1')])]);
-    const text = kv.data.get('downloads')!;
+    const text = (await f.stored('downloads'))!;
     expect(text).not.toContain(token);
     expect(text).toContain('http://127.0.0.1/1.m3u8');
     expect(Object.keys(JSON.parse(text)[0])).toEqual(['id', 'video', 'downloadedEpisodes', 'localPosterPath']);
     expect((await loadDownloadRecords(ls, secrets))[0].downloadedEpisodes[0].url).toBe(url);
     // an earlier version's plain address
-    kv.data.set('downloads', JSON.stringify([{ id: 12, video: emby, downloadedEpisodes: [ep('正片', null, url)] }]));
-    const [r] = await loadDownloadRecords(ls, secrets);
+    await f.kv.write('downloads', JSON.stringify([{ id: 12, video: emby, downloadedEpisodes: [ep('正片', null, url)] }]));
+    const [r] = await loadDownloadRecords(f.reopen(), secrets);
     expect(r).toMatchObject({ id: '12', localPosterPath: null });
     expect(r.downloadedEpisodes[0].url).toBe(url);
   });
@@ -154,10 +140,16 @@ describe('the stored form of "downloads"', () => {
     ['a text element', ['{"id":"1"}']],
     ['an episode that is not an object', [{ id: '1', video: video('a'), downloadedEpisodes: [1] }]],
     ['a poster path of the wrong type', [{ id: '1', video: video('a'), localPosterPath: 5 }]],
-  ])('loads no records at all for %s', async (_name, value) => {
-    const kv = memoryKv();
-    kv.data.set('downloads', JSON.stringify([{ id: 'ok', video: video('z') }, ...value]));
-    expect(await loadDownloadRecords(new LocalStore(kv), secrets)).toEqual([]);
+  ])('loads the readable records beside %s, which stays as stored through later saves', async (_name, value) => {
+    f = kvFile();
+    await f.kv.write('downloads', JSON.stringify([{ id: 'ok', video: video('z') }, ...value]));
+    const ls = f.reopen();
+    const loaded = await loadDownloadRecords(ls, secrets);
+    expect(loaded.map((r) => r.id)).toEqual(['ok']);
+    await saveDownloadRecords(ls, secrets, [rec('new', video('n'), [])]);
+    const stored = JSON.parse((await f.stored('downloads'))!) as unknown[];
+    expect(stored).toHaveLength(value.length + 1);
+    for (const v of [...value, DownloadRecord.toJson(rec('new', video('n'), []))]) expect(stored).toContainEqual(v);
     expect(downloadsKey(secrets).fallback()).toEqual([]);
   });
 });

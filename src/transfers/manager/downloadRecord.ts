@@ -5,7 +5,7 @@ import { asObject, readArray, readOptText, readTextForm, type JsonObject } from 
 import { isSealedText, openOrKeepSealed, sealUnlessSealed } from '../../models/sealedText';
 import { Episode, sameVideo, VideoItem } from '../../models/video';
 import type { SecretBox } from '../../platform/secrets/secretBox';
-import { immutableListKey, storageKeys, type LocalStore, type StorageKey } from '../../storage/localStore';
+import { rowListKey, storageKeys, type LocalStore, type RowsKey } from '../../storage/localStore';
 
 export interface DownloadRecord {
   readonly id: string;
@@ -89,7 +89,7 @@ export const DownloadRecord = {
  * written back as it was stored, and reads as an address that cannot be used
  * (`isUnreadableAddress`).
  */
-export function downloadsKey(secrets: SecretBox): StorageKey<DownloadRecord[]> {
+export function downloadsKey(secrets: SecretBox): RowsKey<DownloadRecord[], DownloadRecord> {
   // one key per box, so that the texts of unchanged records are kept between saves
   let key = downloadsKeys.get(secrets);
   if (!key) {
@@ -99,10 +99,10 @@ export function downloadsKey(secrets: SecretBox): StorageKey<DownloadRecord[]> {
   return key;
 }
 
-const downloadsKeys = new WeakMap<SecretBox, StorageKey<DownloadRecord[]>>();
+const downloadsKeys = new WeakMap<SecretBox, RowsKey<DownloadRecord[], DownloadRecord>>();
 
-function makeDownloadsKey(secrets: SecretBox): StorageKey<DownloadRecord[]> {
-  return immutableListKey(
+function makeDownloadsKey(secrets: SecretBox): RowsKey<DownloadRecord[], DownloadRecord> {
+  return rowListKey(
     storageKeys.downloads,
     (o) => {
       const r = DownloadRecord.fromJson(o);
@@ -117,6 +117,8 @@ function makeDownloadsKey(secrets: SecretBox): StorageKey<DownloadRecord[]> {
         downloadedEpisodes: r.downloadedEpisodes.map((e) => ({ ...Episode.toJson(e), url: sealUnlessSealed(e.url, secrets) })),
       };
     },
+    (r) => r.id,
+    { immutable: true },
   );
 }
 

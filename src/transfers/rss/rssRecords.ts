@@ -4,7 +4,7 @@
 
 import { ArgumentError } from '../../models/errors';
 import { anyText, asObject, readArray, readBool, readInt, ReaderError, type JsonObject } from '../../models/json';
-import { listKey, storageKeys, type LocalStore, type StorageKey } from '../../storage/localStore';
+import { listKey, rowListKey, storageKeys, type LocalStore, type RowsKey, type StorageKey } from '../../storage/localStore';
 import { epochLocal, formatIsoDateTime, localDateTime, parseIsoDateTime, type RssDateTime } from './rssDateTime';
 
 export interface RssRule {
@@ -269,11 +269,11 @@ export function rssRuleArg(v: unknown): RssRule {
 // --- storage ------------------------------------------------------------------
 
 export const rssRulesKey: StorageKey<RssRule[]> = listKey(storageKeys.rssRules, RssRule.fromJson, RssRule.toJson);
-export const rssCheckLogsKey: StorageKey<RssCheckLog[]> = listKey(storageKeys.rssCheckLogs, RssCheckLog.fromJson, RssCheckLog.toJson);
+export const rssCheckLogsKey: RowsKey<RssCheckLog[]> = rowListKey(storageKeys.rssCheckLogs, RssCheckLog.fromJson, RssCheckLog.toJson, (l) => `${l.ruleId}\u0001${formatIsoDateTime(l.checkedAt)}`);
 
 /** The handled-item key; `readAt` is the time a record without its download time gets. */
-export function rssDownloadsKey(readAt: RssDateTime): StorageKey<RssDownloadRecord[]> {
-  return listKey(storageKeys.rssDownloads, (o) => RssDownloadRecord.fromJson(o, readAt), RssDownloadRecord.toJson);
+export function rssDownloadsKey(readAt: RssDateTime): RowsKey<RssDownloadRecord[]> {
+  return rowListKey(storageKeys.rssDownloads, (o) => RssDownloadRecord.fromJson(o, readAt), RssDownloadRecord.toJson, (r) => `${r.ruleId}\u0001${r.itemKey}`);
 }
 
 /** The stored rules in order; absent, empty or unreadable gives none. */

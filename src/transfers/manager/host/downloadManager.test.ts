@@ -7,7 +7,7 @@ import { startFakeMediaServer, type FakeMediaServer } from '../../../../test/sup
 import { startLoopback } from '../../../../test/support/loopback';
 import { makeHlsMedia, type HlsMedia } from '../../../../test/support/hlsMedia';
 import { testPlatform } from '../../../../test/support/platform';
-import { commitFromAnotherProcess } from '../../../../test/support/kvFile';
+import { anotherProcess } from '../../../../test/support/kvFile';
 import { tempDir } from '../../../../test/support/tempDir';
 import type { Episode, VideoItem } from '../../../models/video';
 import type { Platform } from '../../../platform';
@@ -370,40 +370,31 @@ describe('what stays on disk and in storage', () => {
     }
   });
 
-  it('keeps what the other writer commits while a save is merged, and what this one dropped stays dropped', async () => {
-    const kv = p.platform.kv;
+  it('merges record by record with another process: what one deletes stays deleted, what both change keeps both changes', async () => {
     const file = path.join(p.dir, 'kelo.db');
-    // the background process commits after this process has merged and before it writes
-    let between: ((storedText: string) => void) | undefined;
-    const local = new LocalStore({
-      ...kv,
-      update: (key, merge) =>
-        kv.update(key, (s) => {
-          const out = merge(s);
-          const run = between;
-          between = undefined;
-          run?.(s.text!);
-          return out;
-        }),
-    });
-    const m = new DownloadManager({ local, secrets: p.platform.secrets, files: p.platform.files, http: p.platform.http, engine: createDownloadEngine(p.platform, limits) });
-    const theirs = (id: string) => DownloadRecord.toJson({ id: `dl_${id}`, video: video({ id, source: { id: 'other', name: 'O', url: '' } }), downloadedEpisodes: [ep('1', `u-${id}`)], localPosterPath: null });
-    const commitTheirs = (id: string) => (text: string) => commitFromAnotherProcess(file, 'downloads', JSON.stringify([...JSON.parse(text), theirs(id)]));
+    const other = anotherProcess(file);
+    const bg = video({ id: 'bg', source: { id: 'other', name: 'O', url: '' } });
     try {
-      await m.whenLoaded();
-      await m.addEpisodes(video({ id: 'a' }), [ep('1', 'ua')]);
-      await m.addEpisodes(video({ id: 'b' }), [ep('1', 'ub')]);
-      between = commitTheirs('bg1');
-      await m.deleteRecord(findDownloadRecord(m.records, video({ id: 'a' }))!);
-      const ids = async () => ((await stored('downloads')) as Array<{ video: { id: string } }>).map((r) => r.video.id);
-      expect(m.records.map((r) => r.video.id)).toEqual(['b', 'bg1']);
-      expect(await ids()).toEqual(['b', 'bg1']);
-      between = commitTheirs('bg2');
-      await m.addEpisodes(video({ id: 'c' }), [ep('1', 'uc')]);
-      expect(m.records.map((r) => r.video.id)).toEqual(['b', 'bg1', 'c', 'bg2']);
-      expect(await ids()).toEqual(['b', 'bg1', 'c', 'bg2']);
+      await dm.addEpisodes(video({ id: 'a' }), [ep('1', 'ua')]);
+      await dm.addEpisodes(video({ id: 'b' }), [ep('1', 'ub')]);
+      // the other process has both records in memory
+      expect((await other.send({ op: 'load' })).map((r) => r.video.id)).toEqual(['a', 'b']);
+      await dm.deleteRecord(findDownloadRecord(dm.records, video({ id: 'a' }))!);
+      // its next change is made to the list as stored: "a" is not brought back
+      expect((await other.send({ op: 'add', video: bg, episodes: [ep('1', 'u-bg')], id: 'dl_bg' })).map((r) => r.video.id)).toEqual(['b', 'bg']);
+      // both add an episode to "b": each keeps the other's
+      await other.send({ op: 'add', video: video({ id: 'b' }), episodes: [ep('2', 'ub2')], id: 'dl_b' });
+      await dm.addEpisodes(video({ id: 'b' }), [ep('3', 'ub3')]);
+      expect(findDownloadRecord(dm.records, video({ id: 'b' }))!.downloadedEpisodes.map((e) => e.name).sort()).toEqual(['1', '2', '3']);
+      expect(dm.records.map((r) => r.video.id)).toEqual(['b', 'bg']);
+      const after = await other.send({ op: 'load' });
+      expect(after.map((r) => [r.video.id, r.downloadedEpisodes.map((e) => e.name).sort()])).toEqual([
+        ['b', ['1', '2', '3']],
+        ['bg', ['1']],
+      ]);
+      expect(((await stored('downloads')) as Array<{ video: { id: string } }>).map((r) => r.video.id)).toEqual(['b', 'bg']);
     } finally {
-      m.dispose();
+      await other.close();
     }
   });
 
@@ -422,18 +413,20 @@ describe('what stays on disk and in storage', () => {
     expect(dm.records.map((r) => r.video.id)).toEqual(['bg']);
   });
 
-  it('never writes over a stored list it cannot read, and says so', async () => {
+  it('keeps a stored record it cannot read as it was, and loads the others', async () => {
     const good = (id: string) => DownloadRecord.toJson({ id, video: video({ id }), downloadedEpisodes: [], localPosterPath: null });
-    const text = JSON.stringify([good('1'), good('2'), good('3'), { id: 'odd', downloadedEpisodes: [] }]);
+    const odd = { id: 'odd', downloadedEpisodes: [] };
     dm.dispose();
-    await p.platform.kv.write('downloads', text);
+    await p.platform.kv.write('downloads', JSON.stringify([good('1'), good('2'), good('3'), odd]));
     dm = manager();
     await dm.whenLoaded();
-    expect(dm.records).toEqual([]);
-    await expect(dm.addEpisodes(video({ id: 'new' }), [ep('1', 'u')])).rejects.toThrow(/无法读取/);
-    const kv = createSqliteKv(path.join(p.dir, 'kelo.db'));
-    expect(await kv.read('downloads')).toBe(text);
-    kv.close();
+    expect(dm.records.map((r) => r.id)).toEqual(['1', '2', '3']);
+    await dm.addEpisodes(video({ id: 'new' }), [ep('1', 'u')]);
+    await dm.deleteRecord(dm.records[0]);
+    const rows = (await stored('downloads')) as unknown[];
+    expect(rows).toContainEqual(odd);
+    expect(rows.map((r) => (r as { id: string }).id)).toEqual(expect.arrayContaining(['2', '3', 'odd']));
+    expect(rows).toHaveLength(4);
   });
 
   it('keeps an address sealed with another key as it was stored, and its row says it cannot be read', async () => {
