@@ -7,9 +7,10 @@
 //   other *.ts files) import neither;
 // - the layers, by the folder a file is in: src/platform imports only itself and
 //   src/models; src/models only itself; src/storage and src/link no feature and
-//   no src/app (src/link names their classes as types); a feature folder imports
-//   no other feature's host code (its classes as types only: a constructor takes
-//   the other service) and nothing of src/app/host but the loopback file server.
+//   no src/app (src/link names their classes as types); the page kit (src/ui)
+//   no feature and nothing of src/app but the page routes' types; a feature folder
+//   imports no other feature's host code (its classes as types only: a constructor
+//   takes the other service) and nothing of src/app.
 // In flat config a later entry replaces a rule's options, so each folder's
 // entry below carries both kinds at once.
 import tseslint from 'typescript-eslint';
@@ -28,8 +29,8 @@ const layer = (group, allowTypeImports, why) => ({ group, allowTypeImports, mess
 const features = ['catalogue', 'emby', 'library', 'player', 'transfers', 'netstorage', 'settings', 'services'];
 const folder = (name) => [`**/${name}`, `**/${name}/**`];
 const hostOf = (name) => [`**/${name}/host`, `**/${name}/host/**`, `**/${name}/**/host`, `**/${name}/**/host/**`];
-// the loopback file server is the one piece of src/app/host below the features (it moves down to src/platform next)
-const appHost = ['**/app/host/*', '**/app/host/*/**', '!**/app/host/loopback'];
+// the composition root and the app's frame (src/app) are on top: nothing below imports them
+const appFolder = ['**/app', '**/app/**'];
 
 /** What each folder may not import from the layers above it (or beside it). */
 const layers = {
@@ -37,13 +38,18 @@ const layers = {
   models: [layer(['**/platform', '**/platform/**', '**/app', '**/app/**', '**/link', '**/link/**', '**/storage', '**/storage/**', ...features.flatMap(folder)], false, 'src/models imports only itself')],
   storage: [layer(['**/app', '**/app/**', '**/link', '**/link/**', ...features.flatMap(folder)], false, 'src/storage imports no feature, no src/link and no src/app')],
   link: [layer(['**/app', '**/app/**', ...features.flatMap(folder)], true, 'src/link names features and src/app only as types')],
+  // the page kit: below the features; the navigator knows the page names of src/app/pageRoutes as types
+  ui: [
+    layer(['**/app/*', '!**/app/pageRoutes', '**/app/*/**', ...features.flatMap(folder)], false, 'the page kit (src/ui) imports no feature and nothing of src/app'),
+    layer(['**/app/pageRoutes'], true, 'the page kit names the page routes only as types'),
+  ],
   ...Object.fromEntries(
     features.map((f) => [
       f,
       [
         // the background check (src/services) is a second entry: it builds the engines it runs
         ...(f === 'services' ? [] : [layer(features.filter((g) => g !== f).flatMap(hostOf), true, "a feature uses another's host code only through a constructor (types only)")]),
-        layer(appHost, false, 'a feature imports nothing of the composition root'),
+        layer(appFolder, false, 'a feature imports nothing of the composition root'),
       ],
     ]),
   ),
@@ -58,6 +64,11 @@ function importRules() {
   const out = [];
   for (const [name, above] of Object.entries(layers)) {
     const base = `src/${name}`;
+    if (name === 'ui') {
+      // the page kit is page code throughout
+      out.push({ files: [`${base}/**/*.{ts,tsx}`], ignores: tests, rules: restrict([split(pageCode, true), ...above]) });
+      continue;
+    }
     const host = name === 'platform' ? [`${base}/**/*.ts`] : [`${base}/**/host/**/*.ts`];
     out.push(
       { files: [`${base}/**/pages/**/*.{ts,tsx}`, `${base}/**/ui/**/*.{ts,tsx}`, `${base}/**/*.tsx`], ignores: tests, rules: restrict([split(pageCode, true), ...above]) },
@@ -73,7 +84,7 @@ function importRules() {
   }
   // tests may reach across the layers, but host tests still load no page code, and page tests no host code
   out.push(
-    { files: ['src/**/pages/**/*.test.ts', 'src/**/ui/**/*.test.ts'], rules: restrict([split(pageCode, true)]) },
+    { files: ['src/**/pages/**/*.test.ts', 'src/**/ui/**/*.test.ts', 'src/ui/**/*.test.ts'], rules: restrict([split(pageCode, true)]) },
     { files: ['src/platform/**/*.test.ts', 'src/**/host/**/*.test.ts'], rules: restrict([split(uiOnly, false)]) },
   );
   return out;

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { disclaimerParagraphs } from '../src/app/disclaimerText';
+import { disclaimerParagraphs } from '../src/settings/disclaimerText';
 import type { Link } from '../src/link/client';
 import { loadBuildConfig } from '../src/platform/config/buildConfig';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { disclaimerText } from '../src/app/disclaimerText';
+import { disclaimerText } from '../src/settings/disclaimerText';
 import { createSqliteKv } from '../src/platform/kv/sqliteKv';
 import { launchBrowser } from '../test/support/browser';
 import { startHost, type RunningHost } from '../test/support/host';

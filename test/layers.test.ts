@@ -46,9 +46,14 @@ describe('lint refuses imports that cross the layers', () => {
     ['src/transfers/rss/host/probe.ts', "import { CmsService } from '../../../catalogue/sites/host/cmsService';", "another's host code"],
     ['src/library/host/probe.ts', "import { registerAppServices } from '../../app/host/services';", 'nothing of the composition root'],
     ['src/netstorage/probe.ts', "import { createHostContext } from '../app/host/startup';", 'nothing of the composition root'],
+    ['src/library/pages/Probe.tsx', "import { pageRegistry } from '../../app/pageRegistry';", 'nothing of the composition root'],
+    // the page kit is below the features and the app's frame
+    ['src/ui/Probe.tsx', "import { FavoritesPage } from '../library/pages/FavoritesPage';", 'the page kit (src/ui)'],
+    ['src/ui/Probe.tsx', "import { RootApp } from '../app/RootApp';", 'the page kit (src/ui)'],
+    ['src/ui/Probe.tsx', "import { pageRoutes } from '../app/pageRoutes';", 'page routes only as types'],
     // pages never load host code
     ['src/library/pages/Probe.tsx', "import { RecommendationService } from '../host/recommendationService';", 'page/host split'],
-    ['src/app/ui/Probe.tsx', "import { readFile } from 'node:fs';", 'page/host split'],
+    ['src/ui/Probe.tsx', "import { readFile } from 'node:fs';", 'page/host split'],
     // host code never loads React
     ['src/player/host/probe.ts', "import { useState } from 'react';", 'page/host split'],
   ])('%s: %s', async (file, code, why) => {
@@ -63,11 +68,12 @@ describe('lint refuses imports that cross the layers', () => {
     ['src/storage/probe.ts', "import type { KeyValueStore } from '../platform/kv/types';"],
     ['src/link/probe.ts', "import type { PlayerService } from '../player/host/playerService';"],
     ['src/player/host/probe.ts', "import type { NetStorageService } from '../../netstorage/host/netStorageService';"],
-    ['src/player/host/probe.ts', "import { serveBody } from '../../app/host/loopback';"],
+    ['src/player/host/probe.ts', "import { serveBody } from '../../platform/http/loopback';"],
+    ['src/ui/Probe.tsx', "import type { PageName } from '../app/pageRoutes';"],
     ['src/emby/player/probe.ts', "import { formatPlayerDuration } from '../../player/playerFormat';"],
     ['src/services/host/probe.ts', "import { createDownloadEngine } from '../../transfers/host/downloadEngine';"],
     ['src/app/host/probe.ts', "import { createDownloadManager } from '../../transfers/manager/host/downloadManager';"],
-    ['src/library/pages/Probe.tsx', "import { PageAppBar } from '../../app/ui/PageAppBar';"],
+    ['src/library/pages/Probe.tsx', "import { PageAppBar } from '../../ui/PageAppBar';"],
   ])('lets %s: %s', async (file, code) => {
     expect(await crossings(file, code)).toEqual([]);
   });

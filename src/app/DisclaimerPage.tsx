@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useRemote } from '../link/react';
-import { disclaimerText } from './disclaimerText';
+import { disclaimerText } from '../settings/disclaimerText';
 
 /** The first-run disclaimer: "我同意" stores the acceptance, "退出应用" ends the app and stores nothing. */
 export function DisclaimerPage() {

@@ -1,14 +1,14 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useEffect } from 'react';
 import { useLink, useStore } from '../link/react';
-import { useIsDesktopPlatform } from './appInfo';
+import { useIsDesktopPlatform } from '../ui/appInfo';
 import { DisclaimerPage } from './DisclaimerPage';
-import { NavigatorProvider } from './navigation';
+import { NavigatorProvider } from '../ui/navigation';
 import { pageRegistry } from './pageRegistry';
 import { PhoneShell } from './shells/PhoneShell';
 import { WideShell } from './shells/WideShell';
-import { ConfirmProvider } from './ui/confirm';
-import { SnackbarProvider, useSnackbar } from './ui/snackbar';
+import { ConfirmProvider } from '../ui/confirm';
+import { SnackbarProvider, useSnackbar } from '../ui/snackbar';
 
 /** The host's own reports (a stored value it could not read), each once, as snack bars. */
 function HostNotices() {

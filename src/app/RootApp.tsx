@@ -3,7 +3,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { Link } from '../link/client';
 import { LinkProvider, useStore } from '../link/react';
 import { effectiveTextScale } from '../settings/appSettings';
-import { AppInfoProvider, useAppInfo as useStoreInfo } from './appInfo';
+import { AppInfoProvider, useAppInfo as useStoreInfo } from '../ui/appInfo';
 import type { SystemSnapshot } from '../platform/system/system';
 import { HomeGate } from './HomeGate';
 import { buildAppTheme, darkBackground, darkSurface, lightBackground, lightSurface, resolveBrightness } from './ui/theme';

@@ -24,7 +24,7 @@ import { RssRuleEditorPage } from '../transfers/rss/pages/RssRuleEditorPage';
 import { DownloadsPage } from '../transfers/pages/DownloadsPage';
 import { DownloadRecordPage } from '../transfers/pages/DownloadRecordPage';
 import { StorageBrowserPage } from '../netstorage/pages/StorageBrowserPage';
-import type { PageComponents } from './navigation';
+import type { PageComponents } from '../ui/navigation';
 
 export const pageRegistry: PageComponents = {
   VideoPlayPage,

@@ -3,11 +3,11 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppInfoProvider } from '../../../src/app/appInfo';
-import { NavigatorProvider, useNavigator, type PageName } from '../../../src/app/navigation';
+import { AppInfoProvider } from '../../../src/ui/appInfo';
+import { NavigatorProvider, useNavigator, type PageName } from '../../../src/ui/navigation';
 import { pageRegistry } from '../../../src/app/pageRegistry';
-import { ConfirmProvider } from '../../../src/app/ui/confirm';
-import { SnackbarProvider } from '../../../src/app/ui/snackbar';
+import { ConfirmProvider } from '../../../src/ui/confirm';
+import { SnackbarProvider } from '../../../src/ui/snackbar';
 import { buildAppTheme, lightBackground, lightSurface } from '../../../src/app/ui/theme';
 import { connectLink } from '../../../src/link/client';
 import { LinkProvider } from '../../../src/link/react';

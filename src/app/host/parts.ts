@@ -1,4 +1,4 @@
-import type { LoopbackServer } from './loopback';
+import type { LoopbackServer } from '../../platform/http/loopback';
 import type { LinkRegistry } from '../../link/registry';
 import type { Platform } from '../../platform';
 import type { SettingsDefaults } from '../../settings/appSettings';

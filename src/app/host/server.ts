@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { isInside } from '../../platform/files/files';
 import { LinkServer } from '../../link/host/server';
-import { mediaTypeOf, serveBody, type LoopbackServer, type RouteHandler } from './loopback';
+import { mediaTypeOf, serveBody, type LoopbackServer, type RouteHandler } from '../../platform/http/loopback';
 import type { LinkRegistry } from '../../link/registry';
 import { reportUnexpected } from '../../models/reportUnexpected';
 

@@ -4,7 +4,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { alpha } from '@mui/material/styles';
 import { useState, type ReactElement } from 'react';
 import { useStore } from '../../link/react';
-import { useNavigator } from '../navigation';
+import { useNavigator } from '../../ui/navigation';
 import { railDestinationForTab } from '../tabRegistry';
 import { shellTabs, shownIndex } from './tabList';
 import { TabStack } from './TabStack';

@@ -1,7 +1,7 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { AppThemeMode } from '../../settings/appSettings';
-import { cssColor } from './cssColor';
+import { cssColor } from '../../ui/cssColor';
 
 export type Brightness = 'light' | 'dark';
 

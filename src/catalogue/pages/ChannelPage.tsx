@@ -1,9 +1,9 @@
 import { alpha, Box, Button, CircularProgress, Divider, ListItemButton, ListItemText, TextField, Typography } from '@mui/material';
 import LiveTvOutlinedIcon from '@mui/icons-material/LiveTvOutlined';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useAppInfo, useIsDesktopPlatform } from '../../app/appInfo';
-import { useNavigator } from '../../app/navigation';
-import { WindowedList } from '../../app/WindowedList';
+import { useAppInfo, useIsDesktopPlatform } from '../../ui/appInfo';
+import { useNavigator } from '../../ui/navigation';
+import { WindowedList } from '../../ui/WindowedList';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { IptvChannel } from '../../models/iptv';
@@ -11,9 +11,9 @@ import type { IptvSource } from '../../settings/appSettings';
 import { groupIptvChannels } from '../iptv/m3u';
 import { builtInIptvSources } from '../iptv/sources';
 import { IptvSourceDialog, type IptvSourceChoice } from './IptvSourceDialog';
-import { useMounted } from '../../app/ui/useMounted';
-import { useImageFallback } from '../../app/ui/useImageFallback';
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { useMounted } from '../../ui/useMounted';
+import { useImageFallback } from '../../ui/useImageFallback';
+import { PageAppBar } from '../../ui/PageAppBar';
 import { effectiveTextScale } from '../../settings/appSettings';
 
 interface ChannelState {

@@ -4,12 +4,12 @@ import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigation';
-import { PullToRefresh } from '../../app/PullToRefresh';
+import { useNavigator } from '../../ui/navigation';
+import { PullToRefresh } from '../../ui/PullToRefresh';
 import { useRemote } from '../../link/react';
 import type { HomeFeed, TmdbCategory } from '../moviedb/movieDb';
 import { HomeSectionRow } from './MovieDbWidgets';
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { PageAppBar } from '../../ui/PageAppBar';
 
 type FeedState = { status: 'running' } | { status: 'failed' } | { status: 'done'; feed: HomeFeed | null };
 

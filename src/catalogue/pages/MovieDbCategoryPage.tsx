@@ -1,6 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
-import { PullToRefresh } from '../../app/PullToRefresh';
+import { PullToRefresh } from '../../ui/PullToRefresh';
 import { useRemote } from '../../link/react';
 import type { MovieDbItem, TmdbCategory } from '../moviedb/movieDb';
 import { MovieDbListTile } from './MovieDbWidgets';

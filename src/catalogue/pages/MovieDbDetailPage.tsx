@@ -1,8 +1,8 @@
 import { Box, Button, Chip, CircularProgress, Typography } from '@mui/material';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useIsDesktopPlatform } from '../../app/appInfo';
-import { useNavigator } from '../../app/navigation';
+import { useIsDesktopPlatform } from '../../ui/appInfo';
+import { useNavigator } from '../../ui/navigation';
 import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import { backdropSize, movieDbImageUrl, posterSize, type MovieDbDetail } from '../moviedb/movieDb';

@@ -1,10 +1,10 @@
 // The rows, cards and tiles of the movie-database pages.
 import { Box, Button, ButtonBase, Card, Typography, type SxProps, type Theme } from '@mui/material';
 import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
-import { useAppInfo } from '../../app/appInfo';
-import { useNavigator } from '../../app/navigation';
+import { useAppInfo } from '../../ui/appInfo';
+import { useNavigator } from '../../ui/navigation';
 import { movieDbImageUrl, movieDbMetaLine, posterSize, type MovieDbItem } from '../moviedb/movieDb';
-import { ImageBox } from '../../app/ui/ImageBox';
+import { ImageBox } from '../../ui/ImageBox';
 
 /** Clamps a text to `n` lines with an ellipsis. */
 export function lines(n: number): SxProps<Theme> {

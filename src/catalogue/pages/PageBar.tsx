@@ -1,4 +1,4 @@
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { PageAppBar } from '../../ui/PageAppBar';
 
 /** The app bar of a pushed page: a back button and a centred title. */
 export function PageBar({ title }: { title: string }) {

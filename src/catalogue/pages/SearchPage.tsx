@@ -1,4 +1,4 @@
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { PageAppBar } from '../../ui/PageAppBar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Box,
@@ -19,12 +19,12 @@ import {
 import { alpha } from '@mui/material/styles';
 import ImageIcon from '@mui/icons-material/Image';
 import SearchIcon from '@mui/icons-material/Search';
-import { useNavigator } from '../../app/navigation';
+import { useNavigator } from '../../ui/navigation';
 import { useLink, useStore } from '../../link/react';
 import type { SourceSite, VideoItem } from '../../models/video';
 import type { SearchStreamEvent } from '../sites/host/cmsService';
-import { useMounted } from '../../app/ui/useMounted';
-import { useImageFallback } from '../../app/ui/useImageFallback';
+import { useMounted } from '../../ui/useMounted';
+import { useImageFallback } from '../../ui/useImageFallback';
 
 function Poster({ src: url }: { src: string | null }) {
   const { src, onError } = useImageFallback(url);

@@ -1,4 +1,4 @@
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { PageAppBar } from '../../ui/PageAppBar';
 import { Fragment, useState } from 'react';
 import {
   Box,
@@ -18,8 +18,8 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
-import { useConfirm } from '../../app/ui/confirm';
-import { useSnackbar } from '../../app/ui/snackbar';
+import { useConfirm } from '../../ui/confirm';
+import { useSnackbar } from '../../ui/snackbar';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { SourceSite } from '../../models/video';

@@ -1,4 +1,4 @@
-import { useMounted } from '../../app/ui/useMounted';
+import { useMounted } from '../../ui/useMounted';
 import { useEffect, useRef, useState } from 'react';
 import {
   Box,
@@ -23,14 +23,14 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
-import { useNavigator } from '../../app/navigation';
-import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } from '../../app/ui/fixedPage';
+import { useNavigator } from '../../ui/navigation';
+import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } from '../../ui/fixedPage';
 import { useRemote, useStore } from '../../link/react';
-import { useConfirm } from '../../app/ui/confirm';
-import { useSnackbar } from '../../app/ui/snackbar';
+import { useConfirm } from '../../ui/confirm';
+import { useSnackbar } from '../../ui/snackbar';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { PageAppBar } from '../../ui/PageAppBar';
 
 const addLabel = '添加 Emby 账号';
 

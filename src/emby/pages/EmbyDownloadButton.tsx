@@ -1,14 +1,14 @@
 import { Button } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
 import { useState } from 'react';
-import { useSnackbar } from '../../app/ui/snackbar';
+import { useSnackbar } from '../../ui/snackbar';
 import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import { EpisodePickSheet, queuedText } from '../../transfers/pages/EpisodeDownloadSheet';
 import type { EmbyAccount } from '../embyAccount';
 import { buildEmbyDownload } from '../embyDownload';
 import type { EmbyItem } from '../embyItem';
-import { useMounted } from '../../app/ui/useMounted';
+import { useMounted } from '../../ui/useMounted';
 
 /** The episodes of a series to choose from; closes with the ticked ones in the order they were ticked, or null. */
 function EmbyEpisodeChooser({ episodes, onClose }: { episodes: readonly EmbyItem[]; onClose: (chosen: EmbyItem[] | null) => void }) {

@@ -1,6 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { PullToRefresh } from '../../app/PullToRefresh';
+import { PullToRefresh } from '../../ui/PullToRefresh';
 import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';

@@ -2,7 +2,7 @@ import { Box, Chip, CircularProgress, Divider, IconButton, Tooltip, Typography }
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigation';
+import { useNavigator } from '../../ui/navigation';
 import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { EmbyAccount } from '../embyAccount';

@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useAppInfo } from '../../app/appInfo';
-import { OpenLinkCard } from '../../app/ui/OpenLinkCard';
+import { useAppInfo } from '../../ui/appInfo';
+import { OpenLinkCard } from '../../ui/OpenLinkCard';
 import emby1 from '../assets/images/emby1.png';
 import emby2 from '../assets/images/emby2.png';
 import { EmbyPageBar } from './EmbyWidgets';

@@ -3,13 +3,13 @@
 import { Box, ButtonBase, Typography, type SxProps, type Theme } from '@mui/material';
 import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigation';
+import { useNavigator } from '../../ui/navigation';
 import type { EmbyAccount } from '../embyAccount';
 import { EmbyApi } from '../embyApi';
 import { gridColumns, itemDetailLine } from '../embyDisplay';
 import type { EmbyItem } from '../embyItem';
-import { ImageBox } from '../../app/ui/ImageBox';
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { ImageBox } from '../../ui/ImageBox';
+import { PageAppBar } from '../../ui/PageAppBar';
 
 /** Clamps a text to `n` lines with an ellipsis. */
 export function lines(n: number): SxProps<Theme> {
@@ -18,7 +18,7 @@ export function lines(n: number): SxProps<Theme> {
     : { display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' };
 }
 
-export { useMounted } from '../../app/ui/useMounted';
+export { useMounted } from '../../ui/useMounted';
 
 /** The app bar of a pushed page: back, a title (or any title content) and actions. */
 export function EmbyPageBar({ title, children, actions }: { title?: string; children?: ReactNode; actions?: ReactNode }) {

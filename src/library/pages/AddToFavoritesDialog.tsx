@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, FormControl, InputLabel, MenuItem, Select, TextField } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useSnackbar } from '../../app/ui/snackbar';
+import { useSnackbar } from '../../ui/snackbar';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { VideoItem } from '../../models/video';

@@ -2,19 +2,19 @@ import { Box, Button, Card, CardActionArea, Dialog, DialogActions, DialogContent
 import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutlined';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useIsDesktopPlatform } from '../../app/appInfo';
-import { useNavigator } from '../../app/navigation';
-import { useConfirm } from '../../app/ui/confirm';
-import { dragCompletes, useHorizontalDrag, useLongPress } from '../../app/ui/gestures';
-import { useSnackbar } from '../../app/ui/snackbar';
+import { useIsDesktopPlatform } from '../../ui/appInfo';
+import { useNavigator } from '../../ui/navigation';
+import { useConfirm } from '../../ui/confirm';
+import { dragCompletes, useHorizontalDrag, useLongPress } from '../../ui/gestures';
+import { useSnackbar } from '../../ui/snackbar';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { VideoItem } from '../../models/video';
 import { defaultFolderId, folderGridLayout, type FavoriteFolder } from '../favoriteFolder';
 import { PosterImage } from './PosterImage';
 import { useRecommendFromFolder } from './RecommendationDialog';
-import { useMounted } from '../../app/ui/useMounted';
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { useMounted } from '../../ui/useMounted';
+import { PageAppBar } from '../../ui/PageAppBar';
 
 function subscribeResize(cb: () => void) {
   addEventListener('resize', cb);

@@ -3,14 +3,14 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
-import { useNavigator } from '../../app/navigation';
-import { useConfirm } from '../../app/ui/confirm';
-import { dragCompletes, useHorizontalDrag, useLongPress } from '../../app/ui/gestures';
-import { useSnackbar } from '../../app/ui/snackbar';
+import { useNavigator } from '../../ui/navigation';
+import { useConfirm } from '../../ui/confirm';
+import { dragCompletes, useHorizontalDrag, useLongPress } from '../../ui/gestures';
+import { useSnackbar } from '../../ui/snackbar';
 import type { HistoryEntry } from '../historyEntry';
 import { formatLocalDateTime } from '../localDateTime';
 import { PosterImage } from './PosterImage';
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { PageAppBar } from '../../ui/PageAppBar';
 
 /** The row moves out in this time after a completed swipe… */
 const moveOutMs = 200;

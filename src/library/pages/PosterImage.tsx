@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import MovieIcon from '@mui/icons-material/Movie';
-import { useImageFallback } from '../../app/ui/useImageFallback';
+import { useImageFallback } from '../../ui/useImageFallback';
 
 /**
  * A video's poster covering its box, or a dark grey box with a movie glyph

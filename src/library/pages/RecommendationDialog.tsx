@@ -1,12 +1,12 @@
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigation';
-import { useSnackbar } from '../../app/ui/snackbar';
+import { useNavigator } from '../../ui/navigation';
+import { useSnackbar } from '../../ui/snackbar';
 import { useRemote } from '../../link/react';
 import { errorText } from '../../models/errors';
 import type { FavoriteFolder } from '../favoriteFolder';
 import { recommendationHeading, recommendationMessages, recommendationPromptVideos, recommendationView } from '../recommendation';
-import { useMounted } from '../../app/ui/useMounted';
+import { useMounted } from '../../ui/useMounted';
 
 /** "AI 推荐：<folder>": one block per recommendation; "搜索" looks the title up on the resource sites. */
 export function RecommendationDialog({

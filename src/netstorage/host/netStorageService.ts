@@ -1,4 +1,4 @@
-import type { LoopbackServer } from '../../app/host/loopback';
+import type { LoopbackServer } from '../../platform/http/loopback';
 import type { Platform } from '../../platform';
 import { readCaFile, systemCaFile } from '../../platform/http/systemCa';
 import { StateError } from '../../models/errors';

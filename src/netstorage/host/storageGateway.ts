@@ -6,7 +6,7 @@
 // credentials kept from any other origin a redirect leads to. Byte ranges pass
 // through, so players can seek and downloads can run in parts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerText, mediaTypeOf, newRouteId, refuseUnlessRead, routeIdOf, serveBody, UpstreamFile } from '../../app/host/loopback';
+import { answerText, mediaTypeOf, newRouteId, refuseUnlessRead, routeIdOf, serveBody, UpstreamFile } from '../../platform/http/loopback';
 import { errorText, PlatformError, StateError, systemFailureText } from '../../models/errors';
 import type { HttpClient, HttpResponse } from '../../platform/http/types';
 import { isDirMode, type SftpSession } from '../../platform/sftp/types';

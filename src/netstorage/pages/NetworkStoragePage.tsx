@@ -1,4 +1,4 @@
-import { useMounted } from '../../app/ui/useMounted';
+import { useMounted } from '../../ui/useMounted';
 import { useRef, useState } from 'react';
 import {
   Box,
@@ -20,16 +20,16 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import FolderSpecialOutlinedIcon from '@mui/icons-material/FolderSpecialOutlined';
 import StorageOutlinedIcon from '@mui/icons-material/StorageOutlined';
-import { useNavigator } from '../../app/navigation';
-import { useConfirm } from '../../app/ui/confirm';
-import { useLongPress } from '../../app/ui/gestures';
-import { useSnackbar } from '../../app/ui/snackbar';
+import { useNavigator } from '../../ui/navigation';
+import { useConfirm } from '../../ui/confirm';
+import { useLongPress } from '../../ui/gestures';
+import { useSnackbar } from '../../ui/snackbar';
 import { useRemote, useStore } from '../../link/react';
 import { errorText } from '../../models/errors';
 import { storageDisplayName, storageKindLabel } from '../browsing';
 import type { NetworkStorage, StorageShortcut } from '../records';
 import { AddStorageDialog, EditSftpDialog, EditWebDavDialog, type SaveStorage } from './StorageDialogs';
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { PageAppBar } from '../../ui/PageAppBar';
 
 
 function SectionTitle({ children }: { children: string }) {

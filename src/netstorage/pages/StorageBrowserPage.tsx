@@ -1,4 +1,4 @@
-import { useMounted } from '../../app/ui/useMounted';
+import { useMounted } from '../../ui/useMounted';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Box,
@@ -25,19 +25,19 @@ import FolderIcon from '@mui/icons-material/Folder';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VideoFileIcon from '@mui/icons-material/VideoFile';
-import { useAppInfo } from '../../app/appInfo';
-import { useNavigator } from '../../app/navigation';
-import { PullToRefresh } from '../../app/PullToRefresh';
-import { useConfirm } from '../../app/ui/confirm';
-import { useLongPress } from '../../app/ui/gestures';
-import { useSnackbar } from '../../app/ui/snackbar';
+import { useAppInfo } from '../../ui/appInfo';
+import { useNavigator } from '../../ui/navigation';
+import { PullToRefresh } from '../../ui/PullToRefresh';
+import { useConfirm } from '../../ui/confirm';
+import { useLongPress } from '../../ui/gestures';
+import { useSnackbar } from '../../ui/snackbar';
 import { useRemote } from '../../link/react';
 import { errorText, PlatformError } from '../../models/errors';
 import { downloadStorageLabel, formatFileSize, isVideoEntry, locationText, parentFolderPath } from '../browsing';
 import type { NetworkStorage, RemoteEntry } from '../records';
 import { resolveFileRequest } from '../remoteFileRequest';
 import { useNetworkFileDownload } from '../ui/downloadHandOff';
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { PageAppBar } from '../../ui/PageAppBar';
 
 type Listing = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; entries: RemoteEntry[] };
 

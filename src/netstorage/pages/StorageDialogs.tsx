@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, MenuItem, Stack, TextField } from '@mui/material';
-import { useSnackbar } from '../../app/ui/snackbar';
+import { useSnackbar } from '../../ui/snackbar';
 import type { NetworkStorage } from '../records';
 import {
   editedSftpStorage,

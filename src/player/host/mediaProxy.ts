@@ -3,7 +3,7 @@
 // with their request headers, local files are served with byte ranges.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerText, mediaTypeOf, newRouteId, refuseUnlessRead, serveBody, UpstreamFile } from '../../app/host/loopback';
+import { answerText, mediaTypeOf, newRouteId, refuseUnlessRead, serveBody, UpstreamFile } from '../../platform/http/loopback';
 import { ArgumentError, errorText, PlatformError } from '../../models/errors';
 import { isInside, realPathOf, type FileStore } from '../../platform/files/files';
 import type { HttpClient } from '../../platform/http/types';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { LoopbackServer } from '../../app/host/loopback';
+import type { LoopbackServer } from '../../platform/http/loopback';
 import type { NetStorageService } from '../../netstorage/host/netStorageService';
 import type { StreamSource } from '../../link/types';
 import { ArgumentError, StateError } from '../../models/errors';

@@ -5,7 +5,7 @@ import { emptyTrackLists, type MpvCurrentTracks, type MpvTrackLists } from '../m
 import { formatPlayerDuration } from '../playerFormat';
 import type { MpvPlayer } from '../ui/mpvClient';
 import { usePagePlayer } from '../ui/usePagePlayer';
-import { useNavigator } from '../../app/navigation';
+import { useNavigator } from '../../ui/navigation';
 import { MpvVideoView, showsPlaying } from './MpvVideoView';
 import { PlaybackErrorView } from './PlaybackErrorView';
 import { PlayPositionControls } from './PlayPositionControls';

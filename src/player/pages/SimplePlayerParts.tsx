@@ -1,10 +1,10 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../app/navigation';
+import { useNavigator } from '../../ui/navigation';
 import type { PagePlayer } from '../ui/usePagePlayer';
 import { MpvVideoView } from './MpvVideoView';
 import { PlaybackErrorView } from './PlaybackErrorView';
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { PageAppBar } from '../../ui/PageAppBar';
 
 /** The app bar of the player pages: back, the title and the page's own buttons. */
 export function PlayerAppBar({ title, children }: { title: string; children?: ReactNode }) {

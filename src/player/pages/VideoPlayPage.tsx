@@ -6,8 +6,8 @@ import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useIsDesktopPlatform } from '../../app/appInfo';
-import { useIsTopPage, useNavigator } from '../../app/navigation';
+import { useIsDesktopPlatform } from '../../ui/appInfo';
+import { useIsTopPage, useNavigator } from '../../ui/navigation';
 import { isFavoriteIn } from '../../library/favoriteFolder';
 import { useAddToFavoritesDialog } from '../../library/pages/AddToFavoritesDialog';
 import { useLink, useRemote, useStore } from '../../link/react';
@@ -24,7 +24,7 @@ import CastIcon from '@mui/icons-material/Cast';
 import { usePlayPageCast } from '../cast/pages/usePlayPageCast';
 import { DanmakuLoadingLabel } from '../danmaku/pages/DanmakuLoadingLabel';
 import { useDanmakuOverlay, usePlayPageDanmaku } from '../danmaku/pages/usePlayPageDanmaku';
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { PageAppBar } from '../../ui/PageAppBar';
 
 function Placeholder() {
   return (

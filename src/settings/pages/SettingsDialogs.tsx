@@ -22,8 +22,8 @@ import {
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import { useId, useState, type ReactNode } from 'react';
-import { disclaimerParagraphs } from '../../app/disclaimerText';
-import { cssColor } from '../../app/ui/cssColor';
+import { disclaimerParagraphs } from '../disclaimerText';
+import { cssColor } from '../../ui/cssColor';
 import { errorText } from '../../models/errors';
 import { AppThemeMode } from '../appSettings';
 import {

@@ -1,12 +1,12 @@
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { PageAppBar } from '../../ui/PageAppBar';
 import { Box, CircularProgress, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useState, type ReactNode } from 'react';
-import { useAppInfo } from '../../app/appInfo';
-import { useNavigator } from '../../app/navigation';
-import { useSnackbar } from '../../app/ui/snackbar';
-import { cssColor } from '../../app/ui/cssColor';
-import { useOpenExternalUrl } from '../../app/ui/useOpenExternalUrl';
+import { useAppInfo } from '../../ui/appInfo';
+import { useNavigator } from '../../ui/navigation';
+import { useSnackbar } from '../../ui/snackbar';
+import { cssColor } from '../../ui/cssColor';
+import { useOpenExternalUrl } from '../../ui/useOpenExternalUrl';
 import { useRemote, useStore } from '../../link/react';
 import type { AppSettings } from '../appSettings';
 import {
@@ -36,7 +36,7 @@ import {
   themeModeSubtitle,
   trackerLineCount,
 } from './settingsText';
-import { useMounted } from '../../app/ui/useMounted';
+import { useMounted } from '../../ui/useMounted';
 
 type DialogName =
   | 'theme'

@@ -19,14 +19,14 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { useEffect, useState } from 'react';
 
-import { useConfirm } from '../../app/ui/confirm';
-import { useLongPress } from '../../app/ui/gestures';
+import { useConfirm } from '../../ui/confirm';
+import { useLongPress } from '../../ui/gestures';
 import { useRemote, useStore } from '../../link/react';
 import type { Episode, VideoItem } from '../../models/video';
 import { isFinished, isNetworkFile, isUnreadableAddress, taskKey, type DownloadRecord } from '../manager/downloadRecord';
 import { episodeStatusLine, failedColor, failureLine, maskDownloadUrl, type DownloadsSnapshot, type EpisodeDownloadStatus } from '../manager/downloadState';
-import { useNavigator } from '../../app/navigation';
-import { PageAppBar } from '../../app/ui/PageAppBar';
+import { useNavigator } from '../../ui/navigation';
+import { PageAppBar } from '../../ui/PageAppBar';
 
 interface TaskView {
   status: EpisodeDownloadStatus;

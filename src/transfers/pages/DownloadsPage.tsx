@@ -1,7 +1,7 @@
 import { Box, Card, CircularProgress, IconButton, LinearProgress, ListItemButton, Tooltip, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { useNavigator } from '../../app/navigation';
-import { useConfirm } from '../../app/ui/confirm';
+import { useNavigator } from '../../ui/navigation';
+import { useConfirm } from '../../ui/confirm';
 import { PageBar } from '../../catalogue/pages/PageBar';
 import { useRemote, useStore } from '../../link/react';
 import { isFinished, taskKey, type DownloadRecord } from '../manager/downloadRecord';

@@ -1,7 +1,7 @@
 import { errorText } from '../../models/errors';
 import { Box, Button, Checkbox, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography, type SxProps, type Theme } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
-import { useSnackbar } from '../../app/ui/snackbar';
+import { useSnackbar } from '../../ui/snackbar';
 import { useRemote } from '../../link/react';
 import type { Episode, VideoItem } from '../../models/video';
 import { sameEpisode } from '../manager/downloadRecord';

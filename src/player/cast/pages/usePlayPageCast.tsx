@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useSnackbar } from '../../../app/ui/snackbar';
+import { useSnackbar } from '../../../ui/snackbar';
 import { useLink, useRemote } from '../../../link/react';
 import type { VideoItem } from '../../../models/video';
 import type { CastDevicesEvent } from '../castDevice';

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useSnackbar } from '../../../app/ui/snackbar';
+import { useSnackbar } from '../../../ui/snackbar';
 import { useRemote } from '../../../link/react';
 import type { DanmakuView } from '../danmaku';
 import type { MpvPlayer } from '../../ui/mpvClient';

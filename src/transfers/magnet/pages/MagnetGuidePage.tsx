@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
-import { useAppInfo } from '../../../app/appInfo';
+import { useAppInfo } from '../../../ui/appInfo';
 
-import { useOpenExternalUrl } from '../../../app/ui/useOpenExternalUrl';
-import { OpenLinkCard } from '../../../app/ui/OpenLinkCard';
-import { PageAppBar } from '../../../app/ui/PageAppBar';
+import { useOpenExternalUrl } from '../../../ui/useOpenExternalUrl';
+import { OpenLinkCard } from '../../../ui/OpenLinkCard';
+import { PageAppBar } from '../../../ui/PageAppBar';
 
 // the guide's images, by file name (the build configuration names one per site)
 const logos = import.meta.glob<string>('../assets/*.svg', { eager: true, query: '?url', import: 'default' });

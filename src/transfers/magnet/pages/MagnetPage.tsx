@@ -7,15 +7,15 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RssFeedIcon from '@mui/icons-material/RssFeed';
-import { useNavigator } from '../../../app/navigation';
-import { useMounted } from '../../../app/ui/useMounted';
-import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } from '../../../app/ui/fixedPage';
-import { useLongPress } from '../../../app/ui/gestures';
+import { useNavigator } from '../../../ui/navigation';
+import { useMounted } from '../../../ui/useMounted';
+import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } from '../../../ui/fixedPage';
+import { useLongPress } from '../../../ui/gestures';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
 import { formatByteSize, progressText, type MagnetFileChoice, type MagnetTaskRow } from '../magnetRows';
 import { MagnetBusyDialog, MagnetDeleteDialog, MagnetFilesDialog, MagnetLinkDialog, MagnetNoticeDialog } from './MagnetDialogs';
-import { PageAppBar } from '../../../app/ui/PageAppBar';
+import { PageAppBar } from '../../../ui/PageAppBar';
 
 type DialogState =
   | { kind: 'link'; done: (text: string | null) => void }

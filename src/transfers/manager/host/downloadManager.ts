@@ -6,7 +6,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { NetStorageService } from '../../../netstorage/host/netStorageService';
-import { mediaTypeOf, newRouteId, refuseUnlessRead, serveBody, type LoopbackServer } from '../../../app/host/loopback';
+import { mediaTypeOf, newRouteId, refuseUnlessRead, serveBody, type LoopbackServer } from '../../../platform/http/loopback';
 import { ArgumentError, errorText } from '../../../models/errors';
 import { isJsonObject } from '../../../models/json';
 import { Episode, VideoItem } from '../../../models/video';

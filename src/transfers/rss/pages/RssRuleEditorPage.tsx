@@ -1,4 +1,4 @@
-import { PageAppBar } from '../../../app/ui/PageAppBar';
+import { PageAppBar } from '../../../ui/PageAppBar';
 import {
   Box,
   Button,
@@ -12,12 +12,12 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { useNavigator } from '../../../app/navigation';
-import { useSnackbar } from '../../../app/ui/snackbar';
+import { useNavigator } from '../../../ui/navigation';
+import { useSnackbar } from '../../../ui/snackbar';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
 import { newRssRule, newRssRuleId, RssRule, rssIntervalFromText } from '../rssRecords';
-import { useMounted } from '../../../app/ui/useMounted';
+import { useMounted } from '../../../ui/useMounted';
 
 function SwitchRow({ title, subtitle, checked, onChange }: { title: string; subtitle?: string; checked: boolean; onChange: (v: boolean) => void }) {
   return (

@@ -5,18 +5,18 @@ import ListAltIcon from '@mui/icons-material/ListAlt';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SyncIcon from '@mui/icons-material/Sync';
 import { useState } from 'react';
-import { useNavigator } from '../../../app/navigation';
-import { useConfirm } from '../../../app/ui/confirm';
-import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } from '../../../app/ui/fixedPage';
-import { useLongPress } from '../../../app/ui/gestures';
-import { useSnackbar } from '../../../app/ui/snackbar';
+import { useNavigator } from '../../../ui/navigation';
+import { useConfirm } from '../../../ui/confirm';
+import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } from '../../../ui/fixedPage';
+import { useLongPress } from '../../../ui/gestures';
+import { useSnackbar } from '../../../ui/snackbar';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
 import type { RssRuleHistory } from '../host/magnetRssStore';
 import { formatDateTimeText } from '../rssDateTime';
 import type { RssRule } from '../rssRecords';
 import { RssCheckLogSheet } from './RssCheckLogSheet';
-import { PageAppBar } from '../../../app/ui/PageAppBar';
+import { PageAppBar } from '../../../ui/PageAppBar';
 
 const emptyText =
   '尚未添加任何 RSS 规则。\n\n建议为每部想自动追更的番剧/剧集添加一个规则，\n设置好关键字和检测间隔后，应用会在后台定期检查并自动拉取磁力或种子。';

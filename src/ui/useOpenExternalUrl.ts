@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
-import { useRemote } from '../../link/react';
-import { openExternalUrl } from '../openExternalUrl';
+import { useRemote } from '../link/react';
+import { openExternalUrl } from './openExternalUrl';
 
 /** `openExternalUrl` bound to the host's app service. */
 export function useOpenExternalUrl(): (link: string) => Promise<void> {

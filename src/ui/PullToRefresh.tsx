@@ -1,6 +1,6 @@
 import { Box, CircularProgress, type SxProps, type Theme } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent, type WheelEvent } from 'react';
-import { useMounted } from './ui/useMounted';
+import { useMounted } from './useMounted';
 
 /** How far (px) the list must be pulled down at its top to refresh. */
 export const pullThreshold = 64;

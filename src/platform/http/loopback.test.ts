@@ -6,9 +6,9 @@ import { startApacheDav, type ApacheDavPeer } from '../../../test/support/apache
 import { rawRequest } from '../../../test/support/loopback';
 import { testServerHost } from '../../../test/support/platform';
 import { tempDir } from '../../../test/support/tempDir';
-import type { HostContext } from './context';
+import type { HostContext } from '../../app/host/context';
 import { mediaTypeOf, newRouteId, parseByteRange } from './loopback';
-import type { HostServer } from './server';
+import type { HostServer } from '../../app/host/server';
 
 describe('the Range rule', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { AppBar, Box, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../navigation';
+import { useNavigator } from './navigation';
 
 /**
  * The app bar of a page: a back button while the page is pushed (or always,

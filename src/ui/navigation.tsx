@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import type { PageArgs, PageName, PageRoutes } from './pageRoutes';
+import type { PageArgs, PageName, PageRoutes } from '../app/pageRoutes';
 
 export type { PageArgs, PageName };
 
