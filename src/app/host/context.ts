@@ -1,7 +1,12 @@
-import type { HostStores } from './stores';
 import type { HostParts } from './parts';
-import type { HostServices } from './services';
+import type { LinkInstance, LinkServiceName, LinkStoreName } from '../../link/surface';
 import type { SettingsStore } from '../../settings/settingsStore';
+
+/** The way to each store; a store is created the first time its function is called (or the page reads it). */
+export type HostStores = { readonly [N in LinkStoreName]: () => LinkInstance<N> };
+
+/** The host's services, by link name, each created once with what it needs. */
+export type HostServices = { readonly [N in LinkServiceName]: LinkInstance<N> };
 
 /** The built host: its parts, its stores (each created on first call) and its services. */
 export interface HostContext extends HostParts {

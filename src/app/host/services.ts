@@ -2,8 +2,8 @@ import { CmsService } from '../../catalogue/sites/host/cmsService';
 import { EmbyService } from '../../emby/host/embyService';
 import { AppService } from './appService';
 import type { HostParts } from './parts';
-import type { HostStores } from './stores';
-import type { LinkInstance, LinkServiceName } from '../../link/surface';
+import type { HostServices, HostStores } from './context';
+import type { LinkServiceName } from '../../link/surface';
 import { errorText } from '../../models/errors';
 import { NetStorageService } from '../../netstorage/host/netStorageService';
 import { IptvService } from '../../catalogue/iptv/host/fetchIptvChannels';
@@ -17,8 +17,6 @@ import { resolveMediaUrl } from '../../transfers/host/resolveMediaUrl';
 import { downloadFolderName } from '../../transfers/host/downloadEngine';
 import { desktopMagnetDir } from '../../transfers/magnet/host/saveDir';
 
-/** The host's services, by link name, each created once with what it needs. */
-export type HostServices = { readonly [N in LinkServiceName]: LinkInstance<N> };
 
 /**
  * Creates the host's services, handing each its dependencies, and offers them

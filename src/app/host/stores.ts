@@ -13,10 +13,7 @@ import { startRssMagnetDownload } from '../../transfers/magnet/host/startRssMagn
 import type { LinkRegistry } from '../../link/registry';
 import type { LinkInstance, LinkMembers, LinkStoreName } from '../../link/surface';
 import type { HostParts } from './parts';
-import type { HostServices } from './services';
-
-/** The way to each store; a store is created the first time its function is called (or the page reads it). */
-export type HostStores = { readonly [N in LinkStoreName]: () => LinkInstance<N> };
+import type { HostServices, HostStores } from './context';
 
 /** What a store is built from: the host's parts, the ways to the other stores and the services. */
 export interface StoreUses {
