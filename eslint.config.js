@@ -102,6 +102,19 @@ export default tseslint.config(
       'no-console': 'error',
     },
   },
+  // "_" marks only a public member that other host code calls and the link never offers
+  // (`_notice`, `_openGateway`); private and protected members and type names go without it
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'memberLike', modifiers: ['private'], format: null, leadingUnderscore: 'forbid' },
+        { selector: 'memberLike', modifiers: ['protected'], format: null, leadingUnderscore: 'forbid' },
+        { selector: 'typeLike', format: null, leadingUnderscore: 'forbid' },
+      ],
+    },
+  },
   // type-aware checks of promises: every promise is awaited, caught or marked `void`;
   // no promise goes where a plain callback is expected
   {

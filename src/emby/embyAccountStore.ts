@@ -46,9 +46,9 @@ export class EmbyAccountStore extends Store<EmbyAccountsSnapshot> {
     return { accounts: [...this.list], currentId: this.currentAccount?.id ?? null, loaded: this.loaded };
   }
 
-  private async _saveThenNotify(): Promise<void> {
+  private async saveThenNotify(): Promise<void> {
     try {
-      await this._write(() => saveEmbyAccounts(this.local, this.secrets, this.list));
+      await this.write(() => saveEmbyAccounts(this.local, this.secrets, this.list));
     } finally {
       this.notify();
     }
@@ -58,7 +58,7 @@ export class EmbyAccountStore extends Store<EmbyAccountsSnapshot> {
     return this.afterLoad(async () => {
       this.list = [...this.list, account];
       if (this.currentAccount === null) this.currentAccount = account;
-      await this._saveThenNotify();
+      await this.saveThenNotify();
     });
   }
 
@@ -78,7 +78,7 @@ export class EmbyAccountStore extends Store<EmbyAccountsSnapshot> {
     return this.afterLoad(async () => {
       this.list = this.list.filter((a) => a.id !== id);
       if (this.currentAccount?.id === id) this.currentAccount = this.list[0] ?? null;
-      await this._saveThenNotify();
+      await this.saveThenNotify();
     });
   }
 }

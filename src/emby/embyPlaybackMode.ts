@@ -1,6 +1,6 @@
 // The media-server player's play modes and what each asks of the server.
 
-export const _EmbyPlaybackMode = {
+export const EmbyPlaybackMode = {
   /** The server decides. */
   auto: 'auto',
   /** Prefer the server's transcoding address. */
@@ -9,14 +9,14 @@ export const _EmbyPlaybackMode = {
   directPreferred: 'directPreferred',
 } as const;
 
-export type _EmbyPlaybackMode = (typeof _EmbyPlaybackMode)[keyof typeof _EmbyPlaybackMode];
+export type EmbyPlaybackMode = (typeof EmbyPlaybackMode)[keyof typeof EmbyPlaybackMode];
 
 /** The text form used in the player's log, e.g. "_EmbyPlaybackMode.auto". */
-export function playbackModeText(mode: _EmbyPlaybackMode): string {
+export function playbackModeText(mode: EmbyPlaybackMode): string {
   return `_EmbyPlaybackMode.${mode}`;
 }
 
 /** The two preference flags of the stream request for a mode. */
-export function playbackModeFlags(mode: _EmbyPlaybackMode): { preferDirect: boolean; preferTranscode: boolean } {
+export function playbackModeFlags(mode: EmbyPlaybackMode): { preferDirect: boolean; preferTranscode: boolean } {
   return { preferDirect: mode === 'directPreferred', preferTranscode: mode === 'transcodePreferred' };
 }

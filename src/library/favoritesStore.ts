@@ -65,7 +65,7 @@ export class FavoritesStore extends Store<FavoritesSnapshot> {
       const at = items.findIndex((x) => sameVideo(x, v));
       if (at >= 0) items.splice(at, 1);
       else items.push(v);
-      await this._replace(this.list.map((f) => (f.id === id ? { id, name: current.name, items } : f)));
+      await this.replace(this.list.map((f) => (f.id === id ? { id, name: current.name, items } : f)));
     });
   }
 
@@ -75,7 +75,7 @@ export class FavoritesStore extends Store<FavoritesSnapshot> {
     return this.afterLoad(async () => {
       if (n === '') return null;
       const folder: FavoriteFolder = { id: newFolderId(this.list, this.clockMs()), name: n, items: [] };
-      await this._replace([...this.list, folder]);
+      await this.replace([...this.list, folder]);
       return folder;
     });
   }
@@ -85,13 +85,13 @@ export class FavoritesStore extends Store<FavoritesSnapshot> {
     const id = String(folder?.id ?? '');
     return this.afterLoad(async () => {
       if (id === defaultFolderId || !this.list.some((f) => f.id === id)) return;
-      await this._replace(this.list.filter((f) => f.id !== id));
+      await this.replace(this.list.filter((f) => f.id !== id));
     });
   }
 
-  private _replace(next: FavoriteFolder[]): Promise<void> {
+  private replace(next: FavoriteFolder[]): Promise<void> {
     this.list = Object.freeze(next);
     this.notify();
-    return this._write(() => saveFavoriteFolders(this.local, next));
+    return this.write(() => saveFavoriteFolders(this.local, next));
   }
 }

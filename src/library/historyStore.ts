@@ -44,19 +44,19 @@ export class HistoryStore extends Store<HistorySnapshot> {
       const at = this.clock();
       const rest = this.list.filter((e) => !sameVideo(e.video, v));
       const next = [{ id: historyEntryId(v), video: v, watchedAt: at }, ...rest].slice(0, historyLimit);
-      return this._replace(next);
+      return this.replace(next);
     });
   }
 
   /** Removes the entries with these ids; completes after the write. */
   removeIds(ids: readonly string[]): Promise<void> {
     const gone = new Set(Array.from(ids, String));
-    return this.afterLoad(() => this._replace(this.list.filter((e) => !gone.has(e.id))));
+    return this.afterLoad(() => this.replace(this.list.filter((e) => !gone.has(e.id))));
   }
 
-  private _replace(next: HistoryEntry[]): Promise<void> {
+  private replace(next: HistoryEntry[]): Promise<void> {
     this.list = Object.freeze(next);
     this.notify();
-    return this._write(() => saveHistory(this.local, next));
+    return this.write(() => saveHistory(this.local, next));
   }
 }

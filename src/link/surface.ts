@@ -66,3 +66,8 @@ type DeclaredOf<C> = C extends { readonly linkMembers: readonly (infer M)[] } ? 
 export type LinkSnapshot<N extends LinkStoreName> = ReturnType<LinkInstance<N>['snapshot']>;
 /** The page's proxy of a name: its declared members, each answering a promise. */
 export type RemoteOf<N extends LinkName> = Remote<LinkInstance<N>, LinkMembers<N>>;
+
+/** A name that begins with "_" is host-internal: no class offers one on the link (the type check fails here). */
+type OfferedInternal = { [N in LinkName]: Extract<DeclaredOf<LinkClasses[N]>, `_${string}`> }[LinkName];
+const noInternalOnLink: [OfferedInternal] extends [never] ? true : never = true;
+void noInternalOnLink;

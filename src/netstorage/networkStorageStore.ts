@@ -180,11 +180,11 @@ export class NetworkStorageStore extends Store<NetworkStorageSnapshot> {
   }
 
   saveStorages(): Promise<void> {
-    return this._write(() => saveNetworkStorages(this.local, this.secrets, this.storageList));
+    return this.write(() => saveNetworkStorages(this.local, this.secrets, this.storageList));
   }
 
   saveShortcuts(): Promise<void> {
-    return this._write(() => saveStorageShortcuts(this.local, this.shortcutList));
+    return this.write(() => saveStorageShortcuts(this.local, this.shortcutList));
   }
 
   /** The stored storage with this id (host side: plain secrets). */

@@ -74,50 +74,50 @@ export class SettingsStore extends Store<SettingsSnapshot> {
     return visibleTabs(this.settings);
   }
 
-  private _replace(next: AppSettings, beforeNotify?: () => void): Promise<void> {
+  private replace(next: AppSettings, beforeNotify?: () => void): Promise<void> {
     this.settings = next;
     beforeNotify?.();
     this.notify();
-    return this._write(() => saveSettings(this.local, this.defaults, next));
+    return this.write(() => saveSettings(this.local, this.defaults, next));
   }
 
-  private _change(c: Parameters<typeof copySettings>[1], beforeNotify?: () => void): Promise<void> {
-    return this.afterLoad(() => this._replace(copySettings(this.settings, c), beforeNotify));
+  private change(c: Parameters<typeof copySettings>[1], beforeNotify?: () => void): Promise<void> {
+    return this.afterLoad(() => this.replace(copySettings(this.settings, c), beforeNotify));
   }
 
   setThemeMode(mode: AppThemeMode): Promise<void> {
     const m = [AppThemeMode.system, AppThemeMode.light, AppThemeMode.dark].includes(mode) ? mode : AppThemeMode.system;
-    return this._change({ themeMode: m });
+    return this.change({ themeMode: m });
   }
 
   setTextScale(scale: number): Promise<void> {
-    return this._change({ textScale: scale });
+    return this.change({ textScale: scale });
   }
 
   /** Takes the colour's 32-bit ARGB value. */
   setPrimaryColor(argb: number): Promise<void> {
-    return this._change({ primaryColorValue: argb >>> 0 });
+    return this.change({ primaryColorValue: argb >>> 0 });
   }
 
   setRecordHistory(on: boolean): Promise<void> {
-    return this._change({ recordHistory: on });
+    return this.change({ recordHistory: on });
   }
 
   setDownloadMaxThreadsPerTask(n: number): Promise<void> {
     const v = clampThreads(n);
-    return this._change({ downloadMaxThreadsPerTask: v }, () => this.limits.setDownloadThreadsPerTask(v));
+    return this.change({ downloadMaxThreadsPerTask: v }, () => this.limits.setDownloadThreadsPerTask(v));
   }
 
   setDanmakuApiBase(base: string): Promise<void> {
-    return this._change({ danmakuApiBase: base.trim() });
+    return this.change({ danmakuApiBase: base.trim() });
   }
 
   setDanmakuFontSize(size: number): Promise<void> {
-    return this._change({ danmakuFontSize: size });
+    return this.change({ danmakuFontSize: size });
   }
 
   setIptvSourceUrl(url: string): Promise<void> {
-    return this._change({ iptvSourceUrl: url.trim() });
+    return this.change({ iptvSourceUrl: url.trim() });
   }
 
   saveIptvCustomSource(name: string, url: string): Promise<void> {
@@ -129,12 +129,12 @@ export class SettingsStore extends Store<SettingsSnapshot> {
       const at = list.findIndex((s) => s.url === u);
       if (at >= 0) list[at] = { name: n, url: u };
       else list.push({ name: n, url: u });
-      await this._replace(copySettings(this.settings, { iptvCustomSources: list }));
+      await this.replace(copySettings(this.settings, { iptvCustomSources: list }));
     });
   }
 
   removeIptvCustomSource(source: IptvSource): Promise<void> {
-    return this._change({ iptvCustomSources: this.settings.iptvCustomSources.filter((s) => s.url !== source.url) });
+    return this.change({ iptvCustomSources: this.settings.iptvCustomSources.filter((s) => s.url !== source.url) });
   }
 
   setBottomTabs(ids: readonly string[]): Promise<void> {
@@ -143,7 +143,7 @@ export class SettingsStore extends Store<SettingsSnapshot> {
       for (const id of ids) {
         if ((tabIds as readonly string[]).includes(id) && !kept.includes(id as TabId)) kept.push(id as TabId);
       }
-      return this._replace(copySettings(this.settings, { bottomTabs: kept.length > 0 ? kept : ['home'] }));
+      return this.replace(copySettings(this.settings, { bottomTabs: kept.length > 0 ? kept : ['home'] }));
     });
   }
 
@@ -151,18 +151,18 @@ export class SettingsStore extends Store<SettingsSnapshot> {
   async setMagnetSaveDir(dir: string): Promise<void> {
     const next = String(dir).trim();
     this.checkSaveDir(next);
-    return this._change({ magnetSaveDir: next });
+    return this.change({ magnetSaveDir: next });
   }
 
   /** Kept exactly as typed; the reader trims it. */
   setMagnetTrackers(text: string): Promise<void> {
-    return this._change({ magnetTrackers: text });
+    return this.change({ magnetTrackers: text });
   }
 
   acceptDisclaimer(): Promise<void> {
     return this.afterLoad(async () => {
       if (this.settings.acceptedDisclaimer) return;
-      await this._replace(copySettings(this.settings, { acceptedDisclaimer: true }));
+      await this.replace(copySettings(this.settings, { acceptedDisclaimer: true }));
     });
   }
 }

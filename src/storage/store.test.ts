@@ -25,7 +25,7 @@ class Brittle extends Store<{ items: string[]; loaded: boolean }> {
     return this.afterLoad(() => {
       this.items = [...this.items, item];
       this.notify();
-      return this._write(async () => void this.writes.push(this.items));
+      return this.write(async () => void this.writes.push(this.items));
     });
   }
 }

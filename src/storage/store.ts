@@ -47,7 +47,7 @@ export abstract class Store<S> {
    * Writes the store's value, unless its load failed: then the stored value it
    * could not read is kept for the next start, and changes stay in memory.
    */
-  protected _write(save: () => Promise<void>): Promise<void> {
+  protected write(save: () => Promise<void>): Promise<void> {
     return this.failedLoad ? Promise.resolve() : save();
   }
 

@@ -5,21 +5,21 @@ export type CancelReason = 'paused' | 'cancelled';
 
 export class CancelToken {
   private readonly controller = new AbortController();
-  private _reason: CancelReason | null = null;
+  private cancelledFor: CancelReason | null = null;
 
   /** Aborts every transfer that carries this token; the first reason stays. */
   cancel(reason: CancelReason): void {
-    if (this._reason !== null) return;
-    this._reason = reason;
+    if (this.cancelledFor !== null) return;
+    this.cancelledFor = reason;
     this.controller.abort();
   }
 
   get reason(): CancelReason | null {
-    return this._reason;
+    return this.cancelledFor;
   }
 
   get isCancelled(): boolean {
-    return this._reason !== null;
+    return this.cancelledFor !== null;
   }
 
   /** Aborted once the token is cancelled. */

@@ -110,19 +110,19 @@ export class SourceSiteStore extends Store<SourceSitesSnapshot> {
 
   /** Appends a site; the name and url are kept as passed. */
   addSite(name: string, url: string): Promise<void> {
-    return this.afterLoad(() => this._replace([...this.list, site(`${Date.now()}_${this.list.length}`, name, url)]));
+    return this.afterLoad(() => this.replace([...this.list, site(`${Date.now()}_${this.list.length}`, name, url)]));
   }
 
   /** Gives every site with this site's id the new name and url, in place. */
   updateSite(target: SourceSite, name: string, url: string): Promise<void> {
     const id = String(target?.id ?? '');
-    return this.afterLoad(() => this._replace(this.list.map((s) => (s.id === id ? site(id, name, url) : s))));
+    return this.afterLoad(() => this.replace(this.list.map((s) => (s.id === id ? site(id, name, url) : s))));
   }
 
   /** Removes every site with this site's id. */
   removeSite(target: SourceSite): Promise<void> {
     const id = String(target?.id ?? '');
-    return this.afterLoad(() => this._replace(this.list.filter((s) => s.id !== id)));
+    return this.afterLoad(() => this.replace(this.list.filter((s) => s.id !== id)));
   }
 
   /** Appends the sites of an import text; a text that offers none changes nothing. Never fails on bad text. */
@@ -130,17 +130,17 @@ export class SourceSiteStore extends Store<SourceSitesSnapshot> {
     return this.afterLoad(async () => {
       const imported = parseSiteImport(String(text ?? ''));
       if (imported.length === 0) return;
-      await this._replace([...this.list, ...imported]);
+      await this.replace([...this.list, ...imported]);
     });
   }
 
-  private _replace(next: SourceSite[]): Promise<void> {
+  private replace(next: SourceSite[]): Promise<void> {
     this.list = next;
     this.notify();
-    return this._save(next);
+    return this.save(next);
   }
 
-  private _save(list: readonly SourceSite[]): Promise<void> {
-    return this._write(() => saveSourceSites(this.local, list));
+  private save(list: readonly SourceSite[]): Promise<void> {
+    return this.write(() => saveSourceSites(this.local, list));
   }
 }

@@ -33,68 +33,64 @@ export class EmbyService {
     private readonly local: LocalStore,
   ) {}
 
-  private _http(): HttpClient {
-    return this.http;
-  }
+  private favoritesOwner?: EmbyFavorites;
 
-  private _favoritesOwner?: EmbyFavorites;
-
-  private _favorites(): EmbyFavorites {
-    this._favoritesOwner ??= new EmbyFavorites(this.local, this._http());
-    return this._favoritesOwner;
+  private favorites(): EmbyFavorites {
+    this.favoritesOwner ??= new EmbyFavorites(this.local, this.http);
+    return this.favoritesOwner;
   }
 
   /** Toggles the item in the account's favourites; answers the new state (true: now a favourite). */
   toggleFavorite(account: EmbyAccount, item: EmbyItem): Promise<boolean> {
-    return this._favorites().toggle(EmbyAccount.coerce(account), coerceEmbyItem(item));
+    return this.favorites().toggle(EmbyAccount.coerce(account), coerceEmbyItem(item));
   }
 
   /** The favourites page's list: the server's, else the local copy. */
   loadFavorites(account: EmbyAccount): Promise<EmbyItem[]> {
-    return this._favorites().load(EmbyAccount.coerce(account));
+    return this.favorites().load(EmbyAccount.coerce(account));
   }
 
   login(label: string | null, password: string, server: string, username: string): Promise<EmbyAccount> {
-    return EmbyApi.login(this._http(), label === null || label === undefined ? null : anyText(label), anyText(password), anyText(server), anyText(username));
+    return EmbyApi.login(this.http, label === null || label === undefined ? null : anyText(label), anyText(password), anyText(server), anyText(username));
   }
 
   fetchResume(account: EmbyAccount): Promise<EmbyItem[]> {
-    return EmbyApi.fetchResume(this._http(), EmbyAccount.coerce(account));
+    return EmbyApi.fetchResume(this.http, EmbyAccount.coerce(account));
   }
 
   fetchViews(account: EmbyAccount): Promise<EmbyLibraryView[]> {
-    return EmbyApi.fetchViews(this._http(), EmbyAccount.coerce(account));
+    return EmbyApi.fetchViews(this.http, EmbyAccount.coerce(account));
   }
 
   fetchLatest(account: EmbyAccount, itemTypes: string): Promise<EmbyItem[]> {
-    return EmbyApi.fetchLatest(this._http(), EmbyAccount.coerce(account), anyText(itemTypes));
+    return EmbyApi.fetchLatest(this.http, EmbyAccount.coerce(account), anyText(itemTypes));
   }
 
   fetchFavorites(account: EmbyAccount): Promise<EmbyItem[]> {
-    return EmbyApi.fetchFavorites(this._http(), EmbyAccount.coerce(account));
+    return EmbyApi.fetchFavorites(this.http, EmbyAccount.coerce(account));
   }
 
   setFavorite(account: EmbyAccount, itemId: string, favorite: boolean): Promise<void> {
-    return EmbyApi.setFavorite(this._http(), EmbyAccount.coerce(account), anyText(itemId), favorite === true);
+    return EmbyApi.setFavorite(this.http, EmbyAccount.coerce(account), anyText(itemId), favorite === true);
   }
 
   search(account: EmbyAccount, term: string): Promise<EmbyItem[]> {
-    return EmbyApi.search(this._http(), EmbyAccount.coerce(account), anyText(term));
+    return EmbyApi.search(this.http, EmbyAccount.coerce(account), anyText(term));
   }
 
   fetchLibraryItems(account: EmbyAccount, libraryId: string): Promise<EmbyItem[]> {
-    return EmbyApi.fetchLibraryItems(this._http(), EmbyAccount.coerce(account), anyText(libraryId));
+    return EmbyApi.fetchLibraryItems(this.http, EmbyAccount.coerce(account), anyText(libraryId));
   }
 
   fetchItem(account: EmbyAccount, itemId: string): Promise<EmbyItem> {
-    return EmbyApi.fetchItem(this._http(), EmbyAccount.coerce(account), anyText(itemId));
+    return EmbyApi.fetchItem(this.http, EmbyAccount.coerce(account), anyText(itemId));
   }
 
   fetchEpisodes(account: EmbyAccount, seriesId: string): Promise<EmbyItem[]> {
-    return EmbyApi.fetchEpisodes(this._http(), EmbyAccount.coerce(account), anyText(seriesId));
+    return EmbyApi.fetchEpisodes(this.http, EmbyAccount.coerce(account), anyText(seriesId));
   }
 
   resolveStreamUrl(account: EmbyAccount, request: StreamRequest): Promise<string> {
-    return EmbyApi.resolveStreamUrl(this._http(), EmbyAccount.coerce(account), streamRequest(request));
+    return EmbyApi.resolveStreamUrl(this.http, EmbyAccount.coerce(account), streamRequest(request));
   }
 }

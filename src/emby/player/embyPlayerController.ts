@@ -5,7 +5,7 @@
 import type { EmbyAccount } from '../embyAccount';
 import { EmbyApi, type StreamRequest } from '../embyApi';
 import type { EmbyItem, EmbyMediaSource, EmbyMediaStream } from '../embyItem';
-import { playbackModeFlags, playbackModeText, type _EmbyPlaybackMode } from '../embyPlaybackMode';
+import { playbackModeFlags, playbackModeText, type EmbyPlaybackMode } from '../embyPlaybackMode';
 import { AppException, errorText } from '../../models/errors';
 import { noTrack, type MpvTrack } from '../../player/mpvTypes';
 import type { MpvPlayer } from '../../player/ui/mpvClient';
@@ -43,7 +43,7 @@ export interface EmbyPlayerState {
   loading: boolean;
   /** A track change is running. */
   switching: boolean;
-  mode: _EmbyPlaybackMode;
+  mode: EmbyPlaybackMode;
   controlsVisible: boolean;
   speed: number;
   fullScreen: boolean;
@@ -263,7 +263,7 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
   }
 
   /** One address for `mode`, opened with the headers for that address; then the seek to `start`. */
-  async openStream(mode: _EmbyPlaybackMode, audioIndex: number | null, start: number, subtitleIndex: number, gen = this.openGen): Promise<boolean> {
+  async openStream(mode: EmbyPlaybackMode, audioIndex: number | null, start: number, subtitleIndex: number, gen = this.openGen): Promise<boolean> {
     const source = this.current.mediaSource;
     const player = this.current.player;
     if (!source || !player) return false;
@@ -362,7 +362,7 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
     }
   }
 
-  async changeMode(mode: _EmbyPlaybackMode): Promise<void> {
+  async changeMode(mode: EmbyPlaybackMode): Promise<void> {
     this.set({ mode });
     await this.reopenStream();
   }
@@ -433,7 +433,7 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
     this.set({ sheet: { kind: 'mode' } });
   }
 
-  chooseMode(mode: _EmbyPlaybackMode): void {
+  chooseMode(mode: EmbyPlaybackMode): void {
     this.closeSheet();
     void this.changeMode(mode);
   }

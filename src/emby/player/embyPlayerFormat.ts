@@ -2,7 +2,7 @@
 // speeds, mode labels, the WebVTT test track and the texts of the two
 // diagnostic sheets. Positions are whole microseconds.
 import type { EmbyMediaSource, EmbyMediaStream } from '../embyItem';
-import type { _EmbyPlaybackMode } from '../embyPlaybackMode';
+import type { EmbyPlaybackMode } from '../embyPlaybackMode';
 import { maskAccessToken } from '../maskAccessToken';
 import type { MpvTrack } from '../../player/mpvTypes';
 
@@ -53,14 +53,14 @@ export function speedLabel(speed: number): string {
 }
 
 /** The rows of the play-mode sheet. */
-export const modeSheetRows: ReadonlyArray<readonly [string, _EmbyPlaybackMode]> = [
+export const modeSheetRows: ReadonlyArray<readonly [string, EmbyPlaybackMode]> = [
   ['自动（由服务器决定）', 'auto'],
   ['优先服务器转码', 'transcodePreferred'],
   ['尝试直连原始流', 'directPreferred'],
 ];
 
 /** The mode as the diagnostics sheet names it. */
-export function diagnosticsModeLabel(mode: _EmbyPlaybackMode): string {
+export function diagnosticsModeLabel(mode: EmbyPlaybackMode): string {
   switch (mode) {
     case 'auto':
       return '自动（服务器默认）';
@@ -136,7 +136,7 @@ export function subtitleDebugReport(
 }
 
 export interface DiagnosticsInput {
-  mode: _EmbyPlaybackMode;
+  mode: EmbyPlaybackMode;
   audioIndex: number | null;
   subtitleIndex: number | null;
   mediaSource: EmbyMediaSource | null;

@@ -70,12 +70,12 @@ export class NetStorageService {
 
   /** The sorted entries of one folder of a storage ("" is its starting folder). */
   async listRemoteDirectory(storage: NetworkStorage, path: string): Promise<RemoteEntry[]> {
-    return listRemoteDirectory(await this._stored(storage), String(path ?? ''), this.env);
+    return listRemoteDirectory(await this.stored(storage), String(path ?? ''), this.env);
   }
 
   /** The page's storages carry no secrets: a stored storage is used as stored. */
-  private _stored(storage: unknown): Promise<NetworkStorage> {
-    return this._store()._resolve(storage);
+  private stored(storage: unknown): Promise<NetworkStorage> {
+    return this.store()._resolve(storage);
   }
 
   /**
@@ -95,14 +95,14 @@ export class NetStorageService {
     const a = String(address ?? '').trim();
     let handle: GatewayHandle | undefined;
     if (storageId !== null) {
-      handle = await this._openOfStorage(String(storageId), a);
+      handle = await this.openOfStorage(String(storageId), a);
     } else if (!byAddress) {
       return undefined;
     } else if (/^sftp:\/\//i.test(a)) {
-      await this._store().whenLoaded();
-      handle = this.gateway.openSftpUrl(a, (host, port, user) => this._storedPassword(host, port, user));
+      await this.store().whenLoaded();
+      handle = this.gateway.openSftpUrl(a, (host, port, user) => this.storedPassword(host, port, user));
     } else if (/^https?:\/\//i.test(a)) {
-      const config = await this._webDavStorageOf(a);
+      const config = await this.webDavStorageOf(a);
       if (config) handle = this.gateway.openWebDav(config, a);
     }
     if (!handle) return undefined;
@@ -116,8 +116,8 @@ export class NetStorageService {
   }
 
   /** The gateway of a file of one stored storage; undefined when the address is not of that storage. */
-  private async _openOfStorage(id: string, address: string): Promise<GatewayHandle | undefined> {
-    const store = this._store();
+  private async openOfStorage(id: string, address: string): Promise<GatewayHandle | undefined> {
+    const store = this.store();
     await store.whenLoaded();
     const s = store._find(id);
     if (!s) throw new StateError('该网络存储已不存在');
@@ -155,27 +155,27 @@ export class NetStorageService {
     await this.env.hostKeys.forget(host, sftpPort(s.sftp));
   }
 
-  private _store(): NetworkStorageStore {
+  private store(): NetworkStorageStore {
     return this.storages();
   }
 
-  private _storedPassword(host: string, port: number, user: string): string | undefined {
+  private storedPassword(host: string, port: number, user: string): string | undefined {
     const h = host.toLowerCase();
-    const match = this._store().storages.find(
+    const match = this.store().storages.find(
       (s) => s.type === 'sftp' && s.sftp && s.sftp.host.trim().toLowerCase() === h && sftpPort(s.sftp) === port && s.sftp.username.trim() === user,
     );
     return match?.sftp?.password ?? undefined;
   }
 
   /** The stored WebDAV storage whose base address holds `address` (the longest base wins). */
-  private async _webDavStorageOf(address: string): Promise<WebDavConfig | undefined> {
+  private async webDavStorageOf(address: string): Promise<WebDavConfig | undefined> {
     let u: URL;
     try {
       u = new URL(address);
     } catch {
       return undefined;
     }
-    const store = this._store();
+    const store = this.store();
     await store.whenLoaded();
     let best: WebDavConfig | undefined;
     let bestLength = -1;

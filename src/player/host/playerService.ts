@@ -133,7 +133,7 @@ export class PlayerService implements StreamSource {
     await this.ready;
   }
 
-  private _gateway(scheme: string): MediaGateway | undefined {
+  private gateway(scheme: string): MediaGateway | undefined {
     return this.gateways.get(scheme);
   }
 
@@ -159,7 +159,7 @@ export class PlayerService implements StreamSource {
             subtitleStyle: readSubtitleStyleName(a?.subtitleStyle),
             backend: this.platform.mpv,
             files: this.platform.files,
-            gateway: (scheme) => this._gateway(scheme),
+            gateway: (scheme) => this.gateway(scheme),
             wid: win?.wid,
             rehome: () => this.rehome(id),
           });
@@ -222,42 +222,42 @@ export class PlayerService implements StreamSource {
     return this.players.get(String(id));
   }
 
-  private _player(id: unknown): MpvPlayer {
+  private player(id: unknown): MpvPlayer {
     const p = this.players.get(String(id));
     if (!p) throw new StateError('播放器已释放');
     return p;
   }
 
   async open(id: string, media: MpvMedia): Promise<void> {
-    return this._player(id).open(readMedia(media));
+    return this.player(id).open(readMedia(media));
   }
 
   async seek(id: string, positionUs: number): Promise<void> {
-    return this._player(id).seek(Number(positionUs));
+    return this.player(id).seek(Number(positionUs));
   }
 
   async play(id: string): Promise<void> {
-    return this._player(id).play();
+    return this.player(id).play();
   }
 
   async pause(id: string): Promise<void> {
-    return this._player(id).pause();
+    return this.player(id).pause();
   }
 
   async setRate(id: string, rate: number): Promise<void> {
-    return this._player(id).setRate(Number(rate));
+    return this.player(id).setRate(Number(rate));
   }
 
   async setFullscreen(id: string, on: boolean): Promise<void> {
-    return this._player(id).setFullscreen(on === true);
+    return this.player(id).setFullscreen(on === true);
   }
 
   async setAudioTrack(id: string, track: MpvAudioTrack): Promise<void> {
-    return this._player(id).setAudioTrack(track);
+    return this.player(id).setAudioTrack(track);
   }
 
   async setSubtitleTrack(id: string, track: MpvSubtitleTrack): Promise<void> {
-    return this._player(id).setSubtitleTrack(track);
+    return this.player(id).setSubtitleTrack(track);
   }
 
   /**
@@ -265,7 +265,7 @@ export class PlayerService implements StreamSource {
    * covers it, the page is hidden): the picture follows it. Players in their own window ignore it.
    */
   async setVideoArea(id: string, area: VideoArea | null): Promise<void> {
-    this._player(id);
+    this.player(id);
     const a = readArea(area);
     const win = this.windows.get(String(id));
     if (!win) return;

@@ -73,11 +73,11 @@ export class SubscriptionService {
     const subs = await loadSubscriptions(this.deps.local);
     if (subs.length === 0) return;
     const updated: Subscription[] = [];
-    for (const sub of subs) updated.push(await this._checkOne(sub));
-    await this._saveSubscriptions(subs, updated);
+    for (const sub of subs) updated.push(await this.checkOne(sub));
+    await this.saveSubscriptions(subs, updated);
   }
 
-  private async _checkOne(sub: Subscription): Promise<Subscription> {
+  private async checkOne(sub: Subscription): Promise<Subscription> {
     let item: VideoItem | null;
     try {
       item = await this.fetchCmsDetail(sub.source, sub.videoId);
@@ -116,7 +116,7 @@ export class SubscriptionService {
    * subscription added or removed), those changes stay: ours replace the
    * stored ones by id.
    */
-  private async _saveSubscriptions(loaded: readonly Subscription[], updated: readonly Subscription[]): Promise<void> {
+  private async saveSubscriptions(loaded: readonly Subscription[], updated: readonly Subscription[]): Promise<void> {
     const same = JSON.stringify(loaded.map((s) => s.id));
     await this.deps.local.merge(subscriptionsKey, (stored) => {
       if (JSON.stringify(stored.map((s) => s.id)) === same) return [...updated];

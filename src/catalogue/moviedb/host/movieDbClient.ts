@@ -20,7 +20,7 @@ export class MovieDbClient {
     private readonly config: Pick<BuildConfig, 'catalogueProxyBase' | 'movieDbApiKey' | 'movieDbAccessToken'>,
   ) {}
 
-  private async _get(path: string, extra: ReadonlyArray<readonly [string, string]> = []): Promise<unknown | undefined> {
+  private async get(path: string, extra: ReadonlyArray<readonly [string, string]> = []): Promise<unknown | undefined> {
     const bare = `${this.config.catalogueProxyBase}/tmdb${path}`;
     // a bad address is reported without its query, which holds the key and token
     if (!URL.canParse(bare)) throw new PlatformError('BAD_URL', `无效的地址：${bare}`);
@@ -32,21 +32,21 @@ export class MovieDbClient {
     return res.json();
   }
 
-  private async _list(path: string, page: number, read: (v: unknown) => MovieDbItem, extra: Array<[string, string]> = []): Promise<MovieDbItem[]> {
-    const answer = await this._get(path, [...extra, ['page', String(Math.trunc(page))]]);
+  private async list(path: string, page: number, read: (v: unknown) => MovieDbItem, extra: Array<[string, string]> = []): Promise<MovieDbItem[]> {
+    const answer = await this.get(path, [...extra, ['page', String(Math.trunc(page))]]);
     return answer === undefined ? [] : readMovieDbList(answer, read);
   }
 
   fetchMoviesNowPlaying(page: number): Promise<MovieDbItem[]> {
-    return this._list('/movie/now_playing', page, MovieDbItem.fromMovieJson);
+    return this.list('/movie/now_playing', page, MovieDbItem.fromMovieJson);
   }
 
   fetchTvOnTheAir(page: number): Promise<MovieDbItem[]> {
-    return this._list('/tv/on_the_air', page, MovieDbItem.fromTvJson);
+    return this.list('/tv/on_the_air', page, MovieDbItem.fromTvJson);
   }
 
   fetchDiscoverAnime(page: number): Promise<MovieDbItem[]> {
-    return this._list('/discover/tv', page, MovieDbItem.fromTvJson, [
+    return this.list('/discover/tv', page, MovieDbItem.fromTvJson, [
       ['with_genres', '16'],
       ['with_original_language', 'ja'],
       ['sort_by', 'popularity.desc'],
@@ -55,7 +55,7 @@ export class MovieDbClient {
 
   /** The detail of a title, or null when the proxy answers another status than 200. */
   async fetchMovieDbDetail(id: number, mediaType: string): Promise<MovieDbDetail | null> {
-    const answer = await this._get(`/${encodeURIComponent(String(mediaType))}/${Math.trunc(Number(id))}`);
+    const answer = await this.get(`/${encodeURIComponent(String(mediaType))}/${Math.trunc(Number(id))}`);
     if (answer === undefined) return null;
     return mediaType === 'movie' ? MovieDbDetail.fromMovieJson(answer) : MovieDbDetail.fromTvJson(answer);
   }

@@ -144,7 +144,7 @@ export class DanmakuService {
     return decodeResponseText(bytes, res.headers['content-type']);
   }
 
-  private _overlay(playerId: unknown): DanmakuOverlay | undefined {
+  private overlay(playerId: unknown): DanmakuOverlay | undefined {
     const id = String(playerId ?? '');
     const existing = this.overlays.get(id);
     if (existing) return existing;
@@ -158,12 +158,12 @@ export class DanmakuService {
   /** The comments a page's player shows (the density-filtered list, in time order). */
   setComments(playerId: string, comments: DanmakuComment[]): void {
     const list = readDanmakuComments(comments);
-    this._overlay(playerId)?.setComments(list);
+    this.overlay(playerId)?.setComments(list);
   }
 
   /** How a page's player shows its comments, and whether the loading label is up. */
   setView(playerId: string, view: DanmakuView): void {
-    this._overlay(playerId)?.setView(readView(view));
+    this.overlay(playerId)?.setView(readView(view));
   }
 
   /** The overlay's counts of a page's player (drawn and dropped comments, layout time); host only. */

@@ -89,17 +89,17 @@ export class MagnetService {
     return this.deps.tasks().rows;
   }
 
-  private _set(rows: MagnetTaskRow[]): void {
+  private set(rows: MagnetTaskRow[]): void {
     this.deps.tasks()._set(rows);
   }
 
-  private _row(key: number): MagnetTaskRow | undefined {
+  private row(key: number): MagnetTaskRow | undefined {
     return this.rows.find((r) => r.key === key);
   }
 
-  private _update(key: number, change: (r: MagnetTaskRow) => MagnetTaskRow): void {
-    if (!this._row(key)) return;
-    this._set(this.rows.map((r) => (r.key === key ? change(r) : r)));
+  private update(key: number, change: (r: MagnetTaskRow) => MagnetTaskRow): void {
+    if (!this.row(key)) return;
+    this.set(this.rows.map((r) => (r.key === key ? change(r) : r)));
   }
 
   // --- loading ---------------------------------------------------------------------------------
@@ -123,8 +123,8 @@ export class MagnetService {
         fresh.push(rowFromTask(this.deps.tasks()._newKey(), t, t.completed));
       }
       if (fresh.length === 0) return;
-      this._set([...this.rows, ...fresh]);
-      for (const r of fresh) if (!r.completed) this._subscribe(r);
+      this.set([...this.rows, ...fresh]);
+      for (const r of fresh) if (!r.completed) this.subscribe(r);
     } catch {
       // the list stays as it is
     }
@@ -132,19 +132,19 @@ export class MagnetService {
 
   // --- adding ----------------------------------------------------------------------------------
 
-  private async _settings() {
+  private async settings() {
     const store = this.deps.settings();
     await store.whenLoaded();
     return store.settings;
   }
 
-  private async _trackers(): Promise<string[]> {
-    return parseTrackerList((await this._settings()).magnetTrackers);
+  private async trackers(): Promise<string[]> {
+    return parseTrackerList((await this.settings()).magnetTrackers);
   }
 
   /** The page's save folder, created with its parents when missing; a failure rejects. */
   async ensureSaveDir(): Promise<string> {
-    const dir = hostMagnetSaveDir(this.deps.platform.files, pageMagnetSaveDir(await this._settings()));
+    const dir = hostMagnetSaveDir(this.deps.platform.files, pageMagnetSaveDir(await this.settings()));
     await fs.mkdir(dir, { recursive: true });
     return dir;
   }
@@ -159,7 +159,7 @@ export class MagnetService {
     }
     // the folder is checked here, by the rule of the setting: the page's word is not taken for it
     const named = typeof saveDir === 'string' ? saveDir.trim() : '';
-    const dir = hostMagnetSaveDir(this.deps.platform.files, named === '' ? pageMagnetSaveDir(await this._settings()) : named);
+    const dir = hostMagnetSaveDir(this.deps.platform.files, named === '' ? pageMagnetSaveDir(await this.settings()) : named);
     const info = await this.channel.fetchMagnetInfo(String(link));
     let choices: MagnetFileChoice[] | undefined;
     let infoHash: string;
@@ -205,7 +205,7 @@ export class MagnetService {
       infoHash: p.infoHash,
       savePath: before ? hostMagnetSaveDir(this.deps.platform.files, before.savePath) : p.saveDir,
       fileIndices: indices,
-      trackers: await this._trackers(),
+      trackers: await this.trackers(),
     });
     if (this.disposed) return null;
     const same = this.rows.find((r) => r === before || r.infoHash === hash);
@@ -214,13 +214,13 @@ export class MagnetService {
       const merged = indices.map((i) => known.get(i)).filter((f): f is MagnetFileChoice => f !== undefined);
       const restart = same.paused || same.completed || merged.length > same.files.length || hash !== same.infoHash;
       if (hash !== same.infoHash) {
-        this._unsubscribe(same.infoHash);
+        this.unsubscribe(same.infoHash);
         if (!this.rows.some((r) => r !== same && r.infoHash === same.infoHash)) this.dropped.add(same.infoHash);
       }
-      this._update(same.key, (r) =>
+      this.update(same.key, (r) =>
         restart ? { ...r, infoHash: hash, files: merged, paused: false, completed: false, progress: 0, downloadRate: 0, totalDownload: 0 } : r,
       );
-      if (restart) this._subscribe(this._row(same.key)!);
+      if (restart) this.subscribe(this.row(same.key)!);
       await this.saveTasks();
       return { notice: '该磁力任务已存在' };
     }
@@ -238,15 +238,15 @@ export class MagnetService {
       completed: false,
       paused: false,
     };
-    this._set([...this.rows, row]);
-    this._subscribe(row);
+    this.set([...this.rows, row]);
+    this.subscribe(row);
     await this.saveTasks();
     return null;
   }
 
   // --- progress --------------------------------------------------------------------------------
 
-  private _subscribe(row: MagnetTaskRow): void {
+  private subscribe(row: MagnetTaskRow): void {
     this.subs.get(row.infoHash)?.();
     const key = row.key;
     const stop = this.channel.progressFor(row.infoHash, {
@@ -258,7 +258,7 @@ export class MagnetService {
         } catch {
           return;
         }
-        this._update(key, (r) => applyProgress(r, e));
+        this.update(key, (r) => applyProgress(r, e));
         if (e.isFinished) void this.saveTasks();
       },
       onError: () => undefined,
@@ -266,7 +266,7 @@ export class MagnetService {
     this.subs.set(row.infoHash, stop);
   }
 
-  private _unsubscribe(hash: string): void {
+  private unsubscribe(hash: string): void {
     this.subs.get(hash)?.();
     this.subs.delete(hash);
   }
@@ -286,7 +286,7 @@ export class MagnetService {
 
   /** Resumes a paused row (a new start, maybe under a new hash) or pauses a running one. Failures reject. */
   async togglePause(key: number): Promise<void> {
-    const row = this._row(key);
+    const row = this.row(key);
     if (!row) return;
     if (row.paused) {
       const hash = await this.channel.startDownload({
@@ -294,24 +294,24 @@ export class MagnetService {
         infoHash: row.infoHash,
         savePath: hostMagnetSaveDir(this.deps.platform.files, row.savePath),
         fileIndices: row.files.map((f) => f.index).sort((a, b) => a - b),
-        trackers: await this._trackers(),
+        trackers: await this.trackers(),
       });
-      if (this.disposed || !this._row(key)) return;
-      this._unsubscribe(row.infoHash);
+      if (this.disposed || !this.row(key)) return;
+      this.unsubscribe(row.infoHash);
       if (hash !== row.infoHash && !this.rows.some((r) => r.key !== key && r.infoHash === row.infoHash)) this.dropped.add(row.infoHash);
-      this._update(key, (r) => ({ ...r, infoHash: hash, paused: false, completed: false, progress: 0, downloadRate: 0, totalDownload: 0 }));
-      this._subscribe(this._row(key)!);
+      this.update(key, (r) => ({ ...r, infoHash: hash, paused: false, completed: false, progress: 0, downloadRate: 0, totalDownload: 0 }));
+      this.subscribe(this.row(key)!);
     } else {
       if (row.infoHash !== '') await this.channel.pause(row.infoHash);
       if (this.disposed) return;
-      this._update(key, (r) => ({ ...r, paused: true }));
+      this.update(key, (r) => ({ ...r, paused: true }));
     }
     await this.saveTasks();
   }
 
   /** Removes the transfer (every row of its hash), optionally with its downloaded files. Never raises. */
   async deleteTask(key: number, deleteFiles: boolean): Promise<void> {
-    const row = this._row(key);
+    const row = this.row(key);
     if (!row) return;
     if (row.infoHash !== '') {
       try {
@@ -320,10 +320,10 @@ export class MagnetService {
         // the row goes all the same
       }
     }
-    this._set(this.rows.filter((r) => r.infoHash !== row.infoHash));
+    this.set(this.rows.filter((r) => r.infoHash !== row.infoHash));
     this.dropped.add(row.infoHash);
-    this._unsubscribe(row.infoHash);
-    if (deleteFiles === true) await this._deleteFiles(row);
+    this.unsubscribe(row.infoHash);
+    if (deleteFiles === true) await this.deleteFiles(row);
     await this.saveTasks();
     if (!this.rows.some(isActiveRow)) {
       try {
@@ -335,7 +335,7 @@ export class MagnetService {
   }
 
   /** Deletes the row's files that lie inside its folder; folders stay; the first failure ends it. */
-  private async _deleteFiles(row: MagnetTaskRow): Promise<void> {
+  private async deleteFiles(row: MagnetTaskRow): Promise<void> {
     try {
       const root = hostMagnetSaveDir(this.deps.platform.files, row.savePath);
       for (const f of row.files) {
@@ -352,7 +352,7 @@ export class MagnetService {
 
   /** The title and file the local player opens for a row (its first video file); none for a row without files. */
   playTarget(key: number): { title: string; path: string } | null {
-    const row = this._row(key);
+    const row = this.row(key);
     if (!row || row.files.length === 0) return null;
     const root = path.resolve(row.savePath);
     const file = path.resolve(root, playableFile(row.files).name);

@@ -120,7 +120,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     if (deps.server) {
       this.posterRoute = `${posterRoutePrefix}${newRouteId()}/`;
       const route = this.posterRoute;
-      deps.server.route(route, (req, res, url) => this._servePoster(req, res, url, route));
+      deps.server.route(route, (req, res, url) => this.servePoster(req, res, url, route));
     } else this.posterRoute = null;
     this.startLoad(async () => {
       this.list = await loadDownloadRecords(deps.local, deps.secrets);
@@ -147,7 +147,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     };
   }
 
-  private get _downloadDir(): string {
+  private get downloadDir(): string {
     return this.deps.engine.downloadDir;
   }
 
@@ -179,7 +179,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
   /** The size text of a finished episode ("--" until there is one). */
   episodeSizeOnDisk(episode: Episode): Promise<string> {
     const e: Record<string, unknown> = isJsonObject(episode) ? episode : {};
-    return episodeSizeOnDisk(this.deps.files, this._downloadDir, { localPath: typeof e.localPath === 'string' ? e.localPath : null });
+    return episodeSizeOnDisk(this.deps.files, this.downloadDir, { localPath: typeof e.localPath === 'string' ? e.localPath : null });
   }
 
   // ---- records ----
@@ -188,20 +188,20 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
   addEpisodes(video: VideoItem, episodes: Episode[]): Promise<void> {
     const v = coerceVideo(video);
     const eps = (Array.isArray(episodes) ? episodes : []).map(coerceEpisode);
-    return this.afterLoad(() => this._addEpisodes(v, eps));
+    return this.afterLoad(() => this.insertEpisodes(v, eps));
   }
 
-  private async _addEpisodes(video: VideoItem, episodes: readonly Episode[], idPrefix = ''): Promise<void> {
+  private async insertEpisodes(video: VideoItem, episodes: readonly Episode[], idPrefix = ''): Promise<void> {
     if (episodes.length === 0) return;
     const { records, created } = addEpisodesTo(this.list, video, episodes, (n) => `${idPrefix}${Date.now()}_${n}`);
     this.list = records;
     this.notify();
-    await this._save();
-    if (created) void this._cachePoster(created);
+    await this.save();
+    if (created) void this.cachePoster(created);
   }
 
   /** Stores the list, keeping what another process added to the key meanwhile. */
-  private async _save(): Promise<void> {
+  private async save(): Promise<void> {
     if (this.disposed) return;
     let adopted = false;
     // the list as last stored; should the merge run again (another writer committed between merge
@@ -226,18 +226,18 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     if (adopted) this.notify();
   }
 
-  private async _cachePoster(record: DownloadRecord): Promise<void> {
+  private async cachePoster(record: DownloadRecord): Promise<void> {
     try {
       const url = record.video.poster?.trim() ?? '';
       if (url === '') return;
       const files = this.deps.files;
-      const dir = files.resolve(['posters'], this._downloadDir);
+      const dir = files.resolve(['posters'], this.downloadDir);
       await files.ensureDir(dir);
       const file = files.resolve([safeFileName(record.video.title) + posterExtension(url)], dir);
       // records of one title share the file, and one fetch of it
       let fetching = this.posterFetches.get(file);
       if (!fetching) {
-        fetching = this._fetchPoster(url, file).finally(() => this.posterFetches.delete(file));
+        fetching = this.fetchPoster(url, file).finally(() => this.posterFetches.delete(file));
         this.posterFetches.set(file, fetching);
       }
       if (!(await fetching)) return;
@@ -247,14 +247,14 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       out[i] = { ...out[i], localPosterPath: file };
       this.list = out;
       this.notify();
-      await this._save();
+      await this.save();
     } catch {
       // the record keeps going without a cached poster
     }
   }
 
   /** True when the poster file is there (fetched now, or found). */
-  private async _fetchPoster(url: string, file: string): Promise<boolean> {
+  private async fetchPoster(url: string, file: string): Promise<boolean> {
     const files = this.deps.files;
     if (await files.exists(file)) return true;
     try {
@@ -284,15 +284,15 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       if (isUnreadableAddress(e.url)) {
         // sealed with a key this machine does not have: there is nothing to fetch
         if (this.states.get(key)?.status === 'downloading') return;
-        this._fail(key, unreadableAddressText);
+        this.fail(key, unreadableAddressText);
         this.notify();
         return;
       }
-      const token = this._begin(key);
+      const token = this.begin(key);
       if (!token) return;
       const stored = this.list.find((r) => r.id === v.id)?.video ?? v;
-      void this._run(key, v, e, token, (onProgress, onStatus, onFailure) =>
-        this._throughStorageGateway(e.url, storageIdOf(stored), (url) => this.deps.engine.downloadEpisodeMedia(url, token, `${v.title}_${e.name}`, onProgress, onStatus, onFailure)),
+      void this.run(key, v, e, token, (onProgress, onStatus, onFailure) =>
+        this.throughStorageGateway(e.url, storageIdOf(stored), (url) => this.deps.engine.downloadEpisodeMedia(url, token, `${v.title}_${e.name}`, onProgress, onStatus, onFailure)),
       );
     });
   }
@@ -303,7 +303,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
    * before the gateway hold) is fetched through the host's gateway, so no
    * credential reaches the engine; any other address as it is.
    */
-  private async _throughStorageGateway<T>(address: string, storageId: string | null, transfer: (url: string, viaGateway: boolean) => Promise<T>): Promise<T> {
+  private async throughStorageGateway<T>(address: string, storageId: string | null, transfer: (url: string, viaGateway: boolean) => Promise<T>): Promise<T> {
     const via = await this.deps.storageGateway?.(address, storageId);
     try {
       return await transfer(via?.url ?? address, via !== undefined);
@@ -313,7 +313,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
   }
 
   /** A new token and the downloading state, unless the task is downloading already. */
-  private _begin(key: string): CancelToken | null {
+  private begin(key: string): CancelToken | null {
     if (this.disposed || this.states.get(key)?.status === 'downloading') return null;
     const token = new CancelToken();
     this.states.set(key, { status: 'downloading', cancelToken: token });
@@ -322,12 +322,12 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     return token;
   }
 
-  private _fail(key: string, reason: string): void {
+  private fail(key: string, reason: string): void {
     this.states.set(key, { status: 'failed', cancelToken: null });
     this.failureTexts.set(key, reason);
   }
 
-  private async _run(
+  private async run(
     key: string,
     video: VideoItem,
     episode: Episode,
@@ -341,10 +341,10 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     try {
       path = await transfer(
         (p) => {
-          if (current()) this._setTaskProgress(key, p);
+          if (current()) this.setTaskProgress(key, p);
         },
         (s) => {
-          if (current()) this._setTaskStatusText(key, s);
+          if (current()) this.setTaskStatusText(key, s);
         },
         (r) => {
           reason = r;
@@ -357,7 +357,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     if (!current()) return;
     if (path) {
       try {
-        await this._addEpisodes(video, [{ name: episode.name, url: episode.url, localPath: path }]);
+        await this.insertEpisodes(video, [{ name: episode.name, url: episode.url, localPath: path }]);
       } catch {
         // the save failed; memory holds the finished episode
       }
@@ -367,18 +367,18 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       this.states.set(key, { status: 'idle', cancelToken: null });
     } else {
       // the progress and the status text stay; the row says why it stopped
-      this._fail(key, reason || '操作失败');
+      this.fail(key, reason || '操作失败');
     }
     this.notify();
   }
 
-  private _setTaskProgress(key: string, percent: number): void {
+  private setTaskProgress(key: string, percent: number): void {
     const p = Math.min(100, Math.max(0, Math.trunc(Number.isFinite(percent) ? percent : 0)));
     this.progress.set(key, p);
     this.notify();
   }
 
-  private _setTaskStatusText(key: string, s: string): void {
+  private setTaskStatusText(key: string, s: string): void {
     this.statusTexts.set(key, String(s));
     this.notify();
   }
@@ -395,7 +395,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     });
   }
 
-  private _drop(key: string): void {
+  private drop(key: string): void {
     this.states.get(key)?.cancelToken?.cancel('cancelled');
     this.states.delete(key);
     this.progress.delete(key);
@@ -409,8 +409,8 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
    * writer stored meanwhile) still points at, and that no download holds.
    * Two videos of the same title and episode name share one file.
    */
-  private async _deleteUnreferenced(paths: readonly string[]): Promise<void> {
-    const dir = this._downloadDir;
+  private async deleteUnreferenced(paths: readonly string[]): Promise<void> {
+    const dir = this.downloadDir;
     const inUse = new Set<string>();
     for (const r of this.list) {
       for (const e of r.downloadedEpisodes) {
@@ -430,7 +430,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     const v = coerceVideo(video);
     const e = coerceEpisode(episode);
     return this.afterLoad(async () => {
-      this._drop(taskKey(v, e));
+      this.drop(taskKey(v, e));
       const record = findDownloadRecord(this.list, v);
       const own = record?.downloadedEpisodes.find((x) => sameEpisode(x, e));
       if (record) {
@@ -441,8 +441,8 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       const localPath = own ? own.localPath : e.localPath;
       this.notify();
       // stored first: the stored list tells which files the other writer's records still use
-      await this._save();
-      if (localPath) await this._deleteUnreferenced([localPath]);
+      await this.save();
+      if (localPath) await this.deleteUnreferenced([localPath]);
     });
   }
 
@@ -461,11 +461,11 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
         video = coerceVideo(given.video);
         episodes = (Array.isArray(given.downloadedEpisodes) ? given.downloadedEpisodes : []).map(coerceEpisode);
       }
-      for (const e of episodes) this._drop(taskKey(video, e));
+      for (const e of episodes) this.drop(taskKey(video, e));
       this.list = this.list.filter((r) => r.id !== id);
       this.notify();
-      await this._save();
-      await this._deleteUnreferenced(episodes.flatMap((e) => (e.localPath ? [e.localPath] : [])));
+      await this.save();
+      await this.deleteUnreferenced(episodes.flatMap((e) => (e.localPath ? [e.localPath] : [])));
     });
   }
 
@@ -491,12 +491,12 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
         episodes: [],
       };
       const episode: Episode = { name, url: u, localPath: null };
-      await this._addEpisodes(video, [episode]);
+      await this.insertEpisodes(video, [episode]);
       const key = taskKey(video, episode);
-      const token = this._begin(key);
+      const token = this.begin(key);
       if (!token) return;
-      void this._run(key, video, episode, token, (onProgress, onStatus, onFailure) =>
-        this._throughStorageGateway(u, storage, (url, viaGateway) =>
+      void this.run(key, video, episode, token, (onProgress, onStatus, onFailure) =>
+        this.throughStorageGateway(u, storage, (url, viaGateway) =>
           this.deps.engine.downloadDirectFile({ url, headers: viaGateway ? {} : h }, token, name, onProgress, onStatus, onFailure),
         ),
       );
@@ -505,7 +505,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
 
   // ---- posters for the page ----
 
-  private async _servePoster(req: IncomingMessage, res: ServerResponse, url: URL, route: string): Promise<void> {
+  private async servePoster(req: IncomingMessage, res: ServerResponse, url: URL, route: string): Promise<void> {
     if (refuseUnlessRead(req, res)) return;
     let id: string;
     try {
@@ -516,7 +516,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     }
     const record = this.list.find((r) => r.id === id);
     const file = record?.localPosterPath;
-    const posters = this.deps.files.resolve(['posters'], this._downloadDir);
+    const posters = this.deps.files.resolve(['posters'], this.downloadDir);
     const st = file && isInside(posters, path.resolve(file)) ? await fs.stat(file).catch(() => undefined) : undefined;
     if (!file || !st?.isFile()) {
       res.writeHead(404).end();

@@ -139,15 +139,15 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
   }
 
   /** A rule from the page; a download folder that cannot be a save folder is refused with its reason. */
-  private _checkedRule(rule: RssRule): RssRule {
+  private checkedRule(rule: RssRule): RssRule {
     const r = rssRuleArg(rule);
     if (r.downloadPath.trim() !== '') this.deps.checkSaveDir?.(r.downloadPath.trim());
     return r;
   }
 
   async addRule(rule: RssRule): Promise<void> {
-    const r = this._checkedRule(rule);
-    return this.afterLoad(() => this._change([...this.list, r]));
+    const r = this.checkedRule(rule);
+    return this.afterLoad(() => this.change([...this.list, r]));
   }
 
   /**
@@ -156,10 +156,10 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
    * does not take its dates back.
    */
   async updateRule(rule: RssRule): Promise<void> {
-    const r = this._checkedRule(rule);
+    const r = this.checkedRule(rule);
     return this.afterLoad(async () => {
       if (!this.list.some((x) => x.id === r.id)) return;
-      await this._change(
+      await this.change(
         this.list.map((x) =>
           x.id === r.id ? { ...r, lastCheckedAt: later(x.lastCheckedAt, r.lastCheckedAt), lastPubDate: later(x.lastPubDate, r.lastPubDate) } : x,
         ),
@@ -172,7 +172,7 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
     const key = String(id);
     return this.afterLoad(() => {
       this.failures.delete(key);
-      return this._change(this.list.filter((x) => x.id !== key));
+      return this.change(this.list.filter((x) => x.id !== key));
     });
   }
 
@@ -181,7 +181,7 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
     const on = Boolean(enabled);
     return this.afterLoad(async () => {
       if (!this.list.some((x) => x.id === key)) return;
-      await this._change(this.list.map((x) => (x.id === key ? RssRule.copyWith(x, { enabled: on }) : x)));
+      await this.change(this.list.map((x) => (x.id === key ? RssRule.copyWith(x, { enabled: on }) : x)));
     });
   }
 
@@ -192,8 +192,8 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
       const rule = this.list.find((x) => x.id === key);
       if (!rule) return;
       try {
-        const result = await this._check(rule);
-        await this._writeBack([result]);
+        const result = await this.check(rule);
+        await this.writeBack([result]);
       } catch {
         // the page has already said that the check started
       }
@@ -222,12 +222,12 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
           }
         }
         try {
-          results.push(await this._check(rule));
+          results.push(await this.check(rule));
         } catch {
           results.push(RssRule.copyWith(rule, { lastCheckedAt: now }));
         }
       }
-      if (results.length > 0) await this._writeBack(results);
+      if (results.length > 0) await this.writeBack(results);
     });
   }
 
@@ -272,18 +272,18 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
   }
 
   /** The rule's check: the one under way, or a new one. */
-  private _check(rule: RssRule): Promise<RssRule> {
+  private check(rule: RssRule): Promise<RssRule> {
     const running = this.inFlight.get(rule.id);
     if (running) return running;
     let failure: string | null = null;
     const check = checkRssRule({ ...this.checkDeps, fetched: (why) => (failure = why) }, rule)
       .then(
         (checked) => {
-          this._setFailure(rule.id, failure);
+          this.setFailure(rule.id, failure);
           return checked;
         },
         (e: unknown) => {
-          this._setFailure(rule.id, errorText(e));
+          this.setFailure(rule.id, errorText(e));
           throw e;
         },
       )
@@ -298,16 +298,16 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
     return check;
   }
 
-  private _setFailure(id: string, failure: string | null): void {
+  private setFailure(id: string, failure: string | null): void {
     if (failure === null) this.failures.delete(id);
     else if (this.list.some((x) => x.id === id)) this.failures.set(id, failure);
   }
 
   /** Replaces the list, notifies, saves, then the foreground service and the timer. */
-  private async _change(next: RssRule[]): Promise<void> {
+  private async change(next: RssRule[]): Promise<void> {
     this.list = Object.freeze(next);
     this.notify();
-    await this._write(() => saveRssRules(this.deps.local, this.list));
+    await this.write(() => saveRssRules(this.deps.local, this.list));
     await this.syncForegroundService();
     this.updateTimer();
   }
@@ -317,7 +317,7 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
    * they are now: an edit made during the check keeps its fields, a deleted
    * rule stays deleted, and a rule added meanwhile stays.
    */
-  private async _writeBack(results: readonly RssRule[]): Promise<void> {
+  private async writeBack(results: readonly RssRule[]): Promise<void> {
     const byId = new Map(results.map((r) => [r.id, r]));
     this.list = Object.freeze(
       this.list.map((x) => {
@@ -326,6 +326,6 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
       }),
     );
     this.notify();
-    await this._write(() => saveRssRules(this.deps.local, this.list));
+    await this.write(() => saveRssRules(this.deps.local, this.list));
   }
 }
