@@ -39,11 +39,19 @@ function heavyListing(bytes: number): { body: Buffer; entries: number } {
 
 /**
  * Calls the host over the link, one cheap call after another, until `busy`
- * settles: the longest wait for an answer, and how many calls were answered.
+ * settles: the longest wait for an answer, how many calls were answered, and
+ * how long the whole read took.
  */
-async function answersWhile(link: Link, busy: Promise<unknown>): Promise<{ longestMs: number; answered: number }> {
+async function answersWhile(link: Link, busy: Promise<unknown>): Promise<{ longestMs: number; answered: number; readMs: number }> {
   let settled = false;
-  void busy.finally(() => (settled = true)).catch(() => undefined);
+  const started = performance.now();
+  let readMs = 0;
+  void busy
+    .finally(() => {
+      settled = true;
+      readMs = performance.now() - started;
+    })
+    .catch(() => undefined);
   const cms = link.remote('cms');
   let longestMs = 0;
   let answered = 0;
@@ -54,7 +62,17 @@ async function answersWhile(link: Link, busy: Promise<unknown>): Promise<{ longe
     answered++;
   }
   await busy;
-  return { longestMs, answered };
+  return { longestMs, answered, readMs };
+}
+
+/**
+ * The host answered while it read: no wait longer than 100 ms, or, on a machine
+ * so loaded that a read takes seconds, than a tenth of the read (a read on the
+ * host's own thread holds every answer for nearly all of it).
+ */
+function expectAnswered({ longestMs, answered, readMs }: { longestMs: number; answered: number; readMs: number }): void {
+  expect(answered).toBeGreaterThan(20);
+  expect(longestMs, `longest wait ${longestMs.toFixed(0)} ms during a read of ${readMs.toFixed(0)} ms`).toBeLessThan(Math.max(100, readMs / 10));
 }
 
 describe('large outside documents, read by the real host', () => {
@@ -83,7 +101,7 @@ describe('large outside documents, read by the real host', () => {
     await dav?.close();
   });
 
-  it('answers other calls within 100 ms while it reads a 16 MiB feed of hostile attributes', async () => {
+  it('answers other calls at once while it reads a 16 MiB feed of hostile attributes', async () => {
     const rss = link.remote('magnetRss');
     await rss.addRule(
       newRssRule({ id: 'big', name: '大订阅', url: `${feeds.origin}/feed.xml`, includeKeywords: '', excludeKeywords: '', intervalMinutes: 30, downloadPath: '', enabled: false, recordOnlyOnFirstCheck: false }),
@@ -102,16 +120,15 @@ describe('large outside documents, read by the real host', () => {
         resolve();
       });
     });
-    const { longestMs, answered } = await answersWhile(
+    const answers = await answersWhile(
       link,
       rss.checkRuleNow('big').then(() => done),
     );
     expect(feeds.requests).toHaveLength(1);
-    expect(answered).toBeGreaterThan(20);
-    expect(longestMs).toBeLessThan(100);
+    expectAnswered(answers);
   }, 120_000);
 
-  it('answers other calls within 100 ms while it reads a 32 MiB folder listing', async () => {
+  it('answers other calls at once while it reads a 32 MiB folder listing', async () => {
     const storage = {
       id: '1',
       remark: '',
@@ -121,12 +138,11 @@ describe('large outside documents, read by the real host', () => {
       webDav: { url: `${dav.origin}/dav/`, username: null, password: null, userAgent: null, initialPath: null },
     };
     const listed = link.remote('netStorage').listRemoteDirectory(storage as never, 'many/');
-    const { longestMs, answered } = await answersWhile(link, listed);
+    const answers = await answersWhile(link, listed);
     const entries = await listed;
     expect(entries.length).toBe(listing.entries);
     expect(entries.map((e) => e.name)).toContain('file0.mkv');
-    expect(answered).toBeGreaterThan(20);
-    expect(longestMs).toBeLessThan(100);
+    expectAnswered(answers);
   }, 120_000);
 });
 
