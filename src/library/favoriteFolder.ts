@@ -80,6 +80,7 @@ const favoritesKey: RowsKey<FavoriteFolder[], FavoriteRow> = {
         if (o.items !== undefined && o.items !== null && !Array.isArray(o.items)) throw new ReaderError('items is not an array');
         items = (o.items as unknown[] | null | undefined) ?? [];
       } catch {
+        // kept as stored, unread, so that a write never drops it
         return [[unreadableRowId(n), new UnreadableRow(el)] as const];
       }
       const rows: Array<readonly [string, FavoriteRow | UnreadableRow]> = [[`${headMark}${folder.id}`, headOf(folder)]];
@@ -88,6 +89,7 @@ const favoritesKey: RowsKey<FavoriteFolder[], FavoriteRow> = {
           const v = VideoItem.fromJson(item);
           rows.push([`${itemMark}${folder.id}\u0001${v.source.id}\u0001${v.id}`, v]);
         } catch {
+          // kept as stored, unread
           rows.push([`${itemMark}${folder.id}\u0001${unreadableRowId(k)}`, new UnreadableRow(item)]);
         }
       });

@@ -71,6 +71,7 @@ export function readRecommendationContent(content: string): RecommendationOutcom
   try {
     v = JSON.parse(content);
   } catch {
+    // a reply that is not JSON is told as a message
     return { message: recommendationMessages.notJson };
   }
   if (Array.isArray(v)) return { items: v };
@@ -89,6 +90,7 @@ export function recommendationView(el: unknown): RecommendationView | null {
   try {
     return { title: shownText(el.title) ?? '', year: shownText(el.year), reason: shownText(el.reason) ?? '' };
   } catch {
+    // too deep to show: not shown
     return null;
   }
 }

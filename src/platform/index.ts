@@ -165,6 +165,7 @@ export async function prepareDataDir(dir: string, timeoutMs = dataDirCheckMs): P
     throw e instanceof DataDirError ? e : new DataDirError(dir, dataDirReason(e));
   } finally {
     clearTimeout(timer);
+    // a check that ends after its deadline has been answered for already
     check.catch(() => undefined);
   }
 }

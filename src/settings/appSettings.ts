@@ -93,6 +93,7 @@ export function parseBottomTabs(v: unknown): TabId[] {
       try {
         t = textForm(el);
       } catch {
+        // an element with no text form names no tab
         t = undefined;
       }
       if (t !== undefined && (tabIds as readonly string[]).includes(t) && !kept.includes(t as TabId)) kept.push(t as TabId);

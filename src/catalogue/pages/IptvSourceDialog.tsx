@@ -15,6 +15,7 @@ import {
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { useState, type ReactNode } from 'react';
 import type { IptvSource } from '../../settings/appSettings';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 /** What the source chooser answers. */
 export interface IptvSourceChoice {
@@ -85,7 +86,9 @@ export function IptvSourceDialog({ builtIns, sources, current, url, onUrl, onDel
   const remove = async (s: IptvSource) => {
     try {
       await onDelete(s);
-    } catch {
+    } catch (e) {
+      // the source stays listed
+      reportUnexpected('iptvSources.remove', e);
       return;
     }
     setList((l) => l.filter((x) => x.url !== s.url));

@@ -53,6 +53,7 @@ export function parseSiteImport(text: string): SourceSite[] {
   try {
     json = JSON.parse(text);
   } catch {
+    // text the user pasted that is not JSON offers no sites
     return [];
   }
   if (!isJsonObject(json)) return [];

@@ -35,6 +35,7 @@ export function parseRendererDescription(xml: string, location: string): Rendere
     // names come back with their character references decoded; a document type is refused
     doc = parseXmlDocument(xml, '设备描述', { arrays: ['device', 'service'], trimValues: true });
   } catch {
+    // not a description we can read: no renderer
     return null;
   }
   const root = doc.root as Node | undefined;
@@ -43,6 +44,7 @@ export function parseRendererDescription(xml: string, location: string): Rendere
   try {
     origin = new URL(location).origin;
   } catch {
+    // no origin to hold the control address to
     return null;
   }
   const base = text(root.URLBase) || location;
@@ -54,6 +56,7 @@ export function parseRendererDescription(xml: string, location: string): Rendere
     try {
       controlUrl = new URL(text(av.controlURL), new URL(base, location));
     } catch {
+      // a service without a usable control address is skipped
       continue;
     }
     if (controlUrl.origin !== origin || controlUrl.protocol !== 'http:') continue;

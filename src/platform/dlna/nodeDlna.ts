@@ -7,6 +7,7 @@ import dgram from 'node:dgram';
 import { isIP } from 'node:net';
 import { Emitter } from '../../models/emitter';
 import { PlatformError } from '../../models/errors';
+import { reportUnexpected } from '../../models/reportUnexpected';
 import { decodeResponseText } from '../http/text';
 import type { HttpClient } from '../http/types';
 import { parseRendererDescription, type RendererDescription } from './description';
@@ -99,7 +100,7 @@ class NodeDiscovery implements DlnaDeviceManager {
     socket.on('error', () => undefined);
     this.timer = setInterval(() => {
       this.expire();
-      void this.search().catch(() => undefined);
+      void this.search().catch((e: unknown) => reportUnexpected('dlna.search', e));
     }, intervalMs);
     this.timer.unref?.();
   }
@@ -126,6 +127,7 @@ class NodeDiscovery implements DlnaDeviceManager {
     try {
       loc = new URL(a.location);
     } catch {
+      // an answer that names no address is not ours
       return;
     }
     if (loc.protocol !== 'http:' || !sameHost(loc.hostname, from)) return;
@@ -148,6 +150,7 @@ class NodeDiscovery implements DlnaDeviceManager {
       if (res.status === 200) desc = parseRendererDescription(decodeResponseText(await res.bytes(bodyCaps.dlnaDescription), res.headers['content-type']), location);
       else res.discard();
     } catch {
+      // the device went away or answered nothing usable: it is not listed
       desc = null;
     }
     if (this.stopped) return;

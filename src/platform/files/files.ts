@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PlatformError } from '../../models/errors';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 /**
  * File access confined to the data folder. A folder the user chose to save a
@@ -79,8 +80,9 @@ export async function makeTempFolder(dataDir: string, prefix: string): Promise<s
 export function clearTempFolders(dataDir: string): void {
   try {
     rmSync(tempRoot(dataDir), { recursive: true, force: true });
-  } catch {
+  } catch (e) {
     // a later start tries again
+    reportUnexpected('files.clearTemp', e);
   }
 }
 
@@ -95,6 +97,7 @@ export function realPathOf(p: string): string {
     try {
       return path.join(realpathSync.native(cur), ...rest);
     } catch {
+      // not there (yet): resolve what of it is there
       const parent = path.dirname(cur);
       if (parent === cur) return path.resolve(p);
       rest.unshift(path.basename(cur));
@@ -133,6 +136,7 @@ export function createFileStore(dataDir: string): FileStore {
     try {
       return check(p);
     } catch {
+      // not a readable place: it may still be a save folder
       return checkWrite(p);
     }
   };
@@ -198,6 +202,7 @@ export function createFileStore(dataDir: string): FileStore {
         await fs.access(checkAny(p), fsc.F_OK);
         return true;
       } catch {
+        // missing, or a place that is not ours: it is not there
         return false;
       }
     },
@@ -205,6 +210,7 @@ export function createFileStore(dataDir: string): FileStore {
       try {
         return (await fs.stat(checkAny(p))).size;
       } catch {
+        // missing, or a place that is not ours: no size
         return undefined;
       }
     },

@@ -4,6 +4,7 @@
 // and a failed write leaves no temporary file behind.
 import { randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync, rmSync } from 'node:fs';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 function tempBeside(file: string): string {
   return `${file}.${randomBytes(6).toString('hex')}.tmp`;
@@ -20,6 +21,7 @@ export async function createFileComplete(file: string, data: string | Uint8Array
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw e;
   } finally {
+    // best-effort cleanup of our own temp file
     await fs.rm(tmp, { force: true }).catch(() => undefined);
   }
 }
@@ -31,6 +33,7 @@ export async function replaceFileComplete(file: string, data: string | Uint8Arra
     await fs.writeFile(tmp, data, { mode, flag: 'wx' });
     await fs.rename(tmp, file);
   } finally {
+    // best-effort cleanup of our own temp file
     await fs.rm(tmp, { force: true }).catch(() => undefined);
   }
 }
@@ -47,6 +50,7 @@ export async function processIdentity(pid: number): Promise<string> {
     const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
     return started ? `${boot.trim()}:${started}` : '';
   } catch {
+    // no such process (or no /proc): no identity
     return '';
   }
 }
@@ -116,7 +120,8 @@ export async function takeLockFile(file: string, content: string, ownerOf: (text
       current = next;
     },
     async release() {
-      if ((await readOrUndefined(file).catch(() => undefined)) === current) await fs.rm(file, { force: true });
+      const now = await readOrUndefined(file).catch((e: unknown) => reportUnexpected('lockFile.release', e));
+      if (now === current) await fs.rm(file, { force: true });
     },
     releaseSync() {
       try {
@@ -146,6 +151,7 @@ export async function takeLockFile(file: string, content: string, ownerOf: (text
       }
       continue;
     }
+    // the guard may be gone already
     const st = await fs.stat(guard).catch(() => undefined);
     if (st && Date.now() - st.mtimeMs > 10_000) await fs.rm(guard, { force: true });
     await sleep(20);

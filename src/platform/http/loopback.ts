@@ -296,6 +296,7 @@ export class UpstreamFile {
     try {
       res = await this.get(range);
     } catch {
+      // no length learned this way; the request itself tells its caller of a failing source
       return null;
     }
     res.discard();
@@ -323,6 +324,7 @@ export class UpstreamFile {
       res.end();
       return;
     }
+    // the player went away or the source failed mid-way: the answer ends short
     await pipeline(up.body, res).catch(() => res.destroy());
   }
 

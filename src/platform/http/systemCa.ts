@@ -26,6 +26,7 @@ export function readCaFile(file: string | undefined): string | undefined {
     try {
       pem = readFileSync(file, 'utf8');
     } catch {
+      // no bundle there: the built-in authorities serve
       pem = undefined;
     }
     loaded.set(file, pem);

@@ -23,6 +23,7 @@ export function tryDecodeUtf8(bytes: Uint8Array): string | undefined {
   try {
     return utf8Strict.decode(bytes);
   } catch {
+    // not UTF-8: the caller reads it another way
     return undefined;
   }
 }

@@ -21,6 +21,7 @@ export function createUrlLauncher(os: string = process.platform, opts: UrlLaunch
     try {
       return openable.has(new URL(url).protocol);
     } catch {
+      // not an address: nothing to open
       return false;
     }
   };
@@ -50,6 +51,7 @@ export function createUrlLauncher(os: string = process.platform, opts: UrlLaunch
           });
         } catch (e) {
           if (e instanceof PlatformError) throw e;
+          // the opener could not start: the caller tells the user the link was not opened
           resolve(false);
         }
       });

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Emitter } from '../../models/emitter';
 import { ArgumentError, PlatformError, systemFailureText } from '../../models/errors';
+import { reportUnexpected } from '../../models/reportUnexpected';
 import { systemCaFile } from '../http/systemCa';
 
 /** Schemes of outside addresses that mpv may open. Local files are absolute paths. */
@@ -166,6 +167,7 @@ export function carriesCredential(target: string, headers: readonly MpvHeaderPai
   try {
     u = new URL(target);
   } catch {
+    // not an address (a local file): nothing in it to carry
     return false;
   }
   if (u.username !== '' || u.password !== '') return true;
@@ -184,6 +186,7 @@ function hostOf(address: string): string {
   try {
     return new URL(address).host;
   } catch {
+    // not an address: no server to name
     return '';
   }
 }
@@ -352,9 +355,14 @@ class NodeMpvProcess implements MpvProcess {
         if (!this.ended) this.child.kill('SIGTERM');
       });
     }
-    observedMpvProperties.forEach((name, i) => void this.send(['observe_property', i + 1, name]).catch(() => undefined));
+    observedMpvProperties.forEach((name, i) => void this.send(['observe_property', i + 1, name]).catch((e) => this.unheeded('mpv.observe', e)));
     // certificate failures are told only in the log; an end-file says no more than "loading failed"
-    void this.send(['request_log_messages', 'error']).catch(() => undefined);
+    void this.send(['request_log_messages', 'error']).catch((e) => this.unheeded('mpv.logLevel', e));
+  }
+
+  /** A command nobody waits for failed: one that died with the player is told by its exit; mpv refusing it is not. */
+  private unheeded(where: string, e: unknown): void {
+    if (!this.ended) reportUnexpected(where, e);
   }
 
   get alive(): boolean {
@@ -395,6 +403,7 @@ class NodeMpvProcess implements MpvProcess {
       try {
         msg = JSON.parse(line) as Record<string, unknown>;
       } catch {
+        // a line that is not a message is not ours to act on
         continue;
       }
       this.dispatch(msg);
@@ -546,7 +555,7 @@ class NodeMpvProcess implements MpvProcess {
     await this.send(['request_log_messages', 'warn']);
     try {
       await this.send(['sub-add', file, 'select', String(title), String(language)]);
-      void this.send(['request_log_messages', 'error']).catch(() => undefined);
+      void this.send(['request_log_messages', 'error']).catch((e) => this.unheeded('mpv.logLevel', e));
     } catch (e) {
       if (e instanceof PlatformError && e.code === 'PLAYER_CLOSED') throw e;
       // mpv answers only "error running command": say which server, and what it answered (its log line
@@ -562,7 +571,7 @@ class NodeMpvProcess implements MpvProcess {
         });
         this.httpErrorLogged = undefined;
       }
-      void this.send(['request_log_messages', 'error']).catch(() => undefined);
+      void this.send(['request_log_messages', 'error']).catch((e) => this.unheeded('mpv.logLevel', e));
       const status = this.lastHttpError ? `HTTP ${this.lastHttpError}` : '';
       const detail = [host, status].filter((x) => x !== '').join(' ');
       throw new PlatformError('SUBTITLE_FAILED', detail ? `字幕加载失败：${detail}` : '字幕加载失败');
@@ -598,6 +607,7 @@ class NodeMpvProcess implements MpvProcess {
 
   async quit(graceMs = 2000): Promise<void> {
     if (this.ended) return this.exited;
+    // a player already going away answers no more; the kill below makes sure of it
     void this.send(['quit']).catch(() => undefined);
     const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
     await this.exited;
@@ -631,6 +641,7 @@ export function createMpvBackend(opts: MpvBackendOptions = {}): MpvBackend {
       const version = (await run(executable, ['--no-config', '--version'])).split('\n')[0].trim();
       listed ??= Promise.all([
         run(executable, ['--no-config', '--list-options']),
+        // an mpv that cannot list its outputs: which of them embed stays unknown
         run(executable, ['--no-config', '--vo=help']).catch(() => undefined),
         runQuiet('fc-list', [':lang=zh-cn', 'family']),
       ]).then(

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/tempDir';
+import { setUnexpectedSink } from '../../models/reportUnexpected';
 import { createProcessScheduler, readInvocation } from './scheduler';
 
 const t = tempDir('kelo-sched-');
@@ -61,5 +62,22 @@ describe('the process scheduler', () => {
     }
     expect(runs).toEqual(['first', 'third', 'fourth']);
     expect(await createProcessScheduler({ argv: [] }).executeTask(async () => true)).toBe(false);
+  });
+
+  it('answers failure for a routine that threw, and leaves a line for it (no caller sees what it threw)', async () => {
+    const reports: Array<[string, unknown]> = [];
+    const restore = setUnexpectedSink((where, e) => reports.push([where, e]));
+    const boom = new Error('boom');
+    try {
+      const s = createProcessScheduler({ argv: ['--task', 'job'], lockDir: path.join(t.dir, '.tasks') });
+      expect(await s.executeTask(async () => {
+        throw boom;
+      })).toBe(false);
+      // the lock went with the run
+      expect(existsSync(path.join(t.dir, '.tasks', 'job.lock'))).toBe(false);
+    } finally {
+      restore();
+    }
+    expect(reports).toEqual([['scheduler.task', boom]]);
   });
 });

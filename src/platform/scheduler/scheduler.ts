@@ -12,6 +12,7 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ownIdentity, takeLockFile } from '../files/lockFile';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 /** A background task routine: answers whether the task succeeded. */
 export type TaskRoutine = (taskName: string, inputData: Record<string, unknown> | null) => Promise<boolean>;
@@ -45,6 +46,7 @@ function parseInput(text: string | undefined): Record<string, unknown> | null {
     const v = JSON.parse(text) as unknown;
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
+    // input that is not a JSON object is no input
     return null;
   }
 }
@@ -88,17 +90,20 @@ export function createProcessScheduler(opts: ProcessSchedulerOptions = {}): Work
       if (opts.lockDir) {
         try {
           release = await takeLock(opts.lockDir, invocation.taskName);
-        } catch {
+        } catch (e) {
+          reportUnexpected('scheduler.lock', e);
           return false;
         }
         if (!release) return true;
       }
       try {
         return (await routine(invocation.taskName, invocation.inputData)) === true;
-      } catch {
+      } catch (e) {
+        reportUnexpected('scheduler.task', e);
         return false;
       } finally {
-        await release().catch(() => undefined);
+        // a lock left behind keeps the next run out until it is found stale
+        await release().catch((e: unknown) => reportUnexpected('scheduler.unlock', e));
       }
     },
   };

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createFileComplete } from '../files/lockFile';
 import { sealedMarker } from '../../models/sealedText';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 /**
  * Credentials at rest. Sealed values carry a marker so that plain values of
@@ -38,6 +39,7 @@ export function createSecretBox(key: Uint8Array): SecretBox {
         d.setAuthTag(raw.subarray(12, 28));
         return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
       } catch {
+        // sealed with another key, or damaged: it stays sealed
         return null;
       }
     },
@@ -67,6 +69,7 @@ async function fromKeyring(): Promise<Uint8Array | undefined> {
     if (entry.getPassword() !== fresh.toString('base64')) return undefined;
     return new Uint8Array(fresh);
   } catch {
+    // no keyring here: the key file serves
     return undefined;
   }
 }
@@ -76,7 +79,8 @@ async function fromKeyFile(dataDir: string): Promise<Uint8Array> {
   try {
     const b = await fs.readFile(file);
     if (b.length === 32) {
-      await fs.chmod(file, 0o600).catch(() => undefined);
+      // a key others may read is worth a line; the key still serves
+      await fs.chmod(file, 0o600).catch((e: unknown) => reportUnexpected('secretBox.keyMode', e));
       return new Uint8Array(b);
     }
   } catch (e) {

@@ -70,6 +70,7 @@ function pipelinedRead(sftp: SFTPWrapper, path: string, start: number, end: numb
     while (queue.length < depth && next <= last && !done) {
       const len = Math.min(chunk, last - next + 1);
       const p = readFull(next, len).then((b) => (b.length < len ? Object.assign(b, { atEnd: true }) : b));
+      // its failure is met when it is pulled
       p.catch(() => undefined);
       queue.push(p);
       next += len;
@@ -82,6 +83,7 @@ function pipelinedRead(sftp: SFTPWrapper, path: string, start: number, end: numb
     try {
       sftp.close(handle, () => cb());
     } catch {
+      // the connection is gone, and the handle with it
       cb();
     }
   };

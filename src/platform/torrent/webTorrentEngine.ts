@@ -450,6 +450,7 @@ export function createWebTorrentEngine(opts: TorrentEngineOptions, http?: HttpCl
       client = undefined;
       transfers.clear();
       if (!c) return;
+      // an engine that never started has nothing to end
       const wt = await c.catch(() => undefined);
       await new Promise<void>((resolve) => (wt ? wt.destroy(() => resolve()) : resolve()));
     },

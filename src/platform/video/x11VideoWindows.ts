@@ -4,6 +4,7 @@
 // rectangle the page reports.
 import x11 from 'x11';
 import type { X11Client } from 'x11';
+import { reportUnexpected } from '../../models/reportUnexpected';
 import { appTitle, isX11Session, ownWindowVideo, windowMark, windowRect, type VideoArea, type VideoWindow, type VideoWindows } from './videoWindow';
 
 export interface X11VideoOptions {
@@ -39,6 +40,7 @@ function connect(display: string): Promise<{ X: X11Client; root: number } | unde
       // errors of requests without a reply (a window that went away) come here; they change nothing
       client.on('error', () => finish(undefined));
     } catch {
+      // no display to reach: no windows
       finish(undefined);
     }
     setTimeout(() => finish(undefined), 3000).unref();
@@ -90,7 +92,7 @@ class X11VideoWindow implements VideoWindow {
       this.hide();
       return;
     }
-    this.watch ??= setInterval(() => void this.follow().then(() => this.reveal()).catch(() => undefined), followAppWindowMs);
+    this.watch ??= setInterval(() => void this.follow().then(() => this.reveal()).catch((e: unknown) => reportUnexpected('x11Video.follow', e)), followAppWindowMs);
     this.watch.unref?.();
     void call<{ width: number; height: number }>((cb) => this.X.GetGeometry(this.parent, cb)).then((g) => {
       if (this.closed || !g) return;

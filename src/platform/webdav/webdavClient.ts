@@ -45,6 +45,7 @@ function decodeSegment(s: string): string {
   try {
     return decodeURIComponent(s);
   } catch {
+    // a stray "%": the name as the server wrote it
     return s;
   }
 }
@@ -264,6 +265,7 @@ export function createWebDavClient(http: HttpClient, opts: WebDavClientOptions &
         try {
           u = new URL(item.href, target);
         } catch {
+          // an entry the server names with no address is not listed
           continue;
         }
         if (comparablePath(u.pathname) === self) continue;

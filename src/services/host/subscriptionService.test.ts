@@ -7,6 +7,7 @@ import { startFakeMediaServer, type FakeMediaServer } from '../../../test/suppor
 import { testPlatform } from '../../../test/support/platform';
 import type { Platform } from '../../platform';
 import type { WorkScheduler } from '../../platform/scheduler/scheduler';
+import { setUnexpectedSink } from '../../models/reportUnexpected';
 import { LocalStore } from '../../storage/localStore';
 import { DownloadLimits } from '../../transfers/downloadLimits';
 import { createDownloadEngine } from '../../transfers/host/downloadEngine';
@@ -179,5 +180,20 @@ describe('the background entry', () => {
     writeFileSync(file, '');
     expect(await SubscriptionService.callbackDispatcher(scheduler(subscriptionCheckTask), { KELO_DATA_DIR: path.join(file, 'kelo') })).toBe(true);
     expect(seen).toEqual(['other_task', subscriptionCheckTask, subscriptionCheckTask]);
+  });
+
+  it('leaves a line in the diagnostic log when the check fails, as the scheduler is not told', async () => {
+    const reports: Array<[string, unknown]> = [];
+    const restore = setUnexpectedSink((where, e) => reports.push([where, e]));
+    try {
+      const file = path.join(p.dir, 'not-a-folder');
+      writeFileSync(file, '');
+      const scheduler: WorkScheduler = { invocation: { taskName: subscriptionCheckTask, inputData: null }, executeTask: (routine) => routine(subscriptionCheckTask, null) };
+      expect(await SubscriptionService.callbackDispatcher(scheduler, { KELO_DATA_DIR: path.join(file, 'kelo'), KELO_KEYRING: 'off' })).toBe(true);
+    } finally {
+      restore();
+    }
+    expect(reports.map(([where]) => where)).toEqual(['subscriptions.check']);
+    expect(reports[0][1]).toBeInstanceOf(Error);
   });
 });

@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { fetchCmsDetail } from '../../catalogue/sites/host/cmsClient';
 import type { Episode, SourceSite, VideoItem } from '../../models/video';
+import { reportUnexpected } from '../../models/reportUnexpected';
 import { createNodePlatform, resolveDataDir, type Platform } from '../../platform';
 import type { HttpClient } from '../../platform/http/types';
 import { createProcessScheduler, type TaskRoutine, type WorkScheduler } from '../../platform/scheduler/scheduler';
@@ -58,8 +59,9 @@ export class SubscriptionService {
       try {
         platform = await createNodePlatform({ dataDir, env });
         await SubscriptionService.over(platform).checkSubscriptions();
-      } catch {
+      } catch (e) {
         // the scheduler hears success all the same
+        reportUnexpected('subscriptions.check', e);
       } finally {
         platform?.kv.close();
       }
@@ -81,7 +83,8 @@ export class SubscriptionService {
     let item: VideoItem | null;
     try {
       item = await this.fetchCmsDetail(sub.source, sub.videoId);
-    } catch {
+    } catch (e) {
+      reportUnexpected('subscriptions.detail', e);
       item = null;
     }
     if (!item || item.episodes.length === 0) return sub;
@@ -96,8 +99,9 @@ export class SubscriptionService {
           await this.addDownloadedEpisode(item, { name: episode.name, url: episode.url, localPath: file });
           j += 1;
         }
-      } catch {
+      } catch (e) {
         // lastEpisodeCount stays; the next pass tries again
+        reportUnexpected('subscriptions.download', e);
       }
     }
     return {

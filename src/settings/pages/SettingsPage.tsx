@@ -37,6 +37,7 @@ import {
   trackerLineCount,
 } from './settingsText';
 import { useMounted } from '../../ui/useMounted';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 type DialogName =
   | 'theme'
@@ -130,6 +131,7 @@ export function SettingsPage(_props: Record<string, never>) {
     try {
       ok = await app.openUrl(new URL(config.websiteUrl).href);
     } catch {
+      // told just below
       ok = false;
     }
     if (!ok && mounted()) snack.show('无法打开官网链接');
@@ -252,7 +254,7 @@ export function SettingsPage(_props: Record<string, never>) {
           <SectionHeader>关于</SectionHeader>
           <Row title="免责声明" chevron={false} onClick={() => setDialog('disclaimer')} />
           <Row title="联系我" chevron={false} onClick={() => setDialog('contact')} />
-          <Row title="赞助我" chevron={false} onClick={() => void openExternalUrl(config.sponsorUrl).catch(() => undefined)} />
+          <Row title="赞助我" chevron={false} onClick={() => void openExternalUrl(config.sponsorUrl).catch((e: unknown) => reportUnexpected('settings.sponsorLink', e))} />
           <Row title="官网" subtitle={hostNameOf(config.websiteUrl)} smallSubtitle onClick={() => void openWebsite()} />
         </List>
         <Typography sx={{ mt: '16px', pb: '16px', textAlign: 'center', fontSize: '0.6875rem', color: 'text.secondary' }}>{appVersionText}</Typography>

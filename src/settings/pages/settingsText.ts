@@ -41,6 +41,7 @@ export function hostNameOf(link: string): string {
   try {
     return new URL(link).hostname;
   } catch {
+    // not an absolute address: shown as written
     return link;
   }
 }

@@ -27,6 +27,7 @@ async function searchOneSite(http: HttpClient, keyword: string, site: SourceSite
     const records = cmsRecords(await fetchJson(http, buildCmsSearchUri(site, keyword), 'search', signal));
     return records?.map((r) => parseCmsVideoItem(r, site));
   } catch {
+    // a site that fails is counted with those that did not answer
     return undefined;
   }
 }
@@ -97,6 +98,7 @@ export async function fetchCmsDetail(http: HttpClient, site: SourceSite, videoId
     const records = cmsRecords(await fetchJson(http, buildCmsDetailUri(site, videoId)));
     return records && records.length > 0 ? parseCmsVideoItem(records[0], site) : null;
   } catch {
+    // a site that fails has no record to give
     return null;
   }
 }

@@ -11,6 +11,7 @@ function siteArg(v: unknown): SourceSite | undefined {
   try {
     return SourceSite.fromJson(v);
   } catch {
+    // not a site record: refused by the caller
     return undefined;
   }
 }
