@@ -73,6 +73,7 @@ function originOf(address: string): string | null {
     const u = new URL(address);
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
   } catch {
+    // not an address: no origin
     return null;
   }
 }
@@ -117,6 +118,7 @@ function imageUrl(account: EmbyAccount, itemId: string, kind: string, tag: strin
       ['maxWidth', String(width)],
     ]);
   } catch {
+    // a server address that does not parse: no picture
     return null;
   }
 }
@@ -545,6 +547,7 @@ async function resolveStreamUrl(http: HttpClient, account: EmbyAccount, r: Strea
       if (isJsonObject(json)) answer = json;
     } else res.discard();
   } catch {
+    // no playback information: the server's own playlist still plays
     answer = null;
   }
   if (answer === null) return masterPlaylistUrl(account, r, null);

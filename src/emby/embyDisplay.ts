@@ -111,6 +111,7 @@ export function personImageUrl(account: EmbyAccount, person: EmbyPerson): string
       ['maxWidth', '140'],
     ]);
   } catch {
+    // a server address that does not parse: no picture
     return null;
   }
 }

@@ -125,6 +125,7 @@ export class EmbyFavorites {
   /** Runs `op` after every change queued before it. */
   private serial<T>(op: () => Promise<T>): Promise<T> {
     const run = this.queue.then(op, op);
+    // the caller of `op` hears its failure; the queue goes on
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -173,6 +174,7 @@ export class EmbyFavorites {
       await this.saveCached(account, list);
       return list;
     } catch {
+      // the server is out of reach: the local copy stands in
       return this.cached(account);
     }
   }

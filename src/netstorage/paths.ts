@@ -102,6 +102,7 @@ function wellFormedHost(h: string): boolean {
   try {
     return new URL(`https://${h}/`).hostname === h.toLowerCase();
   } catch {
+    // not a host name: refused
     return false;
   }
 }
@@ -127,6 +128,7 @@ export function objectStorageHost(config: ObjectStorageConfig, domains: ObjectSt
   try {
     host = new URL(e.includes('://') ? e : `https://${e}`).hostname;
   } catch {
+    // not an address: refused below
     host = '';
   }
   if (host === '') throw new StateError(`${r2 ? 'Invalid Cloudflare R2 endpoint: ' : 'Invalid AWS S3 endpoint: '}${e}`);

@@ -252,6 +252,7 @@ export function withoutAddressPassword(c: WebDavConfig): WebDavConfig {
   try {
     u = new URL(c.url.trim());
   } catch {
+    // not an address: nothing in it to move
     return c;
   }
   if (u.password === '') return c;
@@ -259,6 +260,7 @@ export function withoutAddressPassword(c: WebDavConfig): WebDavConfig {
     try {
       return decodeURIComponent(t);
     } catch {
+      // not percent-encoded text: taken as written
       return t;
     }
   };
@@ -291,6 +293,7 @@ export function webDavOrigin(c: WebDavConfig): string {
   try {
     return new URL(c.url.trim()).origin.toLowerCase();
   } catch {
+    // not an address: the text itself names it
     return c.url.trim();
   }
 }

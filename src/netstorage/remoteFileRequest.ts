@@ -31,6 +31,7 @@ function decodeSegment(s: string): string {
   try {
     return decodeURIComponent(s);
   } catch {
+    // not percent-encoded text: taken as written
     return s;
   }
 }

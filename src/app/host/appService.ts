@@ -9,6 +9,7 @@ function webAddress(url: unknown): string | undefined {
   try {
     return parseWebAddress(String(url));
   } catch {
+    // not a web address: nothing to open
     return undefined;
   }
 }

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 export interface LaunchFile {
   /** The file:// address the window opens. */
@@ -44,8 +45,9 @@ export async function writeLaunchFile(dataDir: string, target: string, ttlMs = 6
     clearTimeout(timer);
     try {
       rmSync(file, { force: true });
-    } catch {
+    } catch (e) {
       // the folder's owner can remove it; nothing else can use it once the secret is spent
+      reportUnexpected('launchFile.remove', e);
     }
   };
   const timer = setTimeout(remove, ttlMs);

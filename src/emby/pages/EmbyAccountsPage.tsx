@@ -191,6 +191,7 @@ export function EmbyAccountsPage() {
   const showSnack = (text: string) => snackbar.show(text);
 
   const openAccount = (account: EmbyAccount) => {
+    // not stored: it fails only with the link gone, which the app window reports
     void store.select(account).catch(() => undefined);
     void nav.push('EmbyServerHomePage', { account });
   };

@@ -41,6 +41,7 @@ export function EmbyDownloadButton({ account, item, isSeries, enabled }: { accou
     if (chosen.length === 0) return;
     const { video, episodes } = buildEmbyDownload(account, chosen, title);
     await downloads.addEpisodes(video, episodes);
+    // a download's own failure shows on its episode in the downloads page
     for (const e of episodes) void downloads.startEpisodeDownload(video, e).catch(() => undefined);
   };
 

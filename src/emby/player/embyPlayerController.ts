@@ -133,6 +133,7 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
     for (const u of this.subscriptions.splice(0)) u();
     this.cancelHideTimer();
     void player?.dispose();
+    // the page is closing: bars the system refuses to restore stay as they are
     if (!this.deps.isDesktopPlatform) void this.applySystemUi(false).catch(() => undefined);
   }
 
@@ -155,6 +156,7 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
     const on = this.current.fullScreen;
     if (!this.deps.isDesktopPlatform) return this.applySystemUi(on);
     const p = this.current.player;
+    // mpv went away meanwhile: the player's own state says so
     if (p && !p.state.closed && p.state.fullscreen !== on) await p.setFullscreen(on).catch(() => undefined);
   }
 
@@ -162,6 +164,7 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
   toggleFullScreen(): void {
     this.restartHideTimer();
     this.set({ fullScreen: !this.current.fullScreen });
+    // the system refused the bars: the page keeps its layout
     void this.applyFullScreen().catch(() => undefined);
   }
 
@@ -371,6 +374,7 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
     this.restartHideTimer();
     const next = nextSpeed(this.current.speed);
     this.set({ speed: next });
+    // mpv went away meanwhile: the player's own state says so
     void this.current.player?.setRate(next).catch(() => undefined);
   }
 
@@ -379,6 +383,7 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
     this.restartHideTimer();
     const p = this.current.player;
     if (!p) return;
+    // mpv went away meanwhile: the player's own state says so
     void (p.state.playing ? p.pause() : p.play()).catch(() => undefined);
   }
 
@@ -386,6 +391,7 @@ export class EmbyPlayerController extends PageController<EmbyPlayerState> {
   seekTo(seconds: number): void {
     if (this.current.duration < 1000 || !this.current.player) return;
     const ms = Math.round(seconds * 1000);
+    // mpv went away meanwhile: the player's own state says so
     void this.current.player.seek(ms * 1000).catch(() => undefined);
   }
 

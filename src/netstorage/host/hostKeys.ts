@@ -1,5 +1,6 @@
 import { PlatformError } from '../../models/errors';
 import type { FileStore } from '../../platform/files/files';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 /**
  * Trusted SSH host keys, one fingerprint per host and port, in a file of the
@@ -35,8 +36,9 @@ export class HostKeyStore {
         if (o && typeof o === 'object' && !Array.isArray(o)) {
           for (const [k, v] of Object.entries(o)) if (typeof v === 'string') m.set(k, v);
         }
-      } catch {
+      } catch (e) {
         // an unreadable file trusts nothing yet; the next stored key rewrites it
+        reportUnexpected('hostKeys.load', e);
       }
       this.keys = m;
       return m;
@@ -78,6 +80,7 @@ export class HostKeyStore {
 
   private save(m: Map<string, string>): Promise<void> {
     const text = JSON.stringify(Object.fromEntries([...m.entries()].sort(([a], [b]) => (a < b ? -1 : 1))), null, 2);
+    // an earlier write's failure went to its own caller
     this.writing = this.writing.catch(() => undefined).then(() => this.files.writeAtomic(this.file, text));
     return this.writing;
   }

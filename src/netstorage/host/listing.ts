@@ -208,6 +208,7 @@ export function readListObjectsAnswer(input: { bytes: Uint8Array; contentType: s
   try {
     text = new TextDecoder(charsetOf(input.contentType) ?? 'utf-8').decode(input.bytes);
   } catch {
+    // a character set the decoder does not know: read as UTF-8
     text = new TextDecoder('utf-8').decode(input.bytes);
   }
   const doc = parseXmlDocument(text, '对象存储的回答', {

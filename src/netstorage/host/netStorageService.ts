@@ -17,6 +17,7 @@ function decodedSegments(pathname: string): string[] {
       try {
         return decodeURIComponent(s);
       } catch {
+        // not percent-encoded text: taken as written
         return s;
       }
     });
@@ -28,6 +29,7 @@ function isUnder(address: URL, base: string): boolean {
   try {
     b = new URL(base.trim());
   } catch {
+    // a stored base that does not parse holds nothing
     return false;
   }
   if (b.origin !== address.origin) return false;
@@ -132,6 +134,7 @@ export class NetStorageService {
       try {
         u = new URL(address);
       } catch {
+        // not an address: no storage of ours
         return undefined;
       }
       return isUnder(u, s.webDav.url) ? this.gateway.openWebDav(s.webDav, address) : undefined;
@@ -173,6 +176,7 @@ export class NetStorageService {
     try {
       u = new URL(address);
     } catch {
+      // not an address: no storage of ours
       return undefined;
     }
     const store = this.store();

@@ -23,6 +23,7 @@ function decodeQueryPart(s: string): string {
   try {
     return decodeURIComponent(s);
   } catch {
+    // not percent-encoded text: taken as written
     return s;
   }
 }

@@ -49,6 +49,7 @@ export function parseSftpUrl(address: string): { host: string; port: number; use
     try {
       return decodeURIComponent(s);
     } catch {
+      // not percent-encoded text: taken as written
       return s;
     }
   };

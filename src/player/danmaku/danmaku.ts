@@ -156,6 +156,7 @@ export function danmakuRequestUrl(base: string, defaultBase: string, matchAddres
       const u = new URL(s.trim());
       return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
     } catch {
+      // not an address: the default base, else refused below
       return null;
     }
   };

@@ -91,9 +91,11 @@ export class MediaProxy {
     try {
       abs = playableFile(this.files, this.mediaFolders(), file);
     } catch {
+      // not a file the app plays: refused
       answerText(res, 404, '文件不存在');
       return;
     }
+    // gone meanwhile: answered as missing
     const st = await fs.stat(abs).catch(() => undefined);
     if (!st?.isFile()) {
       answerText(res, 404, '文件不存在');

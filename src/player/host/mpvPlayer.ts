@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Emitter } from '../../models/emitter';
+import { reportUnexpected } from '../../models/reportUnexpected';
 import { ArgumentError, errorText, PlatformError, StateError } from '../../models/errors';
 import { leavesFolder, makeTempFolder, type FileStore } from '../../platform/files/files';
 import {
@@ -289,7 +290,10 @@ export class MpvPlayer {
     const { position, playing } = this.current;
     this.mediaLoaded = false;
     const gen = this.gen;
-    const wid = await this.opts.rehome!().catch(() => undefined);
+    const wid = await this.opts.rehome!().catch((e: unknown) => {
+      reportUnexpected('mpvPlayer.rehome', e);
+      return undefined;
+    });
     if (this.disposed || this.proc || gen !== this.gen) return;
     if (wid === undefined) {
       this.ended();
@@ -484,6 +488,7 @@ export class MpvPlayer {
       resolve = res;
       reject = rej;
     });
+    // awaited below; a failure before that is not left unhandled
     loaded.catch(() => undefined);
     this.loading = loaded;
     try {
@@ -610,6 +615,7 @@ export class MpvPlayer {
     this.stopEvents?.();
     await proc?.quit();
     this.releaseServed(() => true);
-    if (this.subtitleDir) await fs.rm(this.subtitleDir, { recursive: true, force: true }).catch(() => undefined);
+    // a folder left behind goes at the next start
+    if (this.subtitleDir) await fs.rm(this.subtitleDir, { recursive: true, force: true }).catch((e: unknown) => reportUnexpected('mpvPlayer.subtitleFolder', e));
   }
 }

@@ -13,6 +13,7 @@ import type { MpvPlayerEvent } from '../mpvTypes';
 import type { VideoWindows } from '../../platform/video/videoWindow';
 import { makeTestMedia } from '../../../test/support/media';
 import { PlayerService } from './playerService';
+import { setUnexpectedSink } from '../../models/reportUnexpected';
 
 function alive(pid: number | undefined): boolean {
   try {
@@ -154,6 +155,28 @@ describe('PlayerService', () => {
     [{ kind: 'network', address: 'http://127.0.0.1:9/', headers: { 'X-A': 'a\r\nB: c' } }],
   ])('refuses to serve %j', (source) => {
     expect(() => service.listen('media', [source], () => undefined, () => undefined)).toThrow();
+  });
+  it('plays in its own window when the display fails to give a child window, and the failure goes to the diagnostic log', async () => {
+    const reports: Array<[string, unknown]> = [];
+    const undo = setUnexpectedSink((where, e) => reports.push([where, e]));
+    const broken = new Error('display connection lost');
+    const windows: VideoWindows = {
+      windowTitle: 'KELO',
+      followBrowser: () => undefined,
+      open: () => Promise.reject(broken),
+      dispose: () => undefined,
+    };
+    const own = new PlayerService({ platform: { ...withBackend(headlessMpvBackend(() => undefined)), videoWindows: windows } });
+    const events: MpvPlayerEvent[] = [];
+    const stop = own.listen('session', [{ title: '标题' }], (v) => events.push(v as MpvPlayerEvent), () => undefined);
+    try {
+      await expect.poll(() => events[0]).toMatchObject({ type: 'created', embedded: false, embedding: false });
+      expect(reports).toEqual([['playerService.videoWindow', broken]]);
+    } finally {
+      stop();
+      own.dispose();
+      undo();
+    }
   });
   it('drops the child window when mpv draws with an output that cannot draw into it, and tells the page', async () => {
     const media = await makeTestMedia(path.join(platform.files.dataDir, 'video_downloads', 'embed'));

@@ -10,6 +10,7 @@ import type { MediaGateway } from './mediaGateway';
 import { MediaProxy, mediaRoutePrefix, type MediaSource } from './mediaProxy';
 import type { VideoArea, VideoWindow } from '../../platform/video/videoWindow';
 import { MpvPlayer } from './mpvPlayer';
+import { reportUnexpected } from '../../models/reportUnexpected';
 
 function readArea(v: unknown): VideoArea | null {
   if (v === null || v === undefined) return null;
@@ -92,6 +93,7 @@ function playableAddress(x: string): string | undefined {
     const u = new URL(x.trim());
     return allowedMpvSchemes.includes(u.protocol.slice(0, -1).toLowerCase()) ? u.href : undefined;
   } catch {
+    // not an address: refused
     return undefined;
   }
 }
@@ -145,33 +147,30 @@ export class PlayerService implements StreamSource {
       let ended = false;
       let stop: (() => void) | undefined;
       // the picture goes into a child of the app window where the display allows it, else mpv opens its own
-      void this.platform.videoWindows
-        .open()
-        .catch(() => undefined)
-        .then((win) => {
-          if (ended) {
-            win?.close();
-            return;
-          }
-          if (win) this.windows.set(id, win);
-          const player = new MpvPlayer(id, {
-            title,
-            subtitleStyle: readSubtitleStyleName(a?.subtitleStyle),
-            backend: this.platform.mpv,
-            files: this.platform.files,
-            gateway: (scheme) => this.gateway(scheme),
-            wid: win?.wid,
-            rehome: () => this.rehome(id),
-          });
-          this.players.set(id, player);
-          stop = player.onEvent((e) => {
-            // mpv's output cannot draw into the child (it opened a window of its own): the child goes
-            if (e.type === 'embedded' && !e.value) this.dropWindow(id);
-            emit(e);
-          });
-          // the page hears the picture is in its box once mpv's output is known to draw there
-          emit({ type: 'created', id, embedded: false, embedding: win !== undefined });
+      void this.openWindow().then((win) => {
+        if (ended) {
+          win?.close();
+          return;
+        }
+        if (win) this.windows.set(id, win);
+        const player = new MpvPlayer(id, {
+          title,
+          subtitleStyle: readSubtitleStyleName(a?.subtitleStyle),
+          backend: this.platform.mpv,
+          files: this.platform.files,
+          gateway: (scheme) => this.gateway(scheme),
+          wid: win?.wid,
+          rehome: () => this.rehome(id),
         });
+        this.players.set(id, player);
+        stop = player.onEvent((e) => {
+          // mpv's output cannot draw into the child (it opened a window of its own): the child goes
+          if (e.type === 'embedded' && !e.value) this.dropWindow(id);
+          emit(e);
+        });
+        // the page hears the picture is in its box once mpv's output is known to draw there
+        emit({ type: 'created', id, embedded: false, embedding: win !== undefined });
+      });
       return () => {
         ended = true;
         stop?.();
@@ -189,6 +188,14 @@ export class PlayerService implements StreamSource {
     throw new ArgumentError(`unknown stream ${stream}`);
   }
 
+  /** A child of the app window; undefined where the display gives none, or failed to (that failure is reported). */
+  private openWindow(): Promise<VideoWindow | undefined> {
+    return this.platform.videoWindows.open().catch((e: unknown) => {
+      reportUnexpected('playerService.videoWindow', e);
+      return undefined;
+    });
+  }
+
   private dropWindow(id: string): void {
     this.windows.get(id)?.close();
     this.windows.delete(id);
@@ -203,7 +210,7 @@ export class PlayerService implements StreamSource {
     const old = this.windows.get(id);
     if (!old || !(await old.lost())) return undefined;
     old.close();
-    const win = await this.platform.videoWindows.open().catch(() => undefined);
+    const win = await this.openWindow();
     if (this.windows.get(id) !== old || !this.players.has(id)) {
       win?.close();
       return undefined;

@@ -96,6 +96,7 @@ export function LocalFilePlayerPage({ title, path }: { title: string; path: stri
       <TrackSheet
         data={sheet}
         onClose={() => setSheet(null)}
+        // mpv went away meanwhile: the player's own state says so
         onAudio={(t) => void player?.setAudioTrack(t).catch(() => undefined)}
         onSubtitle={(t) => void player?.setSubtitleTrack(t).catch(() => undefined)}
       />

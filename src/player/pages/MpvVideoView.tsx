@@ -30,6 +30,7 @@ export function useEmbeddedPicture(player: MpvPlayer, ref: React.RefObject<HTMLE
   useEffect(() => {
     const el = ref.current;
     if (!embedded || !el) return;
+    // the player closed meanwhile: there is no picture to place
     return followVideoArea(el, (area) => void player.setVideoArea(area).catch(() => undefined));
   }, [player, ref, embedded]);
 }
@@ -121,6 +122,7 @@ export function MpvVideoView({
                 selected={r === state.rate}
                 onClick={() => {
                   setRateMenu(null);
+                  // mpv went away meanwhile: the player's own state says so
                   void player.setRate(r).catch(() => undefined);
                 }}
               >
@@ -133,6 +135,7 @@ export function MpvVideoView({
               <IconButton
                 aria-label={state.fullscreen ? '退出窗口全屏' : '窗口全屏'}
                 disabled={!usable}
+                // mpv went away meanwhile: the player's own state says so
                 onClick={() => void player.setFullscreen(!state.fullscreen).catch(() => undefined)}
                 sx={{ color: '#fff' }}
               >

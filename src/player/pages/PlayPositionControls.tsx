@@ -29,6 +29,7 @@ export function PlayPositionControls({
       <IconButton
         aria-label={playing ? '暂停' : '播放'}
         disabled={disabled}
+        // mpv went away meanwhile: the player's own state says so
         onClick={() => void (playing ? player.pause() : player.play()).catch(() => undefined)}
         sx={{ color: '#fff' }}
       >
@@ -44,6 +45,7 @@ export function PlayPositionControls({
         onChange={(_e, v) => setDrag(v as number)}
         onChangeCommitted={(_e, v) => {
           setDrag(null);
+          // mpv went away meanwhile: the player's own state says so
           void player.seek(Math.round(v as number) * 1000).catch(() => undefined);
         }}
         sx={{ flex: 1, mx: 1, color: '#fff' }}

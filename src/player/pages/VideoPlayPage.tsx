@@ -12,6 +12,7 @@ import { isFavoriteIn } from '../../library/favoriteFolder';
 import { useAddToFavoritesDialog } from '../../library/pages/AddToFavoritesDialog';
 import { useLink, useRemote, useStore } from '../../link/react';
 import type { VideoItem } from '../../models/video';
+import { reportUnexpected } from '../../models/reportUnexpected';
 import { createMpvPlayer, createPlatformPlayer, initMpvLibrary } from '../ui/mpvClient';
 import { systemUiFor } from '../ui/systemUi';
 import { VideoPlayController, type VideoPlayState } from '../ui/videoPlayController';
@@ -162,7 +163,7 @@ export function VideoPlayPage({ video, startEpisode }: { video: VideoItem; start
   const record = settings?.loaded === true && settings.settings.recordHistory;
   useEffect(() => {
     if (!record || !ctrl.takeHistoryTurn()) return;
-    requestAnimationFrame(() => void history.record(video).catch(() => undefined));
+    requestAnimationFrame(() => void history.record(video).catch((e: unknown) => reportUnexpected('VideoPlayPage.recordHistory', e)));
   }, [record, ctrl, history, video]);
 
   // back in full screen leaves full screen and keeps the page

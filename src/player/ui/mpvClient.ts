@@ -166,6 +166,7 @@ class LinkMpvPlayer extends PlayerEvents implements MpvPlayer {
       resolveId = res;
       rejectId = rej;
     });
+    // every call that waits for the id hears its failure
     this.id.catch(() => undefined);
     this.stop = link.listen(
       'player',

@@ -153,6 +153,7 @@ export class VideoPlayController extends PageController<VideoPlayState> {
       try {
         address = await this.deps.resolveMediaUrl(episode.url);
       } catch {
+        // no resolved address: the episode's own is tried
         address = episode.url;
       }
     }
@@ -177,6 +178,7 @@ export class VideoPlayController extends PageController<VideoPlayState> {
           return;
         }
         this.current.platformPlayer?.dispose();
+        // mpv went away meanwhile: the player's own state says so
         if (this.current.player && !this.current.player.state.closed) void this.current.player.pause().catch(() => undefined);
         this.set({ platformPlayer: handle, shown: 'platform', currentAddress: address, failure: null });
       }
@@ -218,6 +220,7 @@ export class VideoPlayController extends PageController<VideoPlayState> {
       const p = this.current.player;
       if (p && !p.state.closed) {
         this.lastMpvFullscreen = on;
+        // mpv went away meanwhile: the player's own state says so
         await p.setFullscreen(on).catch(() => undefined);
       }
       return;
@@ -242,10 +245,12 @@ export class VideoPlayController extends PageController<VideoPlayState> {
   }
 
   chooseAudio(track: MpvAudioTrack): void {
+    // mpv went away meanwhile: the player's own state says so
     void this.current.player?.setAudioTrack(track).catch(() => undefined);
   }
 
   chooseSubtitle(track: MpvSubtitleTrack): void {
+    // mpv went away meanwhile: the player's own state says so
     void this.current.player?.setSubtitleTrack(track).catch(() => undefined);
   }
 
@@ -257,6 +262,7 @@ export class VideoPlayController extends PageController<VideoPlayState> {
     platformPlayer?.dispose();
     void player?.dispose();
     for (const u of this.unsubscribe.splice(0)) u();
+    // the page is closing: bars the system refuses to restore stay as they are
     void this.deps.systemUi
       .setMode('edgeToEdge')
       .then(() => this.deps.systemUi.setOrientations(allOrientations))

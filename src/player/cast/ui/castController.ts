@@ -62,6 +62,7 @@ export class CastController extends PageController<CastState> {
           settle();
         }, ended);
       } catch {
+        // discovery that cannot start finds no renderers: the list stays empty
         ended();
       }
     });

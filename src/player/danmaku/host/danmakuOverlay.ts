@@ -220,6 +220,7 @@ export class DanmakuOverlay {
     this.timer = undefined;
     this.stopEvents?.();
     this.stopEvents = undefined;
+    // mpv ending meanwhile takes the overlay with it
     if (!this.target.isDisposed && this.lastSent !== '') void this.target.removeOsdOverlay(danmakuOverlayId).catch(() => undefined);
     this.onStop?.();
   }

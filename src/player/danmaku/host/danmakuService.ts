@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { AppException, ArgumentError, PlatformError, sizeWords } from '../../../models/errors';
 import { clamp } from '../../../models/json';
+import { reportUnexpected } from '../../../models/reportUnexpected';
 import type { Platform } from '../../../platform';
 import type { FileStore } from '../../../platform/files/files';
 import { bodyCaps } from '../../../platform/http/limits';
@@ -104,8 +105,9 @@ export class DanmakuService {
     }
     try {
       await files.writeAtomic(file, body);
-    } catch {
+    } catch (e) {
       // the comments still show; the next load asks the service again
+      reportUnexpected('danmakuService.cacheWrite', e);
     }
     return comments;
   }
@@ -119,6 +121,7 @@ export class DanmakuService {
       if (body === undefined) return undefined;
       return { comments: commentsOf(body), ageMs: Date.now() - st.mtimeMs };
     } catch {
+      // no copy yet, or one this version cannot read: the service is asked
       return undefined;
     }
   }

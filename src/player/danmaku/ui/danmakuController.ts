@@ -183,6 +183,7 @@ export class DanmakuFeed {
           this.sentComments = visible;
         }
       })
+      // the player is gone or closing: the next change sends all again
       .catch(() => undefined);
     return this.chain;
   }
