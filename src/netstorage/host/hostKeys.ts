@@ -11,6 +11,8 @@ export class HostKeyStore {
   private keys: Map<string, string> | undefined;
   private loading: Promise<Map<string, string>> | undefined;
   private writing: Promise<void> = Promise.resolve();
+  /** The file is there but cannot be read: it is kept as it is, and keys learnt now live only in memory. */
+  private unreadable = false;
 
   constructor(
     private readonly files: FileStore,
@@ -37,7 +39,8 @@ export class HostKeyStore {
           for (const [k, v] of Object.entries(o)) if (typeof v === 'string') m.set(k, v);
         }
       } catch (e) {
-        // an unreadable file trusts nothing yet; the next stored key rewrites it
+        // an unreadable file trusts nothing yet, and is never written over: the keys in it are not lost
+        this.unreadable = true;
         reportUnexpected('hostKeys.load', e);
       }
       this.keys = m;
@@ -79,6 +82,7 @@ export class HostKeyStore {
   }
 
   private save(m: Map<string, string>): Promise<void> {
+    if (this.unreadable) return this.writing;
     const text = JSON.stringify(Object.fromEntries([...m.entries()].sort(([a], [b]) => (a < b ? -1 : 1))), null, 2);
     // an earlier write's failure went to its own caller
     this.writing = this.writing.catch(() => undefined).then(() => this.files.writeAtomic(this.file, text));
