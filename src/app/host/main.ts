@@ -11,7 +11,7 @@ import { alreadyRunningLine, lockDataDir, type DataDirLock } from './instanceLoc
 import { writeLaunchFile, type LaunchFile } from './launchFile';
 import { HostServer } from './server';
 import { createHostContext, initBackgroundDownloader } from './startup';
-import { openDiagnosticLog } from './diagnosticLog';
+import { openDiagnosticLog } from '../../platform/files/diagnosticLog';
 import { setUnexpectedSink } from '../../models/reportUnexpected';
 
 export interface HostArgs {

@@ -7,8 +7,9 @@
 import path from 'node:path';
 import { fetchCmsDetail } from '../../catalogue/sites/host/cmsClient';
 import type { Episode, SourceSite, VideoItem } from '../../models/video';
-import { reportUnexpected } from '../../models/reportUnexpected';
+import { reportUnexpected, setUnexpectedSink } from '../../models/reportUnexpected';
 import { createNodePlatform, resolveDataDir, type Platform } from '../../platform';
+import { openDiagnosticLog } from '../../platform/files/diagnosticLog';
 import type { HttpClient } from '../../platform/http/types';
 import { createProcessScheduler, type TaskRoutine, type WorkScheduler } from '../../platform/scheduler/scheduler';
 import type { SecretBox } from '../../platform/secrets/secretBox';
@@ -56,14 +57,18 @@ export class SubscriptionService {
     const routine: TaskRoutine = async (taskName) => {
       if (taskName !== subscriptionCheckTask) return true;
       let platform: Platform | undefined;
+      let unsink: (() => void) | undefined;
       try {
         platform = await createNodePlatform({ dataDir, env });
+        // a run of its own reports to the data folder's diagnostic log, as the app does
+        if (!scheduler) unsink = setUnexpectedSink(openDiagnosticLog(dataDir).report);
         await SubscriptionService.over(platform).checkSubscriptions();
       } catch (e) {
         // the scheduler hears success all the same
         reportUnexpected('subscriptions.check', e);
       } finally {
         platform?.kv.close();
+        unsink?.();
       }
       return true;
     };

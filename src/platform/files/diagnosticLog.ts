@@ -7,7 +7,7 @@
 import { closeSync, fchmodSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../models/errors';
-import { maskDownloadUrl } from '../../transfers/manager/downloadState';
+import { maskDownloadUrl } from '../../models/maskUrl';
 
 export const diagnosticLogName = 'diagnostics.log';
 /** The size at which the log is moved to `diagnostics.log.1` (the one before is dropped). */
