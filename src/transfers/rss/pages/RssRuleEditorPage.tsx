@@ -16,6 +16,7 @@ import { useNavigator } from '../../../ui/navigation';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
+import { reportUnexpected } from '../../../models/reportUnexpected';
 import { newRssRule, newRssRuleId, RssRule, rssIntervalFromText } from '../rssRecords';
 import { useMounted } from '../../../ui/useMounted';
 
@@ -92,7 +93,7 @@ export function RssRuleEditorPage({ rule }: { rule?: RssRule | null }) {
       return;
     }
     // every saved rule gets one check at once, even a disabled one
-    store.checkRuleNow(saved.id).catch(() => undefined);
+    store.checkRuleNow(saved.id).catch((e: unknown) => reportUnexpected('RssRuleEditorPage.checkRuleNow', e));
     if (shown()) nav.pop();
   };
 
