@@ -196,7 +196,7 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
         const result = await this.check(rule);
         await this.writeBack([result]);
       } catch (e) {
-        // the page has already said that the check started; a failed check shows on its rule
+        // the page has already said that the check started; a failed check shows on its rule, a failed save nowhere
         reportUnexpected('magnetRssStore.checkRuleNow', e);
       }
     });
@@ -225,9 +225,8 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
         }
         try {
           results.push(await this.check(rule));
-        } catch (e) {
+        } catch {
           // a failed check shows on its rule and only moves the check date
-          reportUnexpected('magnetRssStore.checkRule', e);
           results.push(RssRule.copyWith(rule, { lastCheckedAt: now }));
         }
       }

@@ -16,7 +16,6 @@ import { useNavigator } from '../../../ui/navigation';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
-import { reportUnexpected } from '../../../models/reportUnexpected';
 import { newRssRule, newRssRuleId, RssRule, rssIntervalFromText } from '../rssRecords';
 import { useMounted } from '../../../ui/useMounted';
 
@@ -93,7 +92,8 @@ export function RssRuleEditorPage({ rule }: { rule?: RssRule | null }) {
       return;
     }
     // every saved rule gets one check at once, even a disabled one
-    store.checkRuleNow(saved.id).catch((e: unknown) => reportUnexpected('RssRuleEditorPage.checkRuleNow', e));
+    // never fails on the host (it reports its own failures): only a link that went away lands here
+    store.checkRuleNow(saved.id).catch(() => undefined);
     if (shown()) nav.pop();
   };
 

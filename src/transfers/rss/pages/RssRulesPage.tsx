@@ -104,7 +104,8 @@ export function RssRulesPage(_props: Record<string, never>) {
   };
 
   const checkNow = (rule: RssRule) => {
-    store.checkRuleNow(rule.id).catch((e: unknown) => reportUnexpected('RssRulesPage.checkRuleNow', e));
+    // never fails on the host (it reports its own failures): only a link that went away lands here
+    store.checkRuleNow(rule.id).catch(() => undefined);
     snackbar.show(`已开始检测规则「${rule.name}」。`);
   };
 
