@@ -150,6 +150,7 @@ export function safeExtension(url: string): string {
   try {
     pathname = new URL(url).pathname;
   } catch {
+    // not a whole address: its text up to the query
     pathname = url.split(/[?#]/)[0];
   }
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);

@@ -27,6 +27,7 @@ export function resolvePageUrl(pageUri: string, found: string): string | null {
   try {
     return new URL(found.replace(/\\\//g, '/'), pageUri).toString();
   } catch {
+    // text of the page that is no address
     return null;
   }
 }

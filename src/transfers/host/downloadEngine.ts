@@ -6,7 +6,8 @@
 import { promises as fs } from 'node:fs';
 import { MessageChannel, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type { RemoteFileRequest } from '../../models/remoteFile';
-import { AppException, errorText } from '../../models/errors';
+import { AppException, ArgumentError, errorText, PlatformError, StateError } from '../../models/errors';
+import { reportUnexpected } from '../../models/reportUnexpected';
 import { clamp, isJsonObject, parseByteCount } from '../../models/json';
 import type { Platform } from '../../platform';
 import { workerEntry } from '../../platform/appRoot';
@@ -54,8 +55,9 @@ function tell<T>(fn: ((v: T) => void) | null | undefined, v: T): void {
   if (!fn) return;
   try {
     fn(v);
-  } catch {
-    // the caller's problem
+  } catch (e) {
+    // the caller's problem: the download goes on
+    reportUnexpected('downloadEngine.callback', e);
   }
 }
 
@@ -69,9 +71,22 @@ class ReportedFailure extends Error {
   }
 }
 
+/**
+ * True for a failure that is none of the app's own kinds and carries no system code (a network or
+ * disk fault has one): a fault in the app itself, which the failure text alone would hide.
+ */
+export function isUnexpectedFailure(e: unknown): boolean {
+  if (e instanceof AppException || e instanceof StateError || e instanceof ArgumentError || e instanceof PlatformError || e instanceof ReportedFailure) return false;
+  if (e instanceof Error && e.name === 'AbortError') return false;
+  const code = (e as { code?: unknown } | null)?.code;
+  return !(typeof code === 'string' && code !== '');
+}
+
 /** Tells the caller why a download failed (the app's failure text), unless it was cancelled. */
 function fail(onFailure: FailureCallback | null | undefined, token: CancelToken | null | undefined, e: unknown): null {
-  if (!isCancelled(token)) tell(onFailure, e instanceof ReportedFailure ? e.reason : errorText(e));
+  if (isCancelled(token)) return null;
+  if (isUnexpectedFailure(e)) reportUnexpected('downloadEngine.download', e);
+  tell(onFailure, e instanceof ReportedFailure ? e.reason : errorText(e));
   return null;
 }
 
@@ -86,7 +101,9 @@ export class DownloadEngine {
   private async resolve(url: string): Promise<string> {
     try {
       return await (this.deps.resolveMediaUrl ? this.deps.resolveMediaUrl(url) : resolveMediaUrl(this.deps.http, url));
-    } catch {
+    } catch (e) {
+      // the resolver answers the address as given on every failure it knows: this one is a fault
+      reportUnexpected('downloadEngine.resolve', e);
       return url;
     }
   }
@@ -251,6 +268,7 @@ export class DownloadEngine {
       const n = parseByteCount(await files.readText(marker));
       return n !== null && n >= 1 && n === (await files.size(target));
     } catch {
+      // a file gone meanwhile, or unreadable: not finished, so downloaded again
       return false;
     }
   }
@@ -267,8 +285,9 @@ export class DownloadEngine {
   private async writeMarker(marker: string, length: number): Promise<void> {
     try {
       await this.deps.files.writeAtomic(marker, String(length));
-    } catch {
+    } catch (e) {
       // the file stays; the next attempt downloads it again
+      reportUnexpected('downloadEngine.writeMarker', e);
     }
   }
 
@@ -294,6 +313,7 @@ export class DownloadEngine {
         }
       }
     } catch {
+      // a server that refuses HEAD, or went away: the range GET asks again
       if (isCancelled(token)) return null;
     }
     try {
@@ -307,6 +327,7 @@ export class DownloadEngine {
       if (size === null || size <= 0) return null;
       return { size, acceptRanges: true, contentType: (res.headers['content-type'] ?? '').toLowerCase() };
     } catch {
+      // nothing known: the download goes over one connection
       return null;
     }
   }
@@ -325,8 +346,8 @@ export class DownloadEngine {
     try {
       const out = await this.single(token, target, headers, totalBytes, marker, onProgress, onStatus, url, false);
       return out === playlistFound ? null : out;
-    } catch {
-      return null;
+    } catch (e) {
+      return fail(null, token, e);
     }
   }
 
@@ -375,6 +396,7 @@ export class DownloadEngine {
       return target;
     } catch (e) {
       // partial data is never resumed, so it is not kept either
+      // best effort: a file without its marker is never taken as finished, and the next attempt clears it
       await files.remove(target).catch(() => undefined);
       if (isCancelled(token)) return null;
       if (e instanceof TransferFailure && e.failure === 'playlist') return playlistFound;
@@ -462,14 +484,17 @@ export class DownloadEngine {
       );
       got = await result;
       return got;
-    } catch {
+    } catch (e) {
+      // the worker could not be started or spoken to
+      reportUnexpected('downloadEngine.partWorker', e);
       return null;
     } finally {
       token?.signal.removeEventListener('abort', onAbort);
       inbound.port1.off('message', handle);
       inbound.port1.close();
+      // a worker that has ended already
       if (worker) await worker.end().catch(() => undefined);
-      // a worker that died leaves its temporary file behind
+      // a worker that died leaves its temporary file behind (best effort: the next attempt clears it too)
       if (got === null) await fs.rm(partsTempName(target), { force: true }).catch(() => undefined);
     }
   }

@@ -232,6 +232,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
   } catch (e) {
     res.discard();
     await writing;
+    // best effort: the failure that got here is the one the caller hears
     if (fh) await fh.close().catch(() => undefined);
     if (t.temp) await fs.rm(t.temp, { force: true }).catch(() => undefined);
     throw e;

@@ -85,6 +85,7 @@ async function sizeOf(file: string): Promise<number | undefined> {
   try {
     return (await fs.stat(file)).size;
   } catch {
+    // not there (yet)
     return undefined;
   }
 }

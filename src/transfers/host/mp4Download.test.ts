@@ -9,6 +9,8 @@ import { startLoopback } from '../../../test/support/loopback';
 import { tempDir } from '../../../test/support/tempDir';
 import { createWorkerLauncher, type WorkerHandle } from '../../platform/worker/worker';
 import { CancelToken } from '../cancelToken';
+import { setUnexpectedSink } from '../../models/reportUnexpected';
+import type { HttpClient } from '../../platform/http/types';
 import { downloadInChild, makeEngine } from '../../../test/support/engineTestKit';
 
 const MiB = 1024 * 1024;
@@ -191,6 +193,57 @@ function smallDisk(): { dir: string; cleanup: () => void } | null {
     },
   };
 }
+
+describe('failures nobody else sees', () => {
+  let reports: Array<[string, unknown]>;
+  let restore: () => void;
+  beforeEach(() => {
+    reports = [];
+    restore = setUnexpectedSink((where, e) => reports.push([where, e]));
+  });
+  afterEach(() => restore());
+
+  it.each<[string, Fault]>([
+    ['an error status', { kind: 'status', status: 404 }],
+    ['a dropped connection', { kind: 'drop', afterBytes: 100_000 }],
+  ])('reports nothing when the server fails (%s): the row says why', async (_label, fault) => {
+    srv.serveBytes('/n.mp4', randomBytes(300_000));
+    srv.fault('/n.mp4', fault, { unrangedOnly: true });
+    const { engine } = makeEngine(t.dir);
+    const reasons: string[] = [];
+    expect(await engine.downloadEpisodeMedia(srv.url('/n.mp4'), null, 'n', () => undefined, null, (r) => reasons.push(r))).toBeNull();
+    expect(reasons).toHaveLength(1);
+    expect(reports).toEqual([]);
+  });
+
+  it('reports a fault of the app itself, which the row only calls "操作失败", and still ends with no result', async () => {
+    const bug = new TypeError("Cannot read properties of undefined (reading 'status')");
+    const http: HttpClient = {
+      request: () => {
+        throw bug;
+      },
+    };
+    const { engine, dir } = makeEngine(t.dir, { http });
+    const reasons: string[] = [];
+    expect(await engine.downloadEpisodeMedia(srv.url('/b.mp4'), null, 'b', () => undefined, null, (r) => reasons.push(r))).toBeNull();
+    expect(reasons).toEqual(['操作失败']);
+    expect(reports).toEqual([['downloadEngine.download', bug]]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('reports a progress callback that throws, and the download goes on to the whole file', async () => {
+    const data = randomBytes(400_000);
+    srv.serveBytes('/c.mp4', data);
+    const { engine } = makeEngine(t.dir);
+    const bug = new RangeError('listener fault');
+    const out = await engine.downloadEpisodeMedia(srv.url('/c.mp4'), null, 'c', () => {
+      throw bug;
+    });
+    expect(readFileSync(out!).equals(data)).toBe(true);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.every(([where, e]) => where === 'downloadEngine.callback' && e === bug)).toBe(true);
+  });
+});
 
 describe('a full disk', () => {
   it('ends the download saying the disk is full, keeping nothing', async (ctx) => {

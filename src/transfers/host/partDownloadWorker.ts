@@ -125,6 +125,7 @@ export async function partDownloadWorkerMain(start: unknown, http: HttpClient = 
     if (cancelled) send({ type: 'cancelled' });
     else send({ type: 'error', error: errorText(e) });
   } finally {
+    // best effort: what went wrong is told above, and the next attempt clears the temporary file
     if (out) await out.close().catch(() => undefined);
     if (!succeeded && filePath) await fs.rm(temp, { force: true }).catch(() => undefined);
     inbound.port1.close();

@@ -39,6 +39,7 @@ export async function resolveMediaUrl(http: HttpClient, url: string, opts: Resol
   try {
     uri = new URL(url);
   } catch {
+    // no address to look into: taken as given
     return url;
   }
   if (uri.protocol !== 'http:' && uri.protocol !== 'https:') return url;
@@ -65,6 +66,7 @@ export async function resolveMediaUrl(http: HttpClient, url: string, opts: Resol
     const found = findM3u8InHtml(page, url);
     return found !== null && /^https?:\/\//i.test(found) ? found : url;
   } catch {
+    // a page that cannot be read (gone, refused, too slow) names nothing: the address as given
     return url;
   } finally {
     clearTimeout(timer);

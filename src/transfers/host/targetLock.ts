@@ -39,6 +39,7 @@ async function ownerOf(lock: string): Promise<LockOwner | null | undefined> {
     const pid = Number(lines[0].trim());
     return Number.isSafeInteger(pid) && lines[0].trim() !== '' ? { pid, identity: (lines[1] ?? '').trim() } : null;
   } catch (e) {
+    // no lock, or one that cannot be read (judged by its age)
     return (e as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : null;
   }
 }
@@ -49,6 +50,7 @@ async function isStale(lock: string, key: string): Promise<boolean> {
   if (owner === undefined) return false;
   if (owner === null) {
     // unreadable or half-written: stale only once it is old
+    // a lock removed meanwhile
     const st = await fs.stat(lock).catch(() => undefined);
     return st !== undefined && Date.now() - st.mtimeMs > staleTakeoverMs;
   }
@@ -62,6 +64,7 @@ async function takeOver(lock: string, key: string): Promise<void> {
   try {
     await fs.writeFile(guard, String(process.pid), { flag: 'wx' });
   } catch {
+    // another taker is at it (or its guard was left behind, and goes once old)
     const st = await fs.stat(guard).catch(() => undefined);
     if (st && Date.now() - st.mtimeMs > staleTakeoverMs) await fs.rm(guard, { force: true });
     return;

@@ -1,4 +1,5 @@
 import { isJsonObject, readArray, readBool, readInt, readText, type JsonObject } from '../../models/json';
+import { reportUnexpected } from '../../models/reportUnexpected';
 import { rowListKey, storageKeys, type LocalStore, type RowsKey } from '../../storage/localStore';
 
 /** One file of a torrent transfer: the engine's index, its path inside the torrent, its size in bytes. */
@@ -111,8 +112,9 @@ export async function upsertMagnetTask(ls: LocalStore, task: MagnetTask): Promis
       if (!matched) next.push(task);
       return mergeDuplicateTasks(next);
     });
-  } catch {
+  } catch (e) {
     // the engine keeps running the transfer; the list stays as it was
+    reportUnexpected('magnetTask.upsert', e);
   }
 }
 

@@ -115,6 +115,7 @@ function describe(v: unknown): string {
   try {
     return JSON.stringify(v) ?? String(v);
   } catch {
+    // a value JSON cannot write (a cycle, a bigint)
     return String(v);
   }
 }

@@ -38,6 +38,7 @@ export function storageIdOf(video: Pick<VideoItem, 'source'>): string | null {
   try {
     return decodeURIComponent(m[1]);
   } catch {
+    // a broken escape: no storage is named
     return null;
   }
 }

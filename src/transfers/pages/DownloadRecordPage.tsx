@@ -23,6 +23,7 @@ import { useConfirm } from '../../ui/confirm';
 import { useLongPress } from '../../ui/gestures';
 import { useRemote, useStore } from '../../link/react';
 import type { Episode, VideoItem } from '../../models/video';
+import { reportUnexpected } from '../../models/reportUnexpected';
 import { isFinished, isNetworkFile, isUnreadableAddress, taskKey, type DownloadRecord } from '../manager/downloadRecord';
 import { episodeStatusLine, failedColor, failureLine, maskDownloadUrl, type DownloadsSnapshot, type EpisodeDownloadStatus } from '../manager/downloadState';
 import { useNavigator } from '../../ui/navigation';
@@ -96,6 +97,7 @@ function SizeText({ localPath }: { localPath: string | null }) {
     downloads
       .episodeSizeOnDisk({ name: '', url: '', localPath })
       .then((text) => live && setSize({ path: localPath, text }))
+      // never fails on the host: only a link that went away lands here, and "--" stays
       .catch(() => undefined);
     return () => {
       live = false;
@@ -124,7 +126,7 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
   if (isDownloadingTab && unreadable) line = { text: failureLine('下载地址无法读取，请删除后重新添加'), color: failedColor };
   const remove = async () => {
     const ok = await confirm({ title: '删除下载', text: `确定删除「${episode.name}」这集的下载吗？`, confirmText: '删除' });
-    if (ok) await downloads.deleteEpisode(video, episode).catch(() => undefined);
+    if (ok) await downloads.deleteEpisode(video, episode).catch((e: unknown) => reportUnexpected('DownloadRecordPage.deleteEpisode', e));
   };
   const open = () => {
     if (isDownloadingTab || !episode.localPath) return;
@@ -153,13 +155,13 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
             <Typography data-testid="episode-percent" sx={{ fontSize: '0.75rem', mx: 1 }}>{`${t.progress}%`}</Typography>
             {isNetworkFile(video) || unreadable ? null : t.status === 'downloading' ? (
               <Tooltip title="暂停">
-                <IconButton aria-label="暂停" onClick={() => void downloads.pauseEpisode(video, episode).catch(() => undefined)}>
+                <IconButton aria-label="暂停" onClick={() => void downloads.pauseEpisode(video, episode).catch((e: unknown) => reportUnexpected('DownloadRecordPage.pauseEpisode', e))}>
                   <PauseIcon />
                 </IconButton>
               </Tooltip>
             ) : (
               <Tooltip title={t.status === 'failed' ? '重试' : '继续'}>
-                <IconButton aria-label={t.status === 'failed' ? '重试' : '继续'} onClick={() => void downloads.startEpisodeDownload(video, episode).catch(() => undefined)}>
+                <IconButton aria-label={t.status === 'failed' ? '重试' : '继续'} onClick={() => void downloads.startEpisodeDownload(video, episode).catch((e: unknown) => reportUnexpected('DownloadRecordPage.startEpisodeDownload', e))}>
                   {t.status === 'failed' ? <ReplayIcon data-testid="retry-icon" /> : <PlayArrowIcon />}
                 </IconButton>
               </Tooltip>

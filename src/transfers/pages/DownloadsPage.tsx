@@ -4,6 +4,7 @@ import { useNavigator } from '../../ui/navigation';
 import { useConfirm } from '../../ui/confirm';
 import { PageBar } from '../../catalogue/pages/PageBar';
 import { useRemote, useStore } from '../../link/react';
+import { reportUnexpected } from '../../models/reportUnexpected';
 import { isFinished, taskKey, type DownloadRecord } from '../manager/downloadRecord';
 import { failedColor, failureLine, type DownloadsSnapshot } from '../manager/downloadState';
 import { DownloadPoster } from './DownloadPoster';
@@ -39,7 +40,7 @@ export function DownloadRecordCard({ record, posterBase, snap }: { record: Downl
   }
   const remove = async () => {
     const ok = await confirm({ title: '删除下载记录', text: `确定删除「${record.video.title}」的下载记录吗？`, confirmText: '删除' });
-    if (ok) await downloads.deleteRecord(record).catch(() => undefined);
+    if (ok) await downloads.deleteRecord(record).catch((e: unknown) => reportUnexpected('DownloadsPage.deleteRecord', e));
   };
   return (
     <Card data-testid="download-record" data-record={record.id} sx={{ mb: '12px' }}>

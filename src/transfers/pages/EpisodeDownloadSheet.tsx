@@ -1,4 +1,5 @@
 import { errorText } from '../../models/errors';
+import { reportUnexpected } from '../../models/reportUnexpected';
 import { Box, Button, Checkbox, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography, type SxProps, type Theme } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useSnackbar } from '../../ui/snackbar';
@@ -116,7 +117,7 @@ export function useEpisodeDownloadDialog(): { showEpisodeDownloadDialog: (video:
         return;
       }
       // calls on the link are answered in order, so the tasks start in the ticked order
-      for (const e of episodes) void downloads.startEpisodeDownload(video, e).catch(() => undefined);
+      for (const e of episodes) void downloads.startEpisodeDownload(video, e).catch((err: unknown) => reportUnexpected('EpisodeDownloadSheet.startEpisodeDownload', err));
       snackbar.show(queuedText);
     },
     [downloads, snackbar],
@@ -125,7 +126,11 @@ export function useEpisodeDownloadDialog(): { showEpisodeDownloadDialog: (video:
   const showEpisodeDownloadDialog = useCallback(
     async (video: VideoItem) => {
       if (video.episodes.length === 0) return;
-      const record = await downloads.recordOf(video).catch(() => null);
+      const record = await downloads.recordOf(video).catch((e: unknown) => {
+        // the sheet opens all the same, as for a video without a record
+        reportUnexpected('EpisodeDownloadSheet.recordOf', e);
+        return null;
+      });
       setOpen({ video, inRecord: record?.downloadedEpisodes ?? [] });
     },
     [downloads],

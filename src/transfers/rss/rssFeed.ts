@@ -51,6 +51,7 @@ export function decodeFeedBytes(bytes: Uint8Array, contentType?: string): string
   try {
     return utf8Strict.decode(bytes);
   } catch {
+    // not UTF-8: the other encoding the feeds use
     return gbkStrict.decode(bytes);
   }
 }
@@ -110,6 +111,7 @@ export function parseXml(text: string): XmlNode[] | null {
   try {
     return convert(feedParser().parse(body));
   } catch {
+    // not XML this reader takes: the caller says so
     return null;
   }
 }

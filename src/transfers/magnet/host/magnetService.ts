@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isInside } from '../../../platform/files/files';
 import { isJsonObject } from '../../../models/json';
+import { reportUnexpected } from '../../../models/reportUnexpected';
 import { isVideoFileName } from '../../../models/videoFiles';
 import { parseTorrentLink } from '../../../platform/torrent/torrentLink';
 import type { Platform } from '../../../platform';
@@ -50,6 +51,7 @@ function linkInfoHash(link: string): string | null {
     const t = parseTorrentLink(link);
     return t.kind === 'magnet' ? t.infoHash.toLowerCase() : null;
   } catch {
+    // not a link the engine takes: the engine says so itself
     return null;
   }
 }
@@ -125,8 +127,9 @@ export class MagnetService {
       if (fresh.length === 0) return;
       this.set([...this.rows, ...fresh]);
       for (const r of fresh) if (!r.completed) this.subscribe(r);
-    } catch {
+    } catch (e) {
       // the list stays as it is
+      reportUnexpected('magnetService.reloadTasks', e);
     }
   }
 
@@ -170,6 +173,7 @@ export class MagnetService {
       infoHash = readAnswerText(info, 'infoHash') ?? '';
       name = readAnswerText(info, 'name');
     } catch {
+      // an answer of the wrong shape: nothing starts
       return null;
     }
     if (!choices || choices.length === 0) return { notice: '未获取到文件列表，请检查磁力链接是否有效。' };
@@ -256,6 +260,7 @@ export class MagnetService {
         try {
           e = readProgressEvent(raw);
         } catch {
+          // an event of the wrong shape is passed over
           return;
         }
         this.update(key, (r) => applyProgress(r, e));
@@ -277,8 +282,9 @@ export class MagnetService {
     try {
       await saveMagnetTasks(this.deps.local, this.rows.map(rowToTask), dropped);
       for (const h of dropped) this.dropped.delete(h);
-    } catch {
+    } catch (e) {
       // the next save writes them
+      reportUnexpected('magnetService.saveTasks', e);
     }
   }
 
@@ -316,8 +322,9 @@ export class MagnetService {
     if (row.infoHash !== '') {
       try {
         await this.channel.remove(row.infoHash);
-      } catch {
-        // the row goes all the same
+      } catch (e) {
+        // the row goes all the same; the engine may still hold the transfer
+        reportUnexpected('magnetService.removeTransfer', e);
       }
     }
     this.set(this.rows.filter((r) => r.infoHash !== row.infoHash));
@@ -341,12 +348,14 @@ export class MagnetService {
       for (const f of row.files) {
         const target = path.resolve(root, f.name);
         if (target === root || !isInside(root, target)) continue;
+        // a file that is not there (any more) is skipped
         const st = await fs.lstat(target).catch(() => undefined);
         if (!st || st.isDirectory()) continue;
         await fs.unlink(this.deps.platform.files.checkWrite(target));
       }
-    } catch {
-      // silent: what is left stays on disk
+    } catch (e) {
+      // the row goes; what is left stays on disk
+      reportUnexpected('magnetService.deleteFiles', e);
     }
   }
 
@@ -365,6 +374,6 @@ export class MagnetService {
     this.disposed = true;
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
-    void this.deps.platform.torrent.close().catch(() => undefined);
+    void this.deps.platform.torrent.close().catch((e: unknown) => reportUnexpected('magnetService.closeEngine', e));
   }
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
+import { reportUnexpected } from '../../../models/reportUnexpected';
 import { useAppInfo } from '../../../ui/appInfo';
 
 import { useOpenExternalUrl } from '../../../ui/useOpenExternalUrl';
@@ -80,7 +81,7 @@ export function MagnetGuidePage() {
               variant="contained"
               startIcon={<OndemandVideoIcon />}
               onClick={() => {
-                open(config.magnetGuideTutorialUrl).catch(() => undefined);
+                open(config.magnetGuideTutorialUrl).catch((e: unknown) => reportUnexpected('MagnetGuidePage.openTutorial', e));
               }}
             >
               {config.magnetGuideTutorialLabel}

@@ -13,6 +13,7 @@ import { fixedPageSx, floatingButtonClearance, floatingButtonSx, scrollBodySx } 
 import { useLongPress } from '../../../ui/gestures';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
+import { reportUnexpected } from '../../../models/reportUnexpected';
 import { formatByteSize, progressText, type MagnetFileChoice, type MagnetTaskRow } from '../magnetRows';
 import { MagnetBusyDialog, MagnetDeleteDialog, MagnetFilesDialog, MagnetLinkDialog, MagnetNoticeDialog } from './MagnetDialogs';
 import { PageAppBar } from '../../../ui/PageAppBar';
@@ -127,7 +128,8 @@ export function MagnetPage() {
     let saveDir: string;
     try {
       saveDir = await magnet.ensureSaveDir();
-    } catch {
+    } catch (e) {
+      reportUnexpected('MagnetPage.ensureSaveDir', e);
       return;
     }
     if (!mounted()) return;
@@ -139,6 +141,7 @@ export function MagnetPage() {
       cancel: () => {
         fetchGeneration.current++;
         setDialog(null);
+        // never fails on the host: only a link that went away lands here
         void magnet.cancelFetch(link).catch(() => undefined);
       },
     });
@@ -180,12 +183,16 @@ export function MagnetPage() {
   const confirmDelete = async (row: MagnetTaskRow) => {
     const r = await ask<{ deleteFiles: boolean } | null>((d) => ({ kind: 'delete', name: row.name, done: d }));
     if (!r) return;
+    // never fails on the host (it reports its own failures): only a link that went away lands here
     await magnet.deleteTask(row.key, r.deleteFiles).catch(() => undefined);
   };
 
   const playTask = async (row: MagnetTaskRow) => {
     if (row.files.length === 0) return;
-    const target = await magnet.playTarget(row.key).catch(() => null);
+    const target = await magnet.playTarget(row.key).catch((e: unknown) => {
+      reportUnexpected('MagnetPage.playTarget', e);
+      return null;
+    });
     if (!target || !mounted()) return;
     void nav.push('LocalFilePlayerPage', { title: target.title, path: target.path });
   };
@@ -205,6 +212,7 @@ export function MagnetPage() {
         titleSx={{ flex: 1 }}
         actions={
           <>
+            {/* the host reports its own failures: only a link that went away lands in the catch */}
             <Tooltip title="刷新任务列表">
               <IconButton color="inherit" aria-label="刷新任务列表" onClick={() => void magnet.reloadTasks().catch(() => undefined)}>
                 <RefreshIcon />

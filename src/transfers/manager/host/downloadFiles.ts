@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isInside, type FileStore } from '../../../platform/files/files';
 import type { Episode } from '../../../models/video';
+import { reportUnexpected } from '../../../models/reportUnexpected';
 import { formatDownloadSize } from '../downloadState';
 import { hasSavedVideoExtension } from '../../../models/videoFiles';
 
@@ -15,6 +16,7 @@ function within(files: FileStore, dir: string, p: string | null | undefined): st
     const abs = files.check(p);
     return isInside(dir, abs) && path.relative(dir, abs) !== '' ? abs : null;
   } catch {
+    // a path the file store refuses is none of ours
     return null;
   }
 }
@@ -24,6 +26,7 @@ async function fileSize(p: string): Promise<number> {
     const st = await fs.stat(p);
     return st.isFile() ? st.size : 0;
   } catch {
+    // not there (any more)
     return 0;
   }
 }
@@ -42,6 +45,7 @@ export async function episodeSizeOnDisk(files: FileStore, downloadDir: string, e
     if (hasSavedVideoExtension(lower)) size = await fileSize(p);
     else if (lower.endsWith('.m3u8')) {
       const folder = path.dirname(p);
+      // a folder that is not there (any more) holds nothing
       const names = await fs.readdir(folder).catch(() => [] as string[]);
       for (const n of names) {
         if (path.extname(n).toLowerCase() === '.m3u8') continue;
@@ -49,7 +53,8 @@ export async function episodeSizeOnDisk(files: FileStore, downloadDir: string, e
       }
     } else size = await fileSize(p);
     return size > 0 ? formatDownloadSize(size) : '--';
-  } catch {
+  } catch (e) {
+    reportUnexpected('downloadFiles.sizeText', e);
     return '--';
   }
 }
@@ -78,10 +83,12 @@ export async function deleteEpisodeFiles(files: FileStore, downloadDir: string, 
       // never the download folder itself
       if (within(files, downloadDir, folder)) await files.remove(folder);
     } else {
+      // a file that is not there (any more) is left alone
       const st = await fs.stat(p).catch(() => undefined);
       if (st?.isFile()) await files.remove(p);
     }
-  } catch {
-    // the record changes all the same
+  } catch (e) {
+    // the record changes all the same; what could not be removed stays on disk
+    reportUnexpected('downloadFiles.deleteEpisodeFiles', e);
   }
 }

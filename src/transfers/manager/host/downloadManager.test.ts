@@ -10,6 +10,8 @@ import { testPlatform } from '../../../../test/support/platform';
 import { anotherProcess } from '../../../../test/support/kvFile';
 import { tempDir } from '../../../../test/support/tempDir';
 import type { Episode, VideoItem } from '../../../models/video';
+import { setUnexpectedSink } from '../../../models/reportUnexpected';
+import type { KeyValueStore } from '../../../platform/kv/types';
 import type { Platform } from '../../../platform';
 import { createSqliteKv } from '../../../platform/kv/sqliteKv';
 import { createSecretBox } from '../../../platform/secrets/secretBox';
@@ -33,9 +35,9 @@ let p: { platform: Platform; dir: string; cleanup: () => void };
 let limits: DownloadLimits;
 let dm: DownloadManager;
 
-function manager(): DownloadManager {
+function manager(kv: KeyValueStore = p.platform.kv): DownloadManager {
   return new DownloadManager({
-    local: new LocalStore(p.platform.kv),
+    local: new LocalStore(kv),
     secrets: p.platform.secrets,
     files: p.platform.files,
     http: p.platform.http,
@@ -167,6 +169,41 @@ describe('download tasks', () => {
     expect(dm.failureTextOf(v, e)).toBe('');
     await expect.poll(() => episodeOf(v, '第1集')?.localPath, { timeout: 10_000 }).toBeTruthy();
     expect(dm.statusOf(v, e)).toBe('idle');
+  });
+
+  it('keeps a finished episode whose record cannot be stored, and reports the failed save', async () => {
+    let full = false;
+    const diskFull = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const kv = new Proxy(p.platform.kv, {
+      get(target, key) {
+        if (full && (key === 'transaction' || key === 'write')) {
+          return () => {
+            throw diskFull;
+          };
+        }
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    dm.dispose();
+    dm = manager(kv);
+    await dm.whenLoaded();
+    const reports: Array<[string, unknown]> = [];
+    const restore = setUnexpectedSink((where, e) => reports.push([where, e]));
+    try {
+      srv.serveBytes('/v/full.mp4', randomBytes(200_000));
+      const v = video();
+      const e = ep('第1集', srv.url('/v/full.mp4'));
+      await dm.addEpisodes(v, [e]);
+      full = true;
+      await dm.startEpisodeDownload(v, e);
+      await expect.poll(() => episodeOf(v, '第1集')?.localPath, { timeout: 10_000 }).toBeTruthy();
+      await expect.poll(() => reports, { timeout: 10_000 }).toEqual([['downloadManager.saveEpisode', diskFull]]);
+      await expect.poll(() => dm.statusOf(v, e)).toBe('idle');
+      expect(((await stored('downloads')) as Array<{ downloadedEpisodes: Episode[] }>)[0].downloadedEpisodes[0].localPath).toBeNull();
+    } finally {
+      restore();
+    }
   });
 
   it('deletes a downloading episode with its task, the record with its last episode, and the HLS folder', async () => {

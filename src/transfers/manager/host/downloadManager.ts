@@ -9,6 +9,7 @@ import type { NetStorageService } from '../../../netstorage/host/netStorageServi
 import { mediaTypeOf, newRouteId, refuseUnlessRead, serveBody, type LoopbackServer } from '../../../platform/http/loopback';
 import { ArgumentError, errorText } from '../../../models/errors';
 import { isJsonObject } from '../../../models/json';
+import { reportUnexpected } from '../../../models/reportUnexpected';
 import { Episode, VideoItem } from '../../../models/video';
 import type { Platform } from '../../../platform';
 import { isInside, type FileStore } from '../../../platform/files/files';
@@ -19,7 +20,7 @@ import { Store } from '../../../storage/store';
 import { CancelToken } from '../../cancelToken';
 import type { DownloadLimits } from '../../downloadLimits';
 import { safeFileName } from '../../safeFileName';
-import { createDownloadEngine, type DownloadEngine } from '../../host/downloadEngine';
+import { createDownloadEngine, isUnexpectedFailure, type DownloadEngine } from '../../host/downloadEngine';
 import {
   addEpisodesTo,
   findDownloadRecord,
@@ -76,6 +77,7 @@ export function posterExtension(url: string): string {
     const ext = path.posix.extname(new URL(url).pathname);
     return /^\.[A-Za-z0-9]{1,8}$/.test(ext) ? ext : '';
   } catch {
+    // not an address: no extension
     return '';
   }
 }
@@ -248,8 +250,9 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       this.list = out;
       this.notify();
       await this.save();
-    } catch {
+    } catch (e) {
       // the record keeps going without a cached poster
+      reportUnexpected('downloadManager.cachePoster', e);
     }
   }
 
@@ -269,6 +272,7 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
       await files.writeAtomic(file, body);
       return true;
     } catch {
+      // a poster that cannot be fetched (gone, refused, too slow) is shown from its address
       return false;
     }
   }
@@ -353,13 +357,15 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     } catch (e) {
       path = null;
       reason = errorText(e);
+      if (isUnexpectedFailure(e)) reportUnexpected('downloadManager.transfer', e);
     }
     if (!current()) return;
     if (path) {
       try {
         await this.insertEpisodes(video, [{ name: episode.name, url: episode.url, localPath: path }]);
-      } catch {
+      } catch (e) {
         // the save failed; memory holds the finished episode
+        reportUnexpected('downloadManager.saveEpisode', e);
       }
       if (!current()) return;
       this.progress.delete(key);
@@ -511,13 +517,14 @@ export class DownloadManager extends Store<DownloadsSnapshot> {
     try {
       id = decodeURIComponent(url.pathname.slice(route.length));
     } catch {
+      // a broken escape names no record
       res.writeHead(400).end();
       return;
     }
     const record = this.list.find((r) => r.id === id);
     const file = record?.localPosterPath;
     const posters = this.deps.files.resolve(['posters'], this.downloadDir);
-    const st = file && isInside(posters, path.resolve(file)) ? await fs.stat(file).catch(() => undefined) : undefined;
+    const st = file && isInside(posters, path.resolve(file)) ? await fs.stat(file).catch(() => undefined) : undefined; // gone: 404
     if (!file || !st?.isFile()) {
       res.writeHead(404).end();
       return;

@@ -1,4 +1,5 @@
 import { errorText } from '../../../models/errors';
+import { reportUnexpected } from '../../../models/reportUnexpected';
 import type { HttpClient } from '../../../platform/http/types';
 import { offThreadBytes, readOffThread } from '../../../platform/worker/documentThreads';
 import type { LocalStore } from '../../../storage/localStore';
@@ -36,6 +37,7 @@ async function fetchFeedItems(http: HttpClient, url: string): Promise<RssFeedIte
   try {
     new URL(url);
   } catch {
+    // told on the rule
     return { failure: 'RSS 源地址无效' };
   }
   let bytes: Uint8Array;
@@ -110,8 +112,9 @@ export async function checkRssRule(deps: RssCheckDeps, rule: RssRule): Promise<R
           try {
             await deps.startDownload(rule, item, address);
             started = true;
-          } catch {
+          } catch (e) {
             // not started: tried again at the next check
+            reportUnexpected('checkRssRule.startDownload', e);
           }
           if (started) {
             known.add(key);

@@ -1,4 +1,5 @@
 import { errorText } from '../../../models/errors';
+import { reportUnexpected } from '../../../models/reportUnexpected';
 import type { HttpClient } from '../../../platform/http/types';
 import type { RssPlugin } from '../../../platform/rss/rssPlugin';
 import type { LocalStore } from '../../../storage/localStore';
@@ -194,8 +195,9 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
       try {
         const result = await this.check(rule);
         await this.writeBack([result]);
-      } catch {
-        // the page has already said that the check started
+      } catch (e) {
+        // the page has already said that the check started; a failed check shows on its rule, a failed save nowhere
+        reportUnexpected('magnetRssStore.checkRuleNow', e);
       }
     });
   }
@@ -224,6 +226,7 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
         try {
           results.push(await this.check(rule));
         } catch {
+          // a failed check shows on its rule and only moves the check date
           results.push(RssRule.copyWith(rule, { lastCheckedAt: now }));
         }
       }

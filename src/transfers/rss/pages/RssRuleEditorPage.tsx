@@ -92,6 +92,7 @@ export function RssRuleEditorPage({ rule }: { rule?: RssRule | null }) {
       return;
     }
     // every saved rule gets one check at once, even a disabled one
+    // never fails on the host (it reports its own failures): only a link that went away lands here
     store.checkRuleNow(saved.id).catch(() => undefined);
     if (shown()) nav.pop();
   };

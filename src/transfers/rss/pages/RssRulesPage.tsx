@@ -12,6 +12,7 @@ import { useLongPress } from '../../../ui/gestures';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useRemote, useStore } from '../../../link/react';
 import { errorText } from '../../../models/errors';
+import { reportUnexpected } from '../../../models/reportUnexpected';
 import type { RssRuleHistory } from '../host/magnetRssStore';
 import { formatDateTimeText } from '../rssDateTime';
 import type { RssRule } from '../rssRecords';
@@ -98,11 +99,12 @@ export function RssRulesPage(_props: Record<string, never>) {
   const openEditor = (rule: RssRule | null) => void nav.push('RssRuleEditorPage', { rule });
 
   const checkAll = () => {
-    store.checkAll(true).catch(() => undefined);
+    store.checkAll(true).catch((e: unknown) => reportUnexpected('RssRulesPage.checkAll', e));
     snackbar.show('已触发一次 RSS 检查，结果将在后台完成。');
   };
 
   const checkNow = (rule: RssRule) => {
+    // never fails on the host (it reports its own failures): only a link that went away lands here
     store.checkRuleNow(rule.id).catch(() => undefined);
     snackbar.show(`已开始检测规则「${rule.name}」。`);
   };
