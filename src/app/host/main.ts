@@ -12,7 +12,7 @@ import { writeLaunchFile, type LaunchFile } from './launchFile';
 import { HostServer } from './server';
 import { createHostContext, initBackgroundDownloader } from './startup';
 import { openDiagnosticLog } from '../../platform/files/diagnosticLog';
-import { setUnexpectedSink } from '../../models/reportUnexpected';
+import { reportUnexpected, setUnexpectedSink } from '../../models/reportUnexpected';
 
 export interface HostArgs {
   port: number;
@@ -80,6 +80,8 @@ async function main(): Promise<void> {
     lock = taken.lock;
     // from here on this host owns the data folder, and failures nothing waits for go to its log
     setUnexpectedSink(openDiagnosticLog(dataDir).report);
+    // a promise nothing waited for that failed is told there too, and does not end the host (downloads go on)
+    process.on('unhandledRejection', (e) => reportUnexpected('host.unhandledRejection', e));
     // what an earlier run left of its temporary work
     clearTempFolders(dataDir);
   } catch (e) {

@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../../../platform/kv/types';
 import { LocalStore } from '../../../storage/localStore';
 import { fakeMagnet, startFakeFeeds, type FakeFeeds } from '../../../../test/support/fakeFeeds';
 import { tempDir } from '../../../../test/support/tempDir';
+import { setUnexpectedSink } from '../../../models/reportUnexpected';
 import { formatIsoDateTime, localDateTime } from '../rssDateTime';
 import { loadRssCheckLogs, loadRssDownloadRecords, loadRssRules, RssRule } from '../rssRecords';
 import { MagnetRssStore, rssTickMs } from './magnetRssStore';
@@ -104,6 +105,22 @@ let current: MagnetRssStore | undefined;
 afterEach(() => current?.dispose());
 
 describe('the RSS rules store', () => {
+  it('tells a timer pass that failed to the diagnostic log, and the host goes on (no unhandled rejection)', async () => {
+    await storeRules([{ id: 'r1', url: feeds.url('none'), intervalMinutes: 5 }]);
+    const s = await open();
+    current = s.store;
+    const reports: Array<[string, unknown]> = [];
+    const undo = setUnexpectedSink((where, e) => reports.push([where, e]));
+    try {
+      const boom = new Error('数据文件已被删除或替换，请重新启动 KELO');
+      s.passes.mockRejectedValueOnce(boom);
+      s.running()[0].tick();
+      await expect.poll(() => reports).toEqual([['magnetRssStore.timerPass', boom]]);
+    } finally {
+      undo();
+    }
+  });
+
   it('runs one check per rule at a time: a timer pass and two "立即检测" presses start a new item once', async () => {
     feeds.set('once', { items: [{ title: 'O1', guid: 'o1', description: fakeMagnet('o1') }] });
     await storeRules([{ id: 'once', url: feeds.url('once'), intervalMinutes: 5 }]);

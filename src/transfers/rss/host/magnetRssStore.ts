@@ -113,11 +113,14 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
       this.list = Object.freeze(await loadRssRules(deps.local));
     });
     // after the load has notified: the foreground service, the timer, and one forced pass
-    void this.whenLoaded().then(async () => {
-      await this.syncForegroundService();
-      this.updateTimer();
-      if (!this.disposed) void this.checkAll(true);
-    });
+    // (a pass that cannot save its results is told in the diagnostic log; it must not end the host)
+    void this.whenLoaded()
+      .then(async () => {
+        await this.syncForegroundService();
+        this.updateTimer();
+        if (!this.disposed) await this.checkAll(true);
+      })
+      .catch((e: unknown) => reportUnexpected('magnetRssStore.firstPass', e));
   }
 
   snapshot(): MagnetRssSnapshot {
@@ -263,7 +266,7 @@ export class MagnetRssStore extends Store<MagnetRssSnapshot> {
     }
     if (this.timer) return;
     this.timer = this.startTimer(rssTickMs, () => {
-      void this.checkAll(false);
+      this.checkAll(false).catch((e: unknown) => reportUnexpected('magnetRssStore.timerPass', e));
     });
   }
 
