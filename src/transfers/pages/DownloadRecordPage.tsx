@@ -23,7 +23,8 @@ import { useConfirm } from '../../ui/confirm';
 import { useLongPress } from '../../ui/gestures';
 import { useRemote, useStore } from '../../link/react';
 import type { Episode, VideoItem } from '../../models/video';
-import { reportUnexpected } from '../../models/reportUnexpected';
+import { errorText } from '../../models/errors';
+import { useSnackbar } from '../../ui/snackbar';
 import { isFinished, isNetworkFile, isUnreadableAddress, taskKey, type DownloadRecord } from '../manager/downloadRecord';
 import { episodeStatusLine, failedColor, failureLine, maskDownloadUrl, type DownloadsSnapshot, type EpisodeDownloadStatus } from '../manager/downloadState';
 import { useNavigator } from '../../ui/navigation';
@@ -114,6 +115,7 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
   const nav = useNavigator();
   const confirm = useConfirm();
   const downloads = useRemote('downloads');
+  const snack = useSnackbar();
   const [dialog, setDialog] = useState<'hls' | 'info' | null>(null);
   const t = taskOf(snap, video, episode);
   const press = useLongPress(() => {
@@ -126,7 +128,7 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
   if (isDownloadingTab && unreadable) line = { text: failureLine('下载地址无法读取，请删除后重新添加'), color: failedColor };
   const remove = async () => {
     const ok = await confirm({ title: '删除下载', text: `确定删除「${episode.name}」这集的下载吗？`, confirmText: '删除' });
-    if (ok) await downloads.deleteEpisode(video, episode).catch((e: unknown) => reportUnexpected('DownloadRecordPage.deleteEpisode', e));
+    if (ok) await downloads.deleteEpisode(video, episode).catch((e: unknown) => snack.show(`删除失败：${errorText(e)}`));
   };
   const open = () => {
     if (isDownloadingTab || !episode.localPath) return;
@@ -155,13 +157,13 @@ function EpisodeRow({ video, episode, isDownloadingTab, snap }: { video: VideoIt
             <Typography data-testid="episode-percent" sx={{ fontSize: '0.75rem', mx: 1 }}>{`${t.progress}%`}</Typography>
             {isNetworkFile(video) || unreadable ? null : t.status === 'downloading' ? (
               <Tooltip title="暂停">
-                <IconButton aria-label="暂停" onClick={() => void downloads.pauseEpisode(video, episode).catch((e: unknown) => reportUnexpected('DownloadRecordPage.pauseEpisode', e))}>
+                <IconButton aria-label="暂停" onClick={() => void downloads.pauseEpisode(video, episode).catch((e: unknown) => snack.show(`暂停失败：${errorText(e)}`))}>
                   <PauseIcon />
                 </IconButton>
               </Tooltip>
             ) : (
               <Tooltip title={t.status === 'failed' ? '重试' : '继续'}>
-                <IconButton aria-label={t.status === 'failed' ? '重试' : '继续'} onClick={() => void downloads.startEpisodeDownload(video, episode).catch((e: unknown) => reportUnexpected('DownloadRecordPage.startEpisodeDownload', e))}>
+                <IconButton aria-label={t.status === 'failed' ? '重试' : '继续'} onClick={() => void downloads.startEpisodeDownload(video, episode).catch((e: unknown) => snack.show(`下载失败：${errorText(e)}`))}>
                   {t.status === 'failed' ? <ReplayIcon data-testid="retry-icon" /> : <PlayArrowIcon />}
                 </IconButton>
               </Tooltip>

@@ -4,7 +4,8 @@ import { useNavigator } from '../../ui/navigation';
 import { useConfirm } from '../../ui/confirm';
 import { PageBar } from '../../catalogue/pages/PageBar';
 import { useRemote, useStore } from '../../link/react';
-import { reportUnexpected } from '../../models/reportUnexpected';
+import { errorText } from '../../models/errors';
+import { useSnackbar } from '../../ui/snackbar';
 import { isFinished, taskKey, type DownloadRecord } from '../manager/downloadRecord';
 import { failedColor, failureLine, type DownloadsSnapshot } from '../manager/downloadState';
 import { DownloadPoster } from './DownloadPoster';
@@ -14,6 +15,7 @@ export function DownloadRecordCard({ record, posterBase, snap }: { record: Downl
   const nav = useNavigator();
   const confirm = useConfirm();
   const downloads = useRemote('downloads');
+  const snack = useSnackbar();
   const count = record.downloadedEpisodes.length;
   const finished = record.downloadedEpisodes.filter(isFinished).length;
   const keys = record.downloadedEpisodes.filter((e) => !isFinished(e)).map((e) => taskKey(record.video, e));
@@ -40,7 +42,7 @@ export function DownloadRecordCard({ record, posterBase, snap }: { record: Downl
   }
   const remove = async () => {
     const ok = await confirm({ title: '删除下载记录', text: `确定删除「${record.video.title}」的下载记录吗？`, confirmText: '删除' });
-    if (ok) await downloads.deleteRecord(record).catch((e: unknown) => reportUnexpected('DownloadsPage.deleteRecord', e));
+    if (ok) await downloads.deleteRecord(record).catch((e: unknown) => snack.show(`删除失败：${errorText(e)}`));
   };
   return (
     <Card data-testid="download-record" data-record={record.id} sx={{ mb: '12px' }}>

@@ -129,7 +129,7 @@ export function MagnetPage() {
     try {
       saveDir = await magnet.ensureSaveDir();
     } catch (e) {
-      reportUnexpected('MagnetPage.ensureSaveDir', e);
+      showNotice(`无法创建保存文件夹：${errorText(e)}`);
       return;
     }
     if (!mounted()) return;
