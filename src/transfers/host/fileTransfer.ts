@@ -56,6 +56,8 @@ export interface FileTransfer {
   refusePlaylist?: boolean;
   /** (received, announced or -1). */
   onProgress?: (received: number, announced: number) => void;
+  /** Bytes gathered before they are written (default 256 KiB); the body waits while they are. */
+  writeBytes?: number;
 }
 
 export interface TransferResult {
@@ -130,6 +132,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
   const into = typeof t.file === 'string' ? undefined : t.file;
   const fileName = typeof t.file === 'string' ? t.file : undefined;
   const dest = t.temp ?? fileName ?? '';
+  const writeBytes = t.writeBytes ?? flushBytes;
   let fh: fs.FileHandle | undefined;
   // a write still under way when the transfer fails: waited for before the file is closed
   let writing: Promise<void> | undefined;
@@ -194,7 +197,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
           return;
         }
         // gather small chunks into fewer, larger writes; the body waits meanwhile
-        if (pendingBytes >= flushBytes) {
+        if (pendingBytes >= writeBytes) {
           body.pause();
           writing = flush().then(() => {
             if (!failed) body.resume();
