@@ -46,7 +46,7 @@ const audioPlaylistName = 'audio.m3u8';
 const audioPrefix = 'audio_';
 /**
  * A segment is gathered up to this size before it is written: most segments
- * then take one write, and the transfers together hold at most 16 MiB.
+ * then take one write, and the transfers together (16 at most) hold about 16 MiB.
  */
 const segmentWriteBytes = 1024 * 1024;
 
