@@ -56,6 +56,8 @@ export interface FileTransfer {
   refusePlaylist?: boolean;
   /** (received, announced or -1). */
   onProgress?: (received: number, announced: number) => void;
+  /** Bytes gathered before they are written (default 256 KiB); the body waits while they are. */
+  writeBytes?: number;
 }
 
 export interface TransferResult {
@@ -76,13 +78,26 @@ function parseContentRange(v: string | undefined): [number, number] | null {
   return m ? [Number(m[1]), Number(m[2])] : null;
 }
 
+/**
+ * Where the text of an answer starts: after one UTF-8 BOM and the blanks that
+ * follow it (the bytes that trimming the Latin-1 text would drop), without
+ * decoding the rest of the buffer.
+ */
+function textStart(start: Buffer): number {
+  let i = start.length >= 3 && start[0] === 0xef && start[1] === 0xbb && start[2] === 0xbf ? 3 : 0;
+  while (i < start.length && (start[i] === 0x20 || start[i] === 0xa0 || (start[i] >= 0x09 && start[i] <= 0x0d))) i++;
+  return i;
+}
+
 function looksLikeHtml(start: Buffer): boolean {
-  const t = start.toString('latin1').replace(/^\xef\xbb\xbf/, '').trimStart().slice(0, 15).toLowerCase();
+  const from = textStart(start);
+  const t = start.toString('latin1', from, from + 15).toLowerCase();
   return t.startsWith('<!doctype html') || t.startsWith('<html');
 }
 
 function looksLikePlaylist(start: Buffer): boolean {
-  return start.toString('latin1').replace(/^\xef\xbb\xbf/, '').trimStart().startsWith('#EXTM3U');
+  const from = textStart(start);
+  return start.toString('latin1', from, from + 7) === '#EXTM3U';
 }
 
 /** Checks an answer before its body is read; throws TransferFailure when it is not the file asked for. */
@@ -130,6 +145,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
   const into = typeof t.file === 'string' ? undefined : t.file;
   const fileName = typeof t.file === 'string' ? t.file : undefined;
   const dest = t.temp ?? fileName ?? '';
+  const writeBytes = t.writeBytes ?? flushBytes;
   let fh: fs.FileHandle | undefined;
   // a write still under way when the transfer fails: waited for before the file is closed
   let writing: Promise<void> | undefined;
@@ -186,7 +202,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
         try {
           if (!sniffed) {
             if (pendingBytes < sniffBytes) return;
-            sniff(Buffer.concat(pending));
+            sniff(pending.length === 1 ? chunk : Buffer.concat(pending));
           }
           t.onProgress?.(received, announced);
         } catch (e) {
@@ -194,7 +210,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
           return;
         }
         // gather small chunks into fewer, larger writes; the body waits meanwhile
-        if (pendingBytes >= flushBytes) {
+        if (pendingBytes >= writeBytes) {
           body.pause();
           writing = flush().then(() => {
             if (!failed) body.resume();
@@ -215,7 +231,7 @@ export async function transferToFile(t: FileTransfer): Promise<TransferResult> {
         if (!ended) fail(new TransferFailure('length', '连接在下载完成前断开'));
       });
     });
-    if (!sniffed && pendingBytes > 0) sniff(Buffer.concat(pending));
+    if (!sniffed && pendingBytes > 0) sniff(pending.length === 1 ? pending[0] : Buffer.concat(pending));
     await flush();
     await fh?.close();
     fh = undefined;

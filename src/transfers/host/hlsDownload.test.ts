@@ -82,7 +82,7 @@ beforeAll(async () => {
   mkdirSync(big);
   await run('ffmpeg', [
     '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', "nullsrc=s=192x144:r=25:d=3,geq=lum='random(1)*255':cb=128:cr=128",
+    '-f', 'lavfi', '-i', "nullsrc=s=384x288:r=25:d=3,geq=lum='random(1)*255':cb=128:cr=128",
     '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-g', '25',
     '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_segment_filename', path.join(big, 's%d.ts'), path.join(big, 'index.m3u8'),
   ]);
@@ -387,14 +387,14 @@ describe('HLS downloads', () => {
     const big = path.join(media.dir, 'big');
     await srv.serveDir('/big', big);
     const sizes = readdirSync(big).filter((f) => f.endsWith('.ts')).map((f) => readFileSync(path.join(big, f)).length);
-    expect(Math.min(...sizes)).toBeGreaterThan(600_000);
-    const held = srv.hold('/big/s1.ts', 500_000);
+    expect(Math.min(...sizes)).toBeGreaterThan(1_600_000);
+    const held = srv.hold('/big/s1.ts', 1_400_000);
     const child = downloadInChild(t.dir, srv.url('/big/index.m3u8'), 'big', 1);
     await held.reached;
     const { dir } = makeEngine(t.dir);
     const folder = path.join(dir, 'big');
     // what the killed process had written of the segment
-    await expect.poll(() => readdirSync(folder).filter((f) => f.endsWith('.part')).map((f) => readFileSync(path.join(folder, f)).length)[0] ?? 0).toBeGreaterThanOrEqual(256 * 1024);
+    await expect.poll(() => readdirSync(folder).filter((f) => f.endsWith('.part')).map((f) => readFileSync(path.join(folder, f)).length)[0] ?? 0).toBeGreaterThanOrEqual(1024 * 1024);
     await child.kill();
     held.release();
     const { engine } = makeEngine(t.dir);

@@ -44,6 +44,11 @@ const keyLength = 16;
 const videoPlaylistName = 'video.m3u8';
 const audioPlaylistName = 'audio.m3u8';
 const audioPrefix = 'audio_';
+/**
+ * A segment is gathered up to this size before it is written: most segments
+ * then take one write, and the transfers together (16 at most) hold about 16 MiB.
+ */
+const segmentWriteBytes = 1024 * 1024;
 
 interface Fetched {
   body: string;
@@ -214,6 +219,7 @@ export async function downloadHls(
           file,
           temp: `${file}.part`,
           signal: stop.signal,
+          writeBytes: segmentWriteBytes,
           onProgress: (received, length) => {
             if (length <= 0 || stop.signal.aborted) return;
             const f = clamp(received / length, 0, 1);
