@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ArgumentError, toFailureRecord } from '../../models/errors';
 import { isStreamSource, type LinkRegistry } from '../registry';
 import { diffSnapshot } from '../snapshotPatch';
+import { messagePieces } from './messagePieces';
 import {
   authByteLimit,
   authTimeoutMs,
@@ -70,6 +71,16 @@ export interface LinkServerOptions {
   checkRequest: (req: IncomingMessage) => boolean;
   /** Called when a page's session begins (the launch file can go then). */
   onSession?: () => void;
+}
+
+/** Sends the pieces of one message as the frames of one WebSocket message. */
+function sendPieces(ws: WebSocket, pieces: Iterable<Uint8Array>): void {
+  let held: Uint8Array | undefined;
+  for (const p of pieces) {
+    if (held) ws.send(held, { binary: true, fin: false });
+    held = p;
+  }
+  if (held) ws.send(held, { binary: true, fin: true });
 }
 
 function refuse(socket: Duplex, status: string): void {
@@ -325,11 +336,12 @@ export class LinkServer {
     };
 
     const rpc = createBirpc<PageFunctions, HostFunctions>(functions, {
-      post: (data) => {
-        if (!closed) ws.send(data);
+      // a message is encoded as it is sent, in pieces (a first snapshot may be many MiB)
+      post: (data: Iterable<Uint8Array>) => {
+        if (!closed) sendPieces(ws, data);
       },
       on: (fn) => ws.on('message', (d: Buffer) => fn(d)),
-      serialize: (v) => encode(v, { ignoreUndefined: false }),
+      serialize: (v) => messagePieces(v, { ignoreUndefined: false }),
       deserialize: (v) => decode(v as Uint8Array),
       timeout: -1,
       eventNames: ['snapshot', 'patch', 'event', 'ended'],
