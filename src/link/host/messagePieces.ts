@@ -53,18 +53,23 @@ function header(base: 0x90 | 0x80, n: number): Uint8Array {
  * that is a piece of its own). Lists and plain objects too long for a piece
  * are written entry by entry; the rest is encoded whole.
  */
-export function* messagePieces(value: unknown, options: { ignoreUndefined: boolean }): Generator<Uint8Array> {
+export function* messagePieces(
+  value: unknown,
+  options: { ignoreUndefined: boolean },
+  /** A buffer of `pieceBytes` for the next piece. */
+  take: () => Uint8Array = () => new Uint8Array(pieceBytes),
+): Generator<Uint8Array> {
   const encoder = new Encoder(options);
   if (!mayExceed(value, pieceBytes)) {
     yield encoder.encode(value);
     return;
   }
-  let piece = new Uint8Array(pieceBytes);
+  let piece = take();
   let at = 0;
   function* put(bytes: Uint8Array): Generator<Uint8Array> {
     if (at + bytes.length > pieceBytes && at > 0) {
       yield piece.subarray(0, at);
-      piece = new Uint8Array(pieceBytes);
+      piece = take();
       at = 0;
     }
     if (bytes.length > pieceBytes) yield bytes;
@@ -89,4 +94,89 @@ export function* messagePieces(value: unknown, options: { ignoreUndefined: boole
   yield* write(value);
   // the last piece in a buffer of its own size
   if (at > 0) yield piece.slice(0, at);
+}
+
+/** What a WebSocket offers the outbox (the `ws` socket's own `send` and `bufferedAmount`). */
+export interface PieceSocket {
+  readonly bufferedAmount: number;
+  send(data: Uint8Array, options: { binary: true; fin: boolean }, done?: (err?: Error) => void): void;
+}
+
+/** How many pieces of a message encoded as it is sent may wait to be written. */
+const piecesInFlight = 2;
+
+/**
+ * One connection's outgoing messages, in the order given, each as the frames
+ * of one WebSocket message. A message of values that never change (a store's
+ * snapshot of immutable records, or a change to it) is encoded as the socket
+ * takes it: a piece more only while fewer than `piecesInFlight` wait to be
+ * written, into the buffer of a piece already written, so that a first
+ * snapshot of many MiB is never held whole, nor left behind as buffers
+ * waiting to be collected. Any other message is encoded when it is given
+ * (its values may change later) and sent as soon as those before it are.
+ */
+export class Outbox {
+  private readonly queue: Array<{ pieces: Iterator<Uint8Array>; paced: boolean }> = [];
+  private current: { pieces: Iterator<Uint8Array>; paced: boolean; held: Uint8Array } | undefined;
+  /** Buffers of pieces written, for the next pieces (let go once nothing waits). */
+  private spare: Uint8Array[] = [];
+  private inFlight = 0;
+  private closed = false;
+
+  constructor(
+    private readonly socket: PieceSocket,
+    private readonly options: { ignoreUndefined: boolean },
+  ) {}
+
+  push(message: unknown, unchanging: boolean): void {
+    if (this.closed) return;
+    const pieces = messagePieces(message, this.options, () => this.spare.pop() ?? new Uint8Array(pieceBytes));
+    this.queue.push(unchanging ? { pieces, paced: true } : { pieces: [...pieces][Symbol.iterator](), paced: false });
+    this.pump();
+  }
+
+  /** Drops what is not sent yet (the connection is gone). */
+  close(): void {
+    this.closed = true;
+    this.queue.length = 0;
+    this.current = undefined;
+    this.spare = [];
+  }
+
+  private pump(): void {
+    while (!this.closed) {
+      if (!this.current) {
+        const next = this.queue.shift();
+        if (!next) {
+          if (this.inFlight === 0) this.spare = [];
+          return;
+        }
+        const first = next.pieces.next();
+        if (first.done) continue;
+        this.current = { ...next, held: first.value };
+      }
+      const c = this.current;
+      // the next piece once one of those sent is written
+      if (c.paced && this.inFlight >= piecesInFlight) return;
+      const piece = c.held;
+      const next = c.pieces.next();
+      if (next.done) this.current = undefined;
+      else c.held = next.value;
+      this.send(piece, next.done === true);
+    }
+  }
+
+  private send(piece: Uint8Array, fin: boolean): void {
+    // a whole piece's buffer is used again once it is written
+    const reuse = piece.byteOffset === 0 && piece.buffer.byteLength === pieceBytes ? new Uint8Array(piece.buffer) : undefined;
+    this.inFlight++;
+    this.socket.send(piece, { binary: true, fin }, (err) => {
+      this.inFlight--;
+      if (err) this.close();
+      else {
+        if (reuse && !this.closed) this.spare.push(reuse);
+        this.pump();
+      }
+    });
+  }
 }
