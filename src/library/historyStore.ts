@@ -1,7 +1,7 @@
 import { sameVideo, VideoItem } from '../models/video';
 import type { LocalStore } from '../storage/localStore';
 import { Store } from '../storage/store';
-import { historyEntryId, historyLimit, loadHistory, newestHistory, saveHistory, type HistoryEntry } from './historyEntry';
+import { historyEntryId, historyLimit, loadNewestHistory, saveHistory, type HistoryEntry } from './historyEntry';
 import { nowMicros } from './localDateTime';
 
 export interface HistorySnapshot {
@@ -24,7 +24,7 @@ export class HistoryStore extends Store<HistorySnapshot> {
     super();
     // the loaded list is sorted and cut, but not written back
     this.startLoad(async () => {
-      this.list = Object.freeze(newestHistory(await loadHistory(this.local)));
+      this.list = Object.freeze(await loadNewestHistory(this.local));
     });
   }
 

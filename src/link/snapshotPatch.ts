@@ -18,7 +18,8 @@ export type SnapshotPatch =
  */
 export type ListOp = [0, number, number] | [1, unknown] | [2, number, SnapshotPatch];
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+/** An object made by a literal (or with no prototype): what the link sends as a map. */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object' || Array.isArray(v) || ArrayBuffer.isView(v)) return false;
   const proto = Object.getPrototypeOf(v) as unknown;
   return proto === Object.prototype || proto === null;
@@ -56,6 +57,8 @@ function diffList(a: readonly unknown[], b: readonly unknown[]): SnapshotPatch |
   let front = 0;
   while (front < max && a[front] === b[front]) front++;
   if (front === a.length && front === b.length) return null;
+  // nothing to keep: the new list as it is, without a run per entry first
+  if (a.length === 0) return { r: b };
   let back = 0;
   while (back < max - front && a[a.length - 1 - back] === b[b.length - 1 - back]) back++;
   const at = new Map<unknown, number>();

@@ -1,4 +1,4 @@
-import type { KeyValueStore, KvTransaction, StoredRow } from '../platform/kv/types';
+import type { KeyValueStore, KvTransaction } from '../platform/kv/types';
 import { AppException } from '../models/errors';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { reportUnexpected } from '../models/reportUnexpected';
@@ -72,14 +72,24 @@ function isRowsKey<T>(k: AnyKey<T>): k is RowsKey<T> {
   return 'rows' in k && k.rows === true;
 }
 
-function decodeList<R>(key: string, json: unknown, read: (o: Record<string, unknown>) => R): R[] {
+/**
+ * Reads every element of a stored list in order and hands each record to
+ * `take`; throws when the value is not a list or an element cannot be read.
+ */
+export function readListElements<R>(key: string, json: unknown, read: (o: Record<string, unknown>) => R, take: (r: R) => void): void {
   if (!Array.isArray(json)) throw new Error(`${key} is not an array`);
-  return json.map((el) => {
+  for (const el of json) {
     // an element that is not an object is re-encoded and must then be an object: a text never is
     const again = isJsonObject(el) ? el : JSON.parse(JSON.stringify(el) ?? 'null');
     if (!isJsonObject(again)) throw new Error(`${key} holds a non-object element`);
-    return read(again);
-  });
+    take(read(again));
+  }
+}
+
+function decodeList<R>(key: string, json: unknown, read: (o: Record<string, unknown>) => R): R[] {
+  const out: R[] = [];
+  readListElements(key, json, read, (r) => out.push(r));
+  return out;
 }
 
 /** An array of records: every element must be a JSON object. */
@@ -277,8 +287,10 @@ export class LocalStore {
 
   /** Takes in the rows written since this process last looked (by it or another). */
   private refresh<T>(tx: KvTransaction, k: RowsKey<T>, s: ListState): void {
-    const rows: StoredRow[] = tx.rowsAfter(k.key, s.seen);
-    for (const r of rows) {
+    // one row at a time: a row's text is let go once its record is read
+    let any = false;
+    for (const r of tx.rowsAfter(k.key, s.seen)) {
+      any = true;
       s.seen = Math.max(s.seen, r.ver);
       if (r.json === null) {
         s.entries.delete(r.id);
@@ -293,7 +305,7 @@ export class LocalStore {
       }
       s.entries.set(r.id, { id: r.id, pos: r.pos, record, text: k.immutable ? undefined : r.json });
     }
-    if (rows.length > 0) s.order = undefined;
+    if (any) s.order = undefined;
   }
 
   private ordered(s: ListState): Entry[] {
@@ -430,7 +442,10 @@ export class LocalStore {
     }
     if (text === undefined || text === '') return k.fallback();
     try {
-      return k.decode(JSON.parse(text));
+      const json: unknown = JSON.parse(text);
+      // a long text is let go before its records are read
+      text = undefined;
+      return k.decode(json);
     } catch {
       // a text this version cannot read: the defaults, and the text stays as stored (not logged: it may hold secrets)
       return k.fallback();

@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ArgumentError, toFailureRecord } from '../../models/errors';
 import { isStreamSource, type LinkRegistry } from '../registry';
 import { diffSnapshot } from '../snapshotPatch';
+import { Outbox } from './messagePieces';
 import {
   authByteLimit,
   authTimeoutMs,
@@ -203,6 +204,17 @@ export class LinkServer {
     const streams = new Map<number, () => void>();
     const queues = new Map<string, Promise<unknown>>();
     let closed = false;
+    const outbox = new Outbox(ws, { ignoreUndefined: false });
+    // set while a snapshot or change of immutable values is handed to the link (it is encoded as it is sent)
+    let unchanging = false;
+    const push = (immutable: boolean, post: () => Promise<void>) => {
+      unchanging = immutable;
+      try {
+        void post();
+      } finally {
+        unchanging = false;
+      }
+    };
 
     const flushAll = () => {
       for (const w of watched.values()) w.flush();
@@ -264,14 +276,14 @@ export class LinkServer {
             const next = store.snapshot();
             if (!entry?.pushChanges) {
               sent = next;
-              void rpc.snapshot.asEvent(name, next);
+              push(false, () => rpc.snapshot.asEvent(name, next));
               return;
             }
             const patch = diffSnapshot(sent, next);
             sent = next;
             if (!patch) return;
-            if ('r' in patch) void rpc.snapshot.asEvent(name, next);
-            else void rpc.patch.asEvent(name, patch);
+            if ('r' in patch) push(true, () => rpc.snapshot.asEvent(name, next));
+            else push(true, () => rpc.patch.asEvent(name, patch));
           };
           const stop = store.subscribe(() => {
             dirty = true;
@@ -289,7 +301,7 @@ export class LinkServer {
             flush: send,
           });
           // the first snapshot goes out before the answer and before any change to it
-          void rpc.snapshot.asEvent(name, sent);
+          push(entry?.pushChanges === true, () => rpc.snapshot.asEvent(name, sent));
         }
         return { ok: true };
       },
@@ -325,11 +337,12 @@ export class LinkServer {
     };
 
     const rpc = createBirpc<PageFunctions, HostFunctions>(functions, {
-      post: (data) => {
-        if (!closed) ws.send(data);
+      // a message goes out in pieces (a first snapshot may be many MiB)
+      post: (data: { message: unknown; unchanging: boolean }) => {
+        if (!closed) outbox.push(data.message, data.unchanging);
       },
       on: (fn) => ws.on('message', (d: Buffer) => fn(d)),
-      serialize: (v) => encode(v, { ignoreUndefined: false }),
+      serialize: (message) => ({ message, unchanging }),
       deserialize: (v) => decode(v as Uint8Array),
       timeout: -1,
       eventNames: ['snapshot', 'patch', 'event', 'ended'],
@@ -338,6 +351,7 @@ export class LinkServer {
     const end = () => {
       if (closed) return;
       closed = true;
+      outbox.close();
       if (exclusive && this.holder === ws) this.holder = undefined;
       for (const w of watched.values()) w.stop();
       for (const stop of streams.values()) {

@@ -24,6 +24,7 @@ function openDb(file: string): { db: Database.Database; dev: number; ino: number
     // the log is copied into the file every 256 pages (1 MiB), and cut back to 1 MiB once copied
     db.pragma('wal_autocheckpoint = 256');
     db.pragma('journal_size_limit = 1048576');
+    db.pragma('cache_size = -2000');
     db.exec(`CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT);
       CREATE TABLE IF NOT EXISTS records (list TEXT NOT NULL, id TEXT NOT NULL, pos REAL NOT NULL, ver INTEGER NOT NULL, json TEXT, PRIMARY KEY (list, id));
       CREATE INDEX IF NOT EXISTS records_ver ON records (list, ver);`);
@@ -80,7 +81,7 @@ export function createSqliteKv(file: string): KeyValueStore {
     const tx: KvTransaction = {
       text: (key) => c.get.get(key)?.value ?? undefined,
       put: (key, value) => void (value === undefined ? c.del.run(key) : c.put.run(key, value)),
-      rowsAfter: (list, ver) => c.after.all(list, ver),
+      rowsAfter: (list, ver) => c.after.iterate(list, ver),
       lastVer: (list) => c.last.get(list) ?? 0,
       putRow: (list, r) => void c.putRow.run(list, r.id, r.pos, r.ver, r.json),
     };

@@ -12,8 +12,12 @@ export interface KvTransaction {
   text(key: string): string | undefined;
   /** Writes a key; undefined removes it. */
   put(key: string, value: string | undefined): void;
-  /** The rows of `list` written after version `ver` (deletions included), in order of position. */
-  rowsAfter(list: string, ver: number): StoredRow[];
+  /**
+   * The rows of `list` written after version `ver` (deletions included), in
+   * order of position, read one at a time (nothing else may be asked of the
+   * transaction until they have all been taken).
+   */
+  rowsAfter(list: string, ver: number): Iterable<StoredRow>;
   /** The version of the list's last write (0: none). */
   lastVer(list: string): number;
   putRow(list: string, row: StoredRow): void;

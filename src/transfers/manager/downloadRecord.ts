@@ -66,10 +66,16 @@ export function isNetworkFile(video: VideoItem): boolean {
 export const DownloadRecord = {
   fromJson(v: unknown): DownloadRecord {
     const o = asObject(v, 'download record');
+    const video = VideoItem.fromJson(asObject(o.video, 'video'));
     return {
       id: readTextForm(o, 'id'),
-      video: VideoItem.fromJson(asObject(o.video, 'video')),
-      downloadedEpisodes: readArray(o, 'downloadedEpisodes').map((e) => Episode.fromJson(asObject(e, 'episode'))),
+      video,
+      downloadedEpisodes: readArray(o, 'downloadedEpisodes').map((e) => {
+        const d = Episode.fromJson(asObject(e, 'episode'));
+        // a downloaded episode is one of the video's: it keeps that one's texts rather than copies of them
+        const of = video.episodes.find((x) => sameEpisode(x, d));
+        return of ? { name: of.name, url: of.url, localPath: d.localPath } : d;
+      }),
       localPosterPath: readOptText(o, 'localPosterPath'),
     };
   },
