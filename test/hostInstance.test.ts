@@ -200,3 +200,25 @@ describe('a full disk', () => {
     }
   });
 });
+
+describe('the diagnostic log of a running host', () => {
+  it("keeps a line for a failure the page reports, its place named and its addresses masked", async () => {
+    const host = await startHost();
+    try {
+      const link = await nodeLink(host.origin, host.token);
+      try {
+        await link.remote('app').report('DownloadsPage.deleteRecord\n伪造', '删除失败 http://alice:pw@127.0.0.1:9/a.mp4?api_key=tok123');
+        const log = path.join(host.dataDir, 'diagnostics.log');
+        await expect.poll(() => (existsSync(log) ? readFileSync(log, 'utf8') : '')).toContain('page.DownloadsPage.deleteRecord__');
+        const text = readFileSync(log, 'utf8');
+        expect(text).toContain('删除失败 http://***@127.0.0.1:9/a.mp4?api_key=***');
+        expect(text).not.toMatch(/alice|pw@|tok123/);
+        expect(text.split('\n').filter(Boolean)).toHaveLength(1);
+      } finally {
+        link.close();
+      }
+    } finally {
+      await host.dispose();
+    }
+  });
+});

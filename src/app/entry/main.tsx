@@ -1,5 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { connectLink, LinkRefused, type Link } from '../../link/client';
+import { errorText } from '../../models/errors';
+import { setUnexpectedSink } from '../../models/reportUnexpected';
 import { RootApp } from '../RootApp';
 
 // How the window gets in: it opens with the launch secret in the address
@@ -39,7 +41,12 @@ async function start() {
   try {
     const link = await connect(key);
     sessionStorage.setItem(sessionKey, link.session);
-    const info = await link.remote('app').info();
+    const app = link.remote('app');
+    // failures nothing waits for in the page go to the host's diagnostic log (as text: nothing else crosses)
+    setUnexpectedSink((where, error) => {
+      app.report(where, errorText(error)).catch(() => undefined); // a report that cannot be sent is lost: the link is gone
+    });
+    const info = await app.info();
     root.render(<RootApp link={link} info={info} />);
     void link.closed.then(() => message(root, '与 KELO 的连接已断开，请重新启动应用。'));
   } catch (e) {

@@ -1,6 +1,7 @@
 import { publicConfig } from '../../platform/config/buildConfig';
 import type { StreamSource } from '../../link/types';
 import { Emitter } from '../../models/emitter';
+import { reportUnexpected } from '../../models/reportUnexpected';
 import type { Platform } from '../../platform';
 import type { SystemSnapshot } from '../../platform/system/system';
 import { webAddress as parseWebAddress } from '../../models/webAddress';
@@ -18,7 +19,7 @@ function webAddress(url: unknown): string | undefined {
 /** The app's own calls: platform facts, links, exit; and the stream "notices" of the host's own reports. */
 export class AppService implements StreamSource {
   /** What the page may call on the link. */
-  static readonly linkMembers = ['canOpenUrl', 'exit', 'info', 'openUrl'] as const satisfies readonly (keyof AppService)[];
+  static readonly linkMembers = ['canOpenUrl', 'exit', 'info', 'openUrl', 'report'] as const satisfies readonly (keyof AppService)[];
   /** The event streams the page may ask for. */
   static readonly linkStreams = ['notices'] as const;
 
@@ -62,5 +63,23 @@ export class AppService implements StreamSource {
 
   exit(): void {
     setTimeout(() => this.platform.exit.exit(), 50);
+  }
+
+  /**
+   * A failure the page reports (`reportUnexpected` in the page): its place and the app's text of it go to
+   * the diagnostic log, cut short; the log masks addresses as for the host's own reports.
+   */
+  report(where: string, text: string): void {
+    const place = String(where ?? '').replace(/[^\w.-]/g, '_').slice(0, 80) || 'unknown';
+    reportUnexpected(`page.${place}`, new PageFailure(String(text ?? '').slice(0, 1000)));
+  }
+}
+
+/** A failure told by the page: only its text crossed the link (no frames of the host's). */
+class PageFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PageFailure';
+    this.stack = '';
   }
 }
