@@ -12,6 +12,7 @@ export const hostMain = path.join(hostOutDir, 'main.mjs');
 const entries = {
   main: 'src/app/host/main.ts',
   partDownloadWorker: 'src/transfers/host/partDownloadWorker.ts',
+  hlsSegmentWorker: 'src/transfers/host/hlsSegmentWorker.ts',
   documentReaders: 'src/app/host/documentReaders.ts',
 };
 

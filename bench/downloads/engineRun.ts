@@ -8,12 +8,13 @@ import { createFileStore } from '../../src/platform/files/files';
 import { createNodeHttpClient } from '../../src/platform/http/nodeHttp';
 import { createWorkerLauncher } from '../../src/platform/worker/worker';
 import { DownloadLimits } from '../../src/transfers/downloadLimits';
-import { DownloadEngine } from '../../src/transfers/host/downloadEngine';
+import { createDownloadEngine } from '../../src/transfers/host/downloadEngine';
 
 const [mode, url, dataDir, threads, warmUrl] = process.argv.slice(2);
 const limits = new DownloadLimits();
 limits.setDownloadThreadsPerTask(Number(threads));
-const engine = new DownloadEngine({ files: createFileStore(dataDir), http: createNodeHttpClient(), worker: createWorkerLauncher(), limits });
+// as the app makes it
+const engine = createDownloadEngine({ files: createFileStore(dataDir), http: createNodeHttpClient(), worker: createWorkerLauncher() }, limits);
 const download = (u: string, name: string) => (mode === 'hls' ? engine.downloadHls(u, name) : engine.downloadMp4(u, null, name, () => undefined));
 if (warmUrl) {
   await download(warmUrl, 'warm-up');

@@ -24,6 +24,7 @@ export function makeEngine(dataDir: string, over: Partial<DownloadEngineDeps> & 
     worker: over.worker ?? createWorkerLauncher(),
     limits,
     resolveMediaUrl: over.resolveMediaUrl,
+    hlsThreads: over.hlsThreads,
   });
   return { engine, limits, dataDir, dir: engine.downloadDir };
 }

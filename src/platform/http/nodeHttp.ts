@@ -169,8 +169,15 @@ function once(req: HttpRequest, url: URL, pairs: Array<[string, string]>, live: 
   });
 }
 
+const nodeClients = new WeakSet<HttpClient>();
+
+/** True for a client made by createNodeHttpClient (one that another thread can make again for itself). */
+export function isNodeHttpClient(client: HttpClient): boolean {
+  return nodeClients.has(client);
+}
+
 export function createNodeHttpClient(): HttpClient {
-  return {
+  const client: HttpClient = {
     async request(req) {
       let url: URL;
       try {
@@ -233,4 +240,6 @@ export function createNodeHttpClient(): HttpClient {
       }
     },
   };
+  nodeClients.add(client);
+  return client;
 }

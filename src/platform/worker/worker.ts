@@ -16,6 +16,8 @@ export interface WorkerHandle {
   onExit(listener: (error?: Error) => void): void;
   /** Ends the worker; resolves once it has stopped. */
   end(): Promise<void>;
+  /** Whether the worker alone keeps the process running (it does from its start). */
+  keepAlive?(keep: boolean): void;
 }
 
 export interface WorkerLauncher {
@@ -69,6 +71,10 @@ export function createWorkerLauncher(): WorkerLauncher {
         async end() {
           if (exited) return;
           await w.terminate();
+        },
+        keepAlive(keep) {
+          if (keep) w.ref();
+          else w.unref();
         },
       };
     },

@@ -12,6 +12,7 @@ import { clamp, isJsonObject, parseByteCount } from '../../models/json';
 import type { Platform } from '../../platform';
 import { workerEntry } from '../../platform/appRoot';
 import type { FileStore } from '../../platform/files/files';
+import { isNodeHttpClient } from '../../platform/http/nodeHttp';
 import type { HeaderList, HttpClient } from '../../platform/http/types';
 import type { WorkerLauncher } from '../../platform/worker/worker';
 import { isCancelled, type CancelToken } from '../cancelToken';
@@ -19,7 +20,7 @@ import type { DownloadLimits } from '../downloadLimits';
 import { isPlaylistContentType } from '../hlsPlaylist';
 import { mp4ThreadCount, type RemoteFileProbe } from '../partRanges';
 import { downloadFileName } from '../safeFileName';
-import { connectTimeoutMs, identityEncoding, mediaIdleTimeoutMs, TransferFailure, transferToFile } from './fileTransfer';
+import { connectTimeoutMs, identityEncoding, mediaIdleTimeoutMs, ReportedFailure, TransferFailure, transferToFile } from './fileTransfer';
 import { downloadHls } from './hlsDownload';
 import { partFileName, partsTempName } from './partDownloadWorker';
 import { resolveMediaUrl } from './resolveMediaUrl';
@@ -32,12 +33,16 @@ export type FailureCallback = (reason: string) => void;
 
 export const downloadFolderName = 'video_downloads';
 const maxThreads = 16;
+/** The threads that receive an HLS download's segments. */
+const hlsSegmentThreads = 3;
 
 export interface DownloadEngineDeps {
   files: FileStore;
   http: HttpClient;
   worker: WorkerLauncher;
   limits: DownloadLimits;
+  /** Worker threads that receive an HLS download's segments (none: they are received on this thread over `http`). */
+  hlsThreads?: number;
   /** Turns an episode address into the address to download (default: the app's resolver over `http`). */
   resolveMediaUrl?: (url: string) => Promise<string>;
 }
@@ -64,12 +69,6 @@ function tell<T>(fn: ((v: T) => void) | null | undefined, v: T): void {
 /** A download that ended without a file for a reason the engine found itself. */
 export class DownloadFailure extends AppException {}
 
-/** A failure whose text was made elsewhere (the part-download worker): shown as it is. */
-class ReportedFailure extends Error {
-  constructor(readonly reason: string) {
-    super(reason);
-  }
-}
 
 /**
  * True for a failure that is none of the app's own kinds and carries no system code (a network or
@@ -196,6 +195,7 @@ export class DownloadEngine {
           limits: this.deps.limits,
           downloadDir: () => this.ensureDownloadDir(),
           resolve: (u) => this.resolve(u),
+          threads: this.deps.hlsThreads ? { launcher: this.deps.worker, count: this.deps.hlsThreads } : undefined,
         },
         url,
         name,
@@ -506,5 +506,7 @@ export function createDownloadEngine(
   limits: DownloadLimits,
   resolveMediaUrl?: (url: string) => Promise<string>,
 ): DownloadEngine {
-  return new DownloadEngine({ files: platform.files, http: platform.http, worker: platform.worker, limits, resolveMediaUrl });
+  // the threads make their own client: only the app's own one is replaced so
+  const hlsThreads = isNodeHttpClient(platform.http) ? hlsSegmentThreads : 0;
+  return new DownloadEngine({ files: platform.files, http: platform.http, worker: platform.worker, limits, resolveMediaUrl, hlsThreads });
 }

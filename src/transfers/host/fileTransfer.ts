@@ -67,6 +67,18 @@ export interface TransferResult {
 
 const sniffBytes = 64;
 const flushBytes = 256 * 1024;
+/** A failure whose text was made elsewhere (a worker thread): shown as it is. */
+export class ReportedFailure extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+/**
+ * An HLS segment is gathered up to this size before it is written: most segments
+ * then take one write, and the transfers together (16 at most) hold about 16 MiB.
+ */
+export const segmentWriteBytes = 1024 * 1024;
 
 function parseLength(v: string | undefined): number {
   return parseByteCount(v) ?? -1;

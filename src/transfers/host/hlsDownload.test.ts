@@ -9,6 +9,7 @@ import { tempDir } from '../../../test/support/tempDir';
 import { createFileStore } from '../../platform/files/files';
 import { createNodeHttpClient } from '../../platform/http/nodeHttp';
 import type { HttpClient } from '../../platform/http/types';
+import { createWorkerLauncher, type WorkerLauncher } from '../../platform/worker/worker';
 import { CancelToken } from '../cancelToken';
 import { downloadInChild, makeEngine } from '../../../test/support/engineTestKit';
 
@@ -462,5 +463,79 @@ describe('HLS downloads', () => {
     const { engine } = makeEngine(t.dir);
     expect(await engine.downloadHls(srv.url('/d/m1.m3u8'), 'three')).not.toBeNull();
     expect(await engine.downloadHls(srv.url('/d/m0.m3u8'), 'four')).toBeNull();
+  });
+});
+
+describe('HLS segments received on worker threads', () => {
+  const sameAsServed = (folder: string, served: string, names: Array<[string, string]>) => {
+    for (const [local, source] of names) expect(readFileSync(path.join(folder, local)).equals(readFileSync(path.join(media.dir, served, source))), local).toBe(true);
+  };
+
+  it('stores every segment and map byte for byte, with progress and status as on the host thread', async () => {
+    await srv.serveDir('/p', path.join(media.dir, 'plain'));
+    await srv.serveDir('/f', path.join(media.dir, 'fmp4'));
+    await srv.serveDir('/big', path.join(media.dir, 'big'));
+    const real = createWorkerLauncher();
+    const started: string[] = [];
+    const worker: WorkerLauncher = {
+      start: (entry) => {
+        started.push(path.basename(entry.pathname));
+        return real.start(entry);
+      },
+    };
+    const { engine, dir } = makeEngine(t.dir, { threads: 4, hlsThreads: 2, worker });
+    const cases: Array<[string, string, string, Array<[string, string]>]> = [
+      ['/p/index.m3u8', 'p', 'plain', [0, 1, 2, 3].map((i) => [`seg_0000${i + 1}.ts`, `s${i}.ts`])],
+      ['/f/index.m3u8', 'f', 'fmp4', [['init_00001.mp4', 'init.mp4'], ...[0, 1, 2, 3].map((i): [string, string] => [`seg_0000${i + 1}.m4s`, `s${i}.m4s`])]],
+      // segments larger than the write buffer
+      ['/big/index.m3u8', 'big', 'big', [0, 1, 2].map((i) => [`seg_0000${i + 1}.ts`, `s${i}.ts`])],
+    ];
+    for (const [url, name, served, names] of cases) {
+      const progress: number[] = [];
+      const status: string[] = [];
+      const out = await engine.downloadHls(srv.url(url), name, null, (p) => progress.push(p), (s) => status.push(s));
+      const folder = path.join(dir, name);
+      expect(out).toBe(path.join(folder, 'index.m3u8'));
+      sameAsServed(folder, served, names);
+      expect(readdirSync(folder).filter((f) => f.endsWith('.part'))).toEqual([]);
+      expect(progress.at(-1)).toBe(100);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(status.at(-1)).toMatch(new RegExp(`^分段 ${names.length}/${names.length} \\(`));    }
+    // two threads, kept from one download to the next
+    expect(started).toEqual(['hlsSegmentWorker.ts', 'hlsSegmentWorker.ts']);
+    await srv.close();
+    expectCleanPlay(await playOffline(path.join(dir, 'f', 'index.m3u8')));
+  });
+
+  it('stops at a cancel with no half-written segment, and a failed segment fails the download until a retry', async () => {
+    await srv.serveDir('/p', path.join(media.dir, 'plain'));
+    const held = srv.hold('/p/s2.ts', 2000);
+    const { engine, dir } = makeEngine(t.dir, { threads: 1, hlsThreads: 2 });
+    const token = new CancelToken();
+    const failures: string[] = [];
+    const r = engine.downloadHls(srv.url('/p/index.m3u8'), 'pause', token, null, null, (e) => failures.push(e));
+    await held.reached;
+    token.cancel('paused');
+    // answered while the segment's body is still held
+    expect(await r).toBeNull();
+    expect(failures).toEqual([]);
+    const folder = path.join(dir, 'pause');
+    expect(readdirSync(folder).sort()).toEqual(['seg_00001.ts', 'seg_00002.ts']);
+    held.release();
+
+    srv.fault('/p/s3.ts', { kind: 'drop', afterBytes: 4000 }, { times: 1 });
+    expect(await engine.downloadHls(srv.url('/p/index.m3u8'), 'pause', null, null, null, (e) => failures.push(e))).toBeNull();
+    expect(failures).toHaveLength(1);
+    // the same reason as when the segment fails on the host's thread
+    const onHost: string[] = [];
+    srv.fault('/p/s3.ts', { kind: 'drop', afterBytes: 4000 }, { times: 1 });
+    expect(await makeEngine(t.dir, { threads: 1 }).engine.downloadHls(srv.url('/p/index.m3u8'), 'pause', null, null, null, (e) => onHost.push(e))).toBeNull();
+    expect(failures).toEqual(onHost);
+    expect(existsSync(path.join(folder, 'index.m3u8'))).toBe(false);
+    expect(readdirSync(folder).filter((f) => f.endsWith('.part'))).toEqual([]);
+    srv.requests.length = 0;
+    expect(await engine.downloadHls(srv.url('/p/index.m3u8'), 'pause')).toBe(path.join(folder, 'index.m3u8'));
+    expect(srv.requests.filter((r) => r.url.endsWith('.ts')).map((r) => r.url)).toEqual(['/p/s3.ts']);
+    sameAsServed(folder, 'plain', [0, 1, 2, 3].map((i) => [`seg_0000${i + 1}.ts`, `s${i}.ts`]));
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FileStore } from '../../platform/files/files';
 import { decodeResponseText } from '../../platform/http/text';
 import type { HttpClient } from '../../platform/http/types';
+import type { WorkerLauncher } from '../../platform/worker/worker';
 import { AppException } from '../../models/errors';
 import { clamp, ReaderError } from '../../models/json';
 import type { CancelToken } from '../cancelToken';
@@ -24,7 +25,8 @@ import {
   type MediaPlaylistPlan,
 } from '../hlsPlaylist';
 import { safeFileName } from '../safeFileName';
-import { checkIdentityEncoding, connectTimeoutMs, identityEncoding, mediaIdleTimeoutMs, TransferFailure, transferToFile } from './fileTransfer';
+import { checkIdentityEncoding, connectTimeoutMs, identityEncoding, mediaIdleTimeoutMs, segmentWriteBytes, TransferFailure, transferToFile } from './fileTransfer';
+import { startSegmentThreads, type SegmentThreads } from './segmentThreads';
 import { acquireTarget } from './targetLock';
 import { bodyCaps } from '../../platform/http/limits';
 
@@ -35,6 +37,8 @@ export interface HlsDeps {
   /** Creates and answers the download folder. */
   downloadDir(): Promise<string>;
   resolve(url: string): Promise<string>;
+  /** Segments are received on these worker threads rather than through `http` on this one. */
+  threads?: { launcher: WorkerLauncher; count: number };
 }
 
 /** Master playlists followed before a media playlist must appear. */
@@ -44,11 +48,6 @@ const keyLength = 16;
 const videoPlaylistName = 'video.m3u8';
 const audioPlaylistName = 'audio.m3u8';
 const audioPrefix = 'audio_';
-/**
- * A segment is gathered up to this size before it is written: most segments
- * then take one write, and the transfers together (16 at most) hold about 16 MiB.
- */
-const segmentWriteBytes = 1024 * 1024;
 
 interface Fetched {
   body: string;
@@ -135,6 +134,7 @@ export async function downloadHls(
   token?.signal.addEventListener('abort', onAbort);
   if (token?.isCancelled) stop.abort();
   const cancelled = () => token?.isCancelled === true;
+  let threads: SegmentThreads | undefined;
   try {
     let playlistUrl = await deps.resolve(url);
     let fetched: Fetched | null = null;
@@ -210,24 +210,28 @@ export async function downloadHls(
     let next = 0;
     let failure: unknown;
 
-    const transfer = async (item: HlsSegment) => {
+    const transfer = async (item: HlsSegment, lane: number) => {
       const file = inFolder(item.localName);
+      const onSegmentProgress = (received: number, length: number) => {
+        if (length <= 0 || stop.signal.aborted) return;
+        const f = clamp(received / length, 0, 1);
+        fractionSum += f - (fractions.get(item) ?? 0);
+        fractions.set(item, f);
+        report(clamp(Math.floor(((finished + fractionSum) * 100) / total), 0, 100));
+      };
       try {
-        await transferToFile({
-          http,
-          url: item.url,
-          file,
-          temp: `${file}.part`,
-          signal: stop.signal,
-          writeBytes: segmentWriteBytes,
-          onProgress: (received, length) => {
-            if (length <= 0 || stop.signal.aborted) return;
-            const f = clamp(received / length, 0, 1);
-            fractionSum += f - (fractions.get(item) ?? 0);
-            fractions.set(item, f);
-            report(clamp(Math.floor(((finished + fractionSum) * 100) / total), 0, 100));
-          },
-        });
+        if (threads) await threads.run(lane, { url: item.url, file, temp: `${file}.part`, onProgress: onSegmentProgress });
+        else {
+          await transferToFile({
+            http,
+            url: item.url,
+            file,
+            temp: `${file}.part`,
+            signal: stop.signal,
+            writeBytes: segmentWriteBytes,
+            onProgress: onSegmentProgress,
+          });
+        }
       } catch (e) {
         fractionSum -= fractions.get(item) ?? 0;
         fractions.delete(item);
@@ -245,14 +249,15 @@ export async function downloadHls(
       onStatus(`分段 ${finished}/${total} (${item.localName})`);
     };
 
-    const worker = async () => {
+    const worker = async (lane: number) => {
       while (!stop.signal.aborted && next < pending.length) {
         const item = pending[next++];
-        await transfer(item);
+        await transfer(item, lane);
       }
     };
     const workers = Math.min(pending.length, Math.max(1, deps.limits.hlsWorkerLimit));
-    await Promise.all(Array.from({ length: workers }, worker));
+    if (deps.threads && !stop.signal.aborted) threads = startSegmentThreads(deps.threads.launcher, Math.min(workers, deps.threads.count), stop.signal);
+    await Promise.all(Array.from({ length: workers }, (_, lane) => worker(lane)));
     if (cancelled()) return null;
     if (failure !== undefined) throw failure;
     if (finished < total) throw new AppException('分段没有全部下载');
@@ -262,6 +267,7 @@ export async function downloadHls(
     throw e instanceof ReaderError ? new AppException(e.message) : e;
   } finally {
     token?.signal.removeEventListener('abort', onAbort);
+    threads?.end();
     await release();
   }
 }
