@@ -82,6 +82,38 @@ describe('the built host', () => {
     }
   });
 
+  it('receives HLS segments on its plain-JavaScript segment threads', async () => {
+    const srv = await startFakeMediaServer();
+    const t = tempDir();
+    try {
+      const segments = Array.from({ length: 6 }, () => randomBytes(300 * 1024));
+      const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:1'];
+      segments.forEach((seg, i) => {
+        srv.serveBytes(`/h/s${i}.ts`, seg);
+        lines.push('#EXTINF:1,', `s${i}.ts`);
+      });
+      srv.serveBytes('/h/index.m3u8', [...lines, '#EXT-X-ENDLIST', ''].join('\n'));
+      const real = createWorkerLauncher();
+      const entries: string[] = [];
+      const built = pathToFileURL(path.join(repo, 'dist/host/hlsSegmentWorker.mjs'));
+      const { engine, dir } = makeEngine(t.dir, {
+        hlsThreads: 2,
+        worker: {
+          start: (entry) => {
+            entries.push(path.basename(entry.pathname));
+            return real.start(built);
+          },
+        },
+      });
+      expect(await engine.downloadHls(srv.url('/h/index.m3u8'), 'h')).toBe(path.join(dir, 'h', 'index.m3u8'));
+      expect(entries).toEqual(['hlsSegmentWorker.ts', 'hlsSegmentWorker.ts']);
+      segments.forEach((seg, i) => expect(readFileSync(path.join(dir, 'h', `seg_0000${i + 1}.ts`)).equals(seg)).toBe(true));
+    } finally {
+      await srv.close();
+      t.cleanup();
+    }
+  });
+
   it('reads a large playlist on its plain-JavaScript document thread', async () => {
     const lines = ['#EXTM3U'];
     for (let i = 0; i < 20_000; i++) lines.push(`#EXTINF:-1 tvg-logo="http://127.0.0.1:9/logo/${'x'.repeat(60)}${i}.png" group-title="g",频道${i}`, `http://127.0.0.1:9/live/${i}.m3u8`);
