@@ -55,8 +55,9 @@ function ownFailureOnly<T>(read: () => T): T | ReaderError {
  * time grows no faster than the size: a linear reader takes a few ms per MiB,
  * a quadratic one already takes seconds at 16 KiB (and is stopped there).
  * Each size is timed as the best of three reads, and the growth is judged
- * step by step (4× the size may take at most 12× the time: a quadratic reader
- * takes 16×), so a loaded machine slows both sides of a step alike.
+ * step by step (4× the size may take at most 12× the time, or 120 ms where the
+ * quarter took under 10 ms: a quadratic reader takes 16×), so a loaded machine
+ * slows both sides of a step alike and one pause of a few ms fails nothing.
  */
 function expectLinear(label: string, shapes: Array<(size: number) => string>, read: (s: string) => unknown) {
   read(shapes[0](1024)); // warm up
@@ -76,7 +77,7 @@ function expectLinear(label: string, shapes: Array<(size: number) => string>, re
       const ms = best(shape(size));
       const at = `${label} #${i} at ${size} bytes took ${ms.toFixed(1)} ms`;
       expect(ms, at).toBeLessThan(100 + (2500 * size) / MiB);
-      if (previous !== undefined) expect(ms, `${at} (${previous.toFixed(1)} ms at a quarter of it)`).toBeLessThan(12 * Math.max(previous, 2));
+      if (previous !== undefined) expect(ms, `${at} (${previous.toFixed(1)} ms at a quarter of it)`).toBeLessThan(12 * Math.max(previous, 10));
       previous = ms;
     }
   }
