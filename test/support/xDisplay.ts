@@ -17,9 +17,16 @@ export function haveXvfb(): boolean {
   return ['/usr/bin/Xvfb', '/usr/bin/xwd'].every((p) => existsSync(p));
 }
 
-/** Starts Xvfb on the first free display number from 90. */
+/**
+ * Starts Xvfb on a free display number from 90 to 139, the first one tried
+ * chosen at random: test files start displays at the same time, and a server
+ * that lost a number to another one's lock exits at once (so it is watched a
+ * moment after its socket appears).
+ */
 export async function startXvfb(width = 1280, height = 800): Promise<XDisplay> {
-  for (let n = 90; n < 140; n++) {
+  const first = Math.floor(Math.random() * 50);
+  for (let k = 0; k < 50; k++) {
+    const n = 90 + ((first + k) % 50);
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
     const proc: ChildProcess = spawn('/usr/bin/Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-nolisten', 'local'], { stdio: 'ignore' });
     const started = await new Promise<boolean>((resolve) => {
@@ -32,7 +39,9 @@ export async function startXvfb(width = 1280, height = 800): Promise<XDisplay> {
       };
       poll();
     });
-    if (!started) {
+    // the socket may be another server's that holds the number: ours then ends within moments
+    if (started) await new Promise((r) => setTimeout(r, 300));
+    if (!started || proc.exitCode !== null) {
       proc.kill('SIGKILL');
       continue;
     }
